@@ -1,0 +1,86 @@
+// Late-bound calls. A lower module that must reach a feature above it calls
+// `hooks.name?.(…)`; the feature fills the slot when it installs. An unfilled
+// hook does nothing, so the page works while a feature is absent.
+//
+// Add a slot here when a new cross-layer call is needed; keep it grouped
+// under the area that fills it.
+
+import type { Group, Message } from "./types";
+
+export interface LoadGroupsOptions {
+  reset?: boolean;
+  quiet?: boolean;
+}
+
+export interface Hooks {
+  // chat list
+  paintGroupsFromCache?(): void;
+  loadGroups?(opts?: LoadGroupsOptions): Promise<void>;
+  scheduleInboxRefresh?(delayMs?: number): void;
+  renderGroups?(): void;
+  updateEmptyStateHint?(): void;
+  touchGroupFromMessage?(groupId: string, message: Message, opts?: { incrementUnread?: boolean }): void;
+  hideGroup?(group: Group): void;
+
+  // opening a chat
+  selectGroup?(group: Group, opts?: Record<string, unknown>): Promise<void> | void;
+  bootOpenFromUrl?(): void;
+  cachePaintIfAny?(groupId: string): boolean;
+  setChatPanelDm?(isDm: boolean): void;
+  leaveChatToList?(opts?: Record<string, unknown>): void;
+  /** The list reloaded and found the open chat again: refresh it in place. */
+  refreshOpenChatFromList?(fresh: Group): void;
+
+  // message store
+  hydrateCaches?(userId: string): Promise<void>;
+
+  // feed and live updates
+  upsertMessage?(message: Message, opts?: Record<string, unknown>): void;
+  jumpToMessage?(messageId: string): void;
+
+  // realtime channel
+  connectWs?(groupId: string): void;
+  disconnectWs?(): void;
+
+  // composer
+  startReply?(message: Message): void;
+  startEdit?(message: Message): void;
+  clearReply?(): void;
+  clearEdit?(): void;
+  resetComposerForChat?(): void;
+  restorePendingAttachment?(): void;
+  queueAttachments?(files: File[]): void;
+
+  // back navigation
+  setupBackNav?(): void;
+  pushAppNav?(kind: string, closer: (opts: { fromHistory: boolean }) => void): void;
+  /** Close-from-code bookkeeping for a layer kind (pop top or drop last of kind). */
+  forgetAppNavKind?(kind: string): void;
+  dismissAppNavTop?(): boolean;
+
+  // message actions
+  bindMessageGestures?(): void;
+  dismissActionSheet?(): void;
+  closeMenus?(): void;
+  closeSearchBar?(): void;
+
+  // account
+  setupTheme?(): void;
+  showOnboarding?(): void;
+  bindAvatarPickers?(): void;
+
+  // device shell
+  setupNotifications?(): void;
+  setupKeyboard?(): void;
+  setupPwa?(): void;
+}
+
+export const hooks: Hooks = {};
+
+export function setHook<K extends keyof Hooks>(name: K, fn: NonNullable<Hooks[K]>): void {
+  hooks[name] = fn as Hooks[K];
+}
+
+export function clearHooksForTests(): void {
+  for (const k of Object.keys(hooks) as (keyof Hooks)[]) delete hooks[k];
+}

@@ -1,0 +1,137 @@
+// The chat page's one state module. Other modules read and change these
+// objects directly; nothing is copied per chat. `resetStateForTests` puts
+// everything back to its start-up values.
+
+import type { Group, Message } from "./types";
+
+export interface Cfg {
+  userId: string;
+  userName: string;
+  userAvatar: string;
+  userTimezone: string;
+  wsUrl: string;
+  wsToken: string;
+  vapid: string;
+  needsProfile: boolean;
+  canCreate: boolean;
+  isAdmin: boolean;
+  isSuperAdmin: boolean;
+  canAccessAdmin: boolean;
+  isVerified: boolean;
+  canSendDm: boolean;
+  isExpert: boolean;
+  expertBookId: string | null;
+  role: string;
+  base: string;
+  assetBase: string;
+  androidApkUrl: string;
+  /** The root's shell marker was "1" (the phone shell's local page). */
+  shellMarker: boolean;
+}
+
+export function defaultCfg(): Cfg {
+  return {
+    userId: "",
+    userName: "",
+    userAvatar: "",
+    userTimezone: "",
+    wsUrl: "",
+    wsToken: "",
+    vapid: "",
+    needsProfile: false,
+    canCreate: false,
+    isAdmin: false,
+    isSuperAdmin: false,
+    canAccessAdmin: false,
+    isVerified: false,
+    canSendDm: false,
+    isExpert: false,
+    expertBookId: null,
+    role: "user",
+    base: "/api",
+    assetBase: "",
+    androidApkUrl: "",
+    shellMarker: false,
+  };
+}
+
+export const cfg: Cfg = defaultCfg();
+
+export interface ChatState {
+  root: HTMLElement | null;
+  current: Group | null;
+  groups: Group[];
+  groupsHasMore: boolean;
+  groupsCursor: string | null;
+  groupsLoading: boolean;
+  dirTab: string;
+  dirBook: unknown;
+  dirCatalogMode: string;
+  dirCategories: unknown[];
+  /** The feed window of the open chat, in feed order. */
+  messages: Message[];
+  reply: Message | null;
+  editing: Message | null;
+  pinned: Message | null;
+  focused: boolean;
+  ws: WebSocket | null;
+  wsGroupId: string | null;
+  reducedMotion: boolean;
+  /** Feature modules keep further page-wide flags here, named by owner. */
+  [k: string]: unknown;
+}
+
+function initialState(): ChatState {
+  return {
+    root: null,
+    current: null,
+    groups: [],
+    groupsHasMore: false,
+    groupsCursor: null,
+    groupsLoading: false,
+    dirTab: "mine",
+    dirBook: null,
+    dirCatalogMode: "brand",
+    dirCategories: [],
+    messages: [],
+    reply: null,
+    editing: null,
+    pinned: null,
+    focused: typeof document !== "undefined" && typeof document.hasFocus === "function" ? document.hasFocus() : true,
+    ws: null,
+    wsGroupId: null,
+    reducedMotion: false,
+  };
+}
+
+export const state: ChatState = initialState();
+
+export function resetStateForTests(): void {
+  Object.assign(cfg, defaultCfg());
+  for (const k of Object.keys(state)) delete state[k];
+  Object.assign(state, initialState());
+}
+
+export const GROUPS_PER_PAGE = 20;
+export const API_TIMEOUT_MS = 20000;
+export const CATALOG_CACHE_TTL_MS = 10 * 60 * 1000;
+export const COMPOSER_MAX_H = 150;
+export const COMPOSER_MIN_H = 38;
+export const HISTORY_FAIL_LIMIT = 3;
+export const MAX_WINDOW = 220;
+export const TRIM_BATCH = 60;
+export const TRIM_COOLDOWN_MS = 700;
+export const PER_PAGE = 30;
+export const AROUND_PAGE = 50;
+export const PREFETCH_PX = 900;
+export const LOAD_COOLDOWN_MS = 350;
+export const AT_BOTTOM_THRESHOLD = 80;
+export const FAB_SHOW_DISTANCE = 220;
+export const AVG_TRIM_MSG_HEIGHT = 72;
+export const MAX_TRIM_SPACER_VIEWPORTS = 1.15;
+export const MAX_COMPOSE_IMAGES = 100;
+export const ALBUM_CHUNK_SIZE = 10;
+export const MAX_COMPOSE_PREVIEW_THUMBS = 6;
+export const COMMENTS_PER_PAGE = 30;
+export const COMMENTS_MAX_WINDOW = 120;
+export const LOCALE = "ru-RU";

@@ -1,0 +1,1 @@
+declare const __LUMORA_EDITION__: "web" | "native";

@@ -1,0 +1,2 @@
+// Entry of the sign-in page.
+export {};

@@ -1,0 +1,59 @@
+// Serves the native bundle (dist/native) from a second origin, the way the
+// phone shell loads its local pages. The bundle's baked service origin is
+// swapped for the test service's address.
+
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve } from "node:path";
+
+const NATIVE_DIR = resolve(__dirname, "../../../dist/native");
+const BAKED_ORIGIN = "http://127.0.0.1:8080";
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+export interface ShellServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startShellServer(serviceUrl: string): Promise<ShellServer> {
+  const wsOrigin = serviceUrl.replace(/^http/, "ws");
+  const server: Server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url || "/", "http://x").pathname);
+    const rel = normalize(path === "/" ? "/app.html" : path).replace(/^(\.\.[/\\])+/, "");
+    const file = join(NATIVE_DIR, rel);
+    if (!file.startsWith(NATIVE_DIR)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      let body: Buffer | string = await readFile(file);
+      const type = TYPES[extname(file)] || "application/octet-stream";
+      if (type.startsWith("text/") || type.includes("json")) {
+        body = body
+          .toString("utf8")
+          .split(BAKED_ORIGIN)
+          .join(serviceUrl)
+          .split(BAKED_ORIGIN.replace(/^http/, "ws"))
+          .join(wsOrigin);
+      }
+      res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body);
+    } catch {
+      res.writeHead(404).end("not found");
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
+}

@@ -1,0 +1,88 @@
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+// Two editions from one set of pages:
+//  web    – served by the service under /chat; the service fills the root
+//           attributes (the `data-lumora-root` marker) and the csrf meta.
+//  native – the phone shell's bundle: placeholder root attributes, the shell
+//           marker and the native configuration record, relative asset paths.
+
+const ROOT_MARKER = "data-lumora-root";
+
+function nativeAttrs(origin: string): string {
+  const appBase = `${origin}/chat`;
+  const wsOrigin = origin.replace(/^http/, "ws");
+  const attrs: Record<string, string> = {
+    "data-user-id": "",
+    "data-user-name": "",
+    "data-user-avatar": "",
+    "data-user-timezone": "",
+    "data-ws-url": `${wsOrigin}/chat/ws`,
+    "data-ws-token": "",
+    "data-vapid": "",
+    "data-needs-profile": "0",
+    "data-role": "user",
+    "data-api-base": `${appBase}/api`,
+    "data-asset-base": appBase,
+    "data-android-apk": `${appBase}/downloads/lumora-latest.apk`,
+    "data-app-shell": "1",
+  };
+  return Object.entries(attrs)
+    .map(([k, v]) => `${k}="${v.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}"`)
+    .join(" ");
+}
+
+function editionPages(native: boolean, origin: string): Plugin {
+  return {
+    name: "lumora-edition-pages",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html, ctx) {
+        if (!native) return html;
+        const page = ctx.filename.endsWith("login.html") ? "login" : "app";
+        const record = {
+          origin,
+          appBase: `${origin}/chat`,
+          apiBase: `${origin}/chat/api`,
+          localApp: "./app.html",
+          localLogin: "./login.html",
+          isAppShell: page === "app",
+          fcmEnabled: true,
+        };
+        const script = `<script>window.__LUMORA_NATIVE__=${JSON.stringify(record)};</script>`;
+        return html.replace(ROOT_MARKER, nativeAttrs(origin)).replace("</head>", `${script}\n</head>`);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const native = mode === "native";
+  const origin = (process.env.LUMORA_SERVICE_ORIGIN || "http://127.0.0.1:8080").replace(/\/+$/, "");
+  return {
+    root: resolve(__dirname, "src/pages"),
+    base: native ? "./" : "/chat/",
+    publicDir: resolve(__dirname, "src/public"),
+    define: {
+      __LUMORA_EDITION__: JSON.stringify(native ? "native" : "web"),
+    },
+    plugins: [editionPages(native, origin)],
+    build: {
+      outDir: resolve(__dirname, native ? "dist/native" : "dist/web"),
+      emptyOutDir: true,
+      target: "es2020",
+      sourcemap: true,
+      rollupOptions: {
+        input: {
+          app: resolve(__dirname, "src/pages/app.html"),
+          login: resolve(__dirname, "src/pages/login.html"),
+          sw: resolve(__dirname, "src/shell/sw.ts"),
+        },
+        output: {
+          // The worker must keep a fixed address: it is registered by name.
+          entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+        },
+      },
+    },
+  };
+});
