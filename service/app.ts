@@ -1,0 +1,144 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import cookie from "@fastify/cookie";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { ServiceConfig } from "./config";
+import { buildContext, csrfFromRequest, makeLog, type ServiceContext } from "./context";
+import { openDb } from "./db";
+import { makeEvents } from "./events";
+import { registerFaults } from "./faults";
+import { registerApiRoutes } from "./routes/api";
+import { registerDevRoutes } from "./routes/dev";
+import { registerGroupRoutes } from "./routes/groups";
+import { registerLoginRoutes } from "./routes/login";
+import { registerMediaRoutes } from "./routes/media";
+import { registerMessageRoutes } from "./routes/messages";
+import { registerPageRoutes } from "./routes/pages";
+import { registerRealtime } from "./realtime";
+import { loadSecrets } from "./secrets";
+import { makeSessions } from "./sessions";
+import { makeUsers } from "./users";
+
+export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+const UNSAFE = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+declare module "fastify" {
+  interface FastifyInstance {
+    lumora: ServiceContext;
+  }
+}
+
+/** Paths that need no session: built assets and signed media. */
+function sessionless(url: string): boolean {
+  return url.startsWith("/chat/assets/") || url.startsWith("/chat/api/media?") || url.startsWith("/dev-api/");
+}
+
+export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const mediaDir = join(config.dataDir, "media");
+  mkdirSync(mediaDir, { recursive: true });
+  const db = openDb(join(config.dataDir, "lumora.sqlite"));
+  const secrets = loadSecrets(config.dataDir);
+  const log = makeLog();
+  const ctx = buildContext({
+    db,
+    config,
+    secrets,
+    mediaDir,
+    users: makeUsers(db),
+    sessions: makeSessions(db, secrets.sessionKey),
+    events: makeEvents(),
+    log,
+  });
+
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false, forceCloseConnections: true });
+  app.decorate("lumora", ctx);
+  app.decorateRequest("lumoraSession", null);
+  app.decorateRequest("user", null);
+
+  await app.register(cookie);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 20, fields: 50, fieldSize: 64 * 1024 },
+  });
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  if (config.devApi) registerFaults(app, ctx);
+
+  // The native bundle runs on another origin and calls with the cookie.
+  if (config.shellOrigin) {
+    app.addHook("onRequest", async (request, reply) => {
+      if (request.headers.origin !== config.shellOrigin) return;
+      reply.header("Access-Control-Allow-Origin", config.shellOrigin);
+      reply.header("Access-Control-Allow-Credentials", "true");
+      reply.header("Vary", "Origin");
+      if (request.method === "OPTIONS") {
+        reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS");
+        reply.header(
+          "Access-Control-Allow-Headers",
+          String(request.headers["access-control-request-headers"] ?? "content-type, x-xsrf-token, x-csrf-token"),
+        );
+        reply.header("Access-Control-Max-Age", "600");
+        reply.code(204).send();
+        return reply;
+      }
+    });
+  }
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!sessionless(request.url)) ctx.sessions.attach(request, reply);
+  });
+
+  app.addHook("preHandler", async (request, reply) => {
+    if (!UNSAFE.has(request.method) || request.url.startsWith("/dev-api/")) return;
+    if (request.routeOptions.config?.csrf === false) return;
+    if (!ctx.sessions.checkCsrf(request, csrfFromRequest(request))) {
+      reply.code(419).send({ message: "CSRF token mismatch." });
+      return reply;
+    }
+  });
+
+  if (!config.quiet) {
+    app.addHook("onResponse", async (request, reply) => {
+      const path = request.url.split("?")[0];
+      log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError, _request, reply) => {
+    const code = err.code ?? "";
+    if (code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.statusCode === 413) {
+      return reply.code(413).send({ message: "Файл слишком большой" });
+    }
+    if (err.validation) return reply.code(422).send({ message: err.message, errors: {} });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) log.warn("request failed", err);
+    return reply.code(status).send({ message: status >= 500 ? "Server Error" : err.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ message: "Not Found", path: request.url.split("?")[0] });
+  });
+
+  registerPageRoutes(app, ctx);
+  registerLoginRoutes(app, ctx);
+  registerApiRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  if (config.devApi) registerDevRoutes(app, ctx);
+  const realtime = registerRealtime(app, ctx);
+
+  app.addHook("onClose", async () => {
+    realtime.close();
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } finally {
+      db.close();
+    }
+  });
+
+  return app;
+}

@@ -1,0 +1,86 @@
+import { resolve } from "node:path";
+
+export type LoginMode = "sms" | "flash";
+
+export interface ServiceConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** SQLite file, media folder and generated keys live here. */
+  dataDir: string;
+  demo: boolean;
+  devApi: boolean;
+  /** Origin of the native bundle, allowed to call with credentials. */
+  shellOrigin: string;
+  loginMode: LoginMode;
+  /** Number the user calls in flash mode. */
+  flashNumber: string;
+  /** Silences the per-request log lines. */
+  quiet: boolean;
+  /** Built web edition served under /chat. */
+  webRoot: string;
+}
+
+export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig {
+  return {
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: resolve("data"),
+    demo: false,
+    devApi: false,
+    shellOrigin: "",
+    loginMode: "sms",
+    flashNumber: "+7 800 555-35-35",
+    quiet: process.env.LUMORA_QUIET === "1",
+    webRoot: resolve(import.meta.dirname, "../dist/web"),
+    ...over,
+  };
+}
+
+export function parseArgs(argv: string[]): ServiceConfig {
+  const over: Partial<ServiceConfig> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const next = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case "--host":
+        over.host = next();
+        break;
+      case "--port":
+        over.port = Number(next());
+        if (!Number.isInteger(over.port) || over.port < 0 || over.port > 65535) throw new Error("bad --port");
+        break;
+      case "--data":
+        over.dataDir = resolve(next());
+        break;
+      case "--demo":
+        over.demo = true;
+        break;
+      case "--dev-api":
+        over.devApi = true;
+        break;
+      case "--shell-origin":
+        over.shellOrigin = next().replace(/\/+$/, "");
+        break;
+      case "--login-mode": {
+        const m = next();
+        if (m !== "sms" && m !== "flash") throw new Error("--login-mode is sms or flash");
+        over.loginMode = m;
+        break;
+      }
+      case "--flash-number":
+        over.flashNumber = next();
+        break;
+      case "--web-root":
+        over.webRoot = resolve(next());
+        break;
+      default:
+        throw new Error(`unknown option ${a}`);
+    }
+  }
+  return defaultConfig(over);
+}

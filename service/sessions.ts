@@ -1,0 +1,124 @@
+// Every visitor gets a session (also before sign-in), so the sign-in page has
+// an anti-forgery token to send. The cookie carries a random id; the table
+// holds only its keyed hash, so a copy of the database signs nobody in.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { DB } from "./db";
+
+export const SESSION_COOKIE = "lumora_session";
+export const XSRF_COOKIE = "XSRF-TOKEN";
+const MAX_AGE_S = 180 * 24 * 3600;
+
+export interface Session {
+  /** The cookie value (raw session id). */
+  id: string;
+  userId: number | null;
+  csrfToken: string;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    lumoraSession: Session | null;
+  }
+}
+
+interface Row {
+  user_id: number | null;
+  csrf: string;
+}
+
+export interface Sessions {
+  /** The request's session, created on first sight. */
+  current(request: FastifyRequest): Session;
+  /** Loads the session from the cookie and sets the cookies when needed. Called by the service's hook. */
+  attach(request: FastifyRequest, reply: FastifyReply): Session;
+  /** Signs the user in on a fresh session id (old id dropped) and sets the cookies. */
+  signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Session;
+  signOut(request: FastifyRequest, reply: FastifyReply): Session;
+  /** A signed-in session not tied to a request (dev API). Returns the cookie value. */
+  createFor(userId: number): string;
+  /** Drops every session of a user (ban). */
+  dropUser(userId: number): void;
+  checkCsrf(request: FastifyRequest, token: string | undefined): boolean;
+}
+
+export function makeSessions(db: DB, key: string): Sessions {
+  const hash = (id: string) => createHmac("sha256", key).update(id).digest("base64url");
+  const find = db.prepare<[string], Row>("SELECT user_id, csrf FROM sessions WHERE id_hash = ?");
+  const insert = db.prepare(
+    "INSERT INTO sessions (id_hash, user_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const remove = db.prepare("DELETE FROM sessions WHERE id_hash = ?");
+  const touch = db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ? AND seen_at < ?");
+  const token = () => randomBytes(32).toString("base64url");
+
+  const create = (userId: number | null): Session => {
+    const s: Session = { id: token(), userId, csrfToken: token() };
+    const now = Date.now();
+    insert.run(hash(s.id), userId, s.csrfToken, now, now);
+    return s;
+  };
+
+  const setCookies = (reply: FastifyReply, s: Session) => {
+    reply.setCookie(SESSION_COOKIE, s.id, { path: "/", httpOnly: true, sameSite: "lax", maxAge: MAX_AGE_S });
+    reply.setCookie(XSRF_COOKIE, s.csrfToken, { path: "/", httpOnly: false, sameSite: "lax", maxAge: MAX_AGE_S });
+  };
+
+  const load = (request: FastifyRequest): Session | null => {
+    const raw = request.cookies?.[SESSION_COOKIE];
+    if (!raw || raw.length > 200) return null;
+    const h = hash(raw);
+    const row = find.get(h);
+    if (!row) return null;
+    const now = Date.now();
+    touch.run(now, h, now - 60_000);
+    return { id: raw, userId: row.user_id, csrfToken: row.csrf };
+  };
+
+  const api: Sessions = {
+    current(request) {
+      if (request.lumoraSession) return request.lumoraSession;
+      const s = load(request) ?? create(null);
+      request.lumoraSession = s;
+      return s;
+    },
+    attach(request, reply) {
+      const had = request.cookies?.[SESSION_COOKIE];
+      let s = load(request);
+      if (!s) s = create(null);
+      request.lumoraSession = s;
+      if (had !== s.id || request.cookies?.[XSRF_COOKIE] !== s.csrfToken) setCookies(reply, s);
+      return s;
+    },
+    signIn(request, reply, userId) {
+      const old = request.lumoraSession ?? load(request);
+      if (old) remove.run(hash(old.id));
+      const s = create(userId);
+      request.lumoraSession = s;
+      setCookies(reply, s);
+      return s;
+    },
+    signOut(request, reply) {
+      const old = request.lumoraSession ?? load(request);
+      if (old) remove.run(hash(old.id));
+      const s = create(null);
+      request.lumoraSession = s;
+      setCookies(reply, s);
+      return s;
+    },
+    createFor(userId) {
+      return create(userId).id;
+    },
+    dropUser(userId) {
+      db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+    },
+    checkCsrf(request, tokenText) {
+      const s = api.current(request);
+      if (!tokenText) return false;
+      const a = Buffer.from(tokenText);
+      const b = Buffer.from(s.csrfToken);
+      return a.length === b.length && timingSafeEqual(a, b);
+    },
+  };
+  return api;
+}
