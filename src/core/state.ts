@@ -57,6 +57,17 @@ export function defaultCfg(): Cfg {
 
 export const cfg: Cfg = defaultCfg();
 
+/**
+ * Where the message under the reader's eye is: its id, the distance of its
+ * top from the view's top edge, and its offset within the scrolled content
+ * (null when only the distance is known).
+ */
+export interface ScrollAnchor {
+  id: string;
+  top: number;
+  offset: number | null;
+}
+
 export interface ChatState {
   root: HTMLElement | null;
   current: Group | null;
@@ -77,6 +88,44 @@ export interface ChatState {
   ws: WebSocket | null;
   wsGroupId: string | null;
   reducedMotion: boolean;
+
+  // feed window and history paging (feed/history.ts, feed/window.ts)
+  /** Ids of the window's first and last record, "" when the window is empty. */
+  beforeId: string;
+  afterId: string;
+  /** Older history exists before the window / newer after it. */
+  hasMore: boolean;
+  hasMoreAfter: boolean;
+  /** The window holds the chat's newest message. */
+  atLiveEdge: boolean;
+  loading: boolean;
+  loadingAround: boolean;
+  loadingOlder: boolean;
+  loadingNewer: boolean;
+  /** The tip load is filling the view; pages added meanwhile are drawn once at the end. */
+  openingTip: boolean;
+  historyFailStreak: number;
+  lastLoadOlderAt: number;
+  lastLoadNewerAt: number;
+  /** Heights in px of the spacers standing in for trimmed records, 0 when absent. */
+  trimSpacerAbovePx: number;
+  trimSpacerBelowPx: number;
+  lastTrimAt: number;
+  lastScrollTop: number;
+  scrollMotionUp: boolean;
+  wasAtBottom: boolean;
+  userHasScrolledAway: boolean;
+  /** Live messages that arrived below the view. */
+  newBelowBadgeCount: number;
+  unreadBelowViewportCount: number;
+  pendingPrepend: ScrollAnchor | null;
+  scrollCorrectionActive: boolean;
+  scrollCorrectionGen: number;
+  tipFollowForbidUntil: number;
+  pinVerifyUntil: number;
+  lastVerifiedPinAnchor: ScrollAnchor | null;
+  tipStickGen: number;
+
   /** Feature modules keep further page-wide flags here, named by owner. */
   [k: string]: unknown;
 }
@@ -101,6 +150,35 @@ function initialState(): ChatState {
     ws: null,
     wsGroupId: null,
     reducedMotion: false,
+    beforeId: "",
+    afterId: "",
+    hasMore: false,
+    hasMoreAfter: false,
+    atLiveEdge: true,
+    loading: false,
+    loadingAround: false,
+    loadingOlder: false,
+    loadingNewer: false,
+    openingTip: false,
+    historyFailStreak: 0,
+    lastLoadOlderAt: 0,
+    lastLoadNewerAt: 0,
+    trimSpacerAbovePx: 0,
+    trimSpacerBelowPx: 0,
+    lastTrimAt: 0,
+    lastScrollTop: 0,
+    scrollMotionUp: false,
+    wasAtBottom: true,
+    userHasScrolledAway: false,
+    newBelowBadgeCount: 0,
+    unreadBelowViewportCount: 0,
+    pendingPrepend: null,
+    scrollCorrectionActive: false,
+    scrollCorrectionGen: 0,
+    tipFollowForbidUntil: 0,
+    pinVerifyUntil: 0,
+    lastVerifiedPinAnchor: null,
+    tipStickGen: 0,
   };
 }
 
