@@ -57,6 +57,8 @@ export interface Hooks {
   /** Close-from-code bookkeeping for a layer kind (pop top or drop last of kind). */
   forgetAppNavKind?(kind: string): void;
   dismissAppNavTop?(): boolean;
+  /** Kind of the top layer of the stack, or null when it is empty. */
+  appNavTopKind?(): string | null;
 
   // message actions
   bindMessageGestures?(): void;

@@ -95,6 +95,15 @@ export function pushUrlState(state: unknown, url?: string): void {
   }
 }
 
+/** Replaces the page (no new history entry). */
+export function locationReplace(url: string): void {
+  try {
+    window.location.replace(url);
+  } catch (err) {
+    warn("location.replace failed", err);
+  }
+}
+
 export function isPageVisible(): boolean {
   return document.visibilityState !== "hidden";
 }
