@@ -49,36 +49,73 @@ export interface Group {
   [k: string]: unknown;
 }
 
+/** One photo or video of an album message. Other types are ignored by the feed. */
 export interface Attachment {
-  url?: string;
-  thumb_url?: string;
   type?: string;
-  mime?: string;
-  name?: string;
-  width?: number;
-  height?: number;
+  url?: string;
+  url_thumb?: string;
+  /** Position in the album as the server numbers it. */
+  index?: number;
+  /** Set by the cache when it removed a signed "url", so the slot is still reserved. */
+  has_file?: boolean;
   [k: string]: unknown;
 }
 
+/** The quote of the message answered. */
+export interface ReplyQuote {
+  id?: number | string;
+  user?: Peer | null;
+  body?: string;
+  image_url?: string | null;
+  video_url?: string | null;
+  [k: string]: unknown;
+}
+
+export interface LinkPreview {
+  url?: string;
+  site_name?: string;
+  title?: string;
+  description?: string;
+  image_url?: string;
+  [k: string]: unknown;
+}
+
+/**
+ * One message, post or comment, as the server sends it. Any field may be
+ * missing, the id included; see feed/record.ts for the derived facts.
+ */
 export interface Message {
-  id: number | string;
+  id?: number | string;
   group_id?: number | string;
   user_id?: number | string;
   user?: Peer | null;
+  /** Author name carried by a pinned message. */
+  author?: string;
   body?: string;
   created_at?: string;
-  updated_at?: string;
   edited_at?: string | null;
-  is_edited?: boolean;
+  reply_to?: ReplyQuote | null;
   reply_to_id?: number | string | null;
-  reply_to?: Message | null;
-  attachments?: Attachment[];
+  is_forwarded?: boolean;
+  forwarded_from_user_name?: string;
   image_url?: string | null;
+  thumb_url?: string | null;
+  image_path?: string | null;
   video_url?: string | null;
+  video_thumb_url?: string | null;
+  is_circle?: boolean | number | string;
+  attachments?: Attachment[];
+  poll?: Record<string, unknown> | null;
+  has_poll?: boolean;
   is_post?: boolean;
   allows_comments?: boolean;
   comments_count?: number;
+  parent_message_id?: number | string | null;
   is_pinned?: boolean;
-  poll?: Record<string, unknown> | null;
+  is_ai?: boolean;
+  link_preview?: LinkPreview | null;
+  /** Set by the cache when it removed the signed photo or video URLs. */
+  has_image?: boolean;
+  has_video?: boolean;
   [k: string]: unknown;
 }
