@@ -25,8 +25,17 @@ export function parseWireTime(v: unknown): number | null {
   const m = NAIVE_TIME.exec(t);
   if (m) {
     const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, "0")) : 0;
-    const at = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, ms);
-    return Number.isFinite(at) ? at : null;
+    const [y, mo, d, h, mi, sec] = [+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0];
+    const date = new Date(Date.UTC(y, mo, d, h, mi, sec, ms));
+    // Date.UTC rolls 13-45 over into the next year; an impossible time is unreadable.
+    const exact =
+      date.getUTCFullYear() === y &&
+      date.getUTCMonth() === mo &&
+      date.getUTCDate() === d &&
+      date.getUTCHours() === h &&
+      date.getUTCMinutes() === mi &&
+      date.getUTCSeconds() === sec;
+    return exact ? date.getTime() : null;
   }
   // Only ISO-shaped texts: the engine's lenient parser would read "5" as a year.
   if (!/^\d{4}-\d{2}-\d{2}/.test(t)) return null;
