@@ -1,10 +1,11 @@
 // Entry of the chat page: installs every feature (each registers its click
 // branches and fills its hooks), then starts the page.
-import { startChatPage } from "./core/boot";
+import { installCore, startChatPage } from "./core/boot";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
+  installCore,
   installFeedMechanics,
 ];
 

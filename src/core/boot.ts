@@ -1,5 +1,313 @@
-// Start-up of the chat page.
+// Start-up of the chat page. Everything up to the session start runs without
+// waiting for the network: the list and the restored chat paint from the
+// caches first, then the profile confirms the session and the list loads.
+// Features above the core are reached only through hooks.
+
+import "../styles/base.css";
+import "../styles/layout.css";
+import { api, isAbortError } from "./api";
+import { isShellOrNative, loadCfg } from "./cfg";
+import { installDispatcher, registerAction } from "./dispatcher";
+import { isDirectGroup } from "./groups";
+import { hooks } from "./hooks";
+import { icon } from "./icons";
+import {
+  deviceTimeZone,
+  isPageVisible,
+  nextFrame,
+  prefersReducedMotion,
+  queryParam,
+  sessionStore,
+  store,
+  warn,
+} from "./platform";
+import {
+  applyProfileToCfg,
+  blankShellPlaceholderName,
+  hydrateExpertState,
+  hydrateNativeProfile,
+  paintSidebarUserName,
+  repaintProfile,
+} from "./profile";
+import { isRec, type Rec, idText, str } from "./records";
+import { cfg, state } from "./state";
+import type { Group } from "./types";
+import { closeModalEl, dismissPanelOverlay, enclosingOverlay, installLumoraUI, toastErr } from "./ui-dialogs";
+
+export const INBOX_POLL_MS = 45000;
+export const FOCUS_REFRESH_MS = 600;
+export const PAGESHOW_REFRESH_MS = 600;
+export const VISIBLE_REFRESH_MS = 500;
+export const THEME_KEY = "lumora-theme";
+export const LAST_GROUP_KEY = "lumora-last-group";
+
+/** The core's own click branches; features listed after it may replace them. */
+export function installCore(): void {
+  installLumoraUI();
+  registerAction("close-modal", (control) => {
+    closeModalEl(enclosingOverlay(control));
+  });
+  registerAction("data-close-panel", (control) => {
+    dismissPanelOverlay(control.closest<HTMLElement>(".side-panel"));
+  });
+}
+
+// ---------------------------------------------------------------- theme (minimal; the account area may take it over)
+
+export function storedTheme(): "dark" | "light" {
+  return store.get(THEME_KEY) === "dark" ? "dark" : "light";
+}
+
+export function applyTheme(theme: "dark" | "light"): void {
+  const html = document.documentElement;
+  html.classList.toggle("theme-dark", theme === "dark");
+  html.style.colorScheme = theme;
+  document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme === "dark" ? "#0f1115" : "#ffffff");
+  paintThemeButton();
+}
+
+function paintThemeButton(): void {
+  const btn = document.getElementById("btn-theme");
+  if (!btn) return;
+  const dark = document.documentElement.classList.contains("theme-dark");
+  btn.replaceChildren(icon(dark ? "sun" : "moon", 20));
+  btn.setAttribute("aria-label", "Переключить тему");
+  btn.title = "Тема";
+}
+
+function setupCoreTheme(): void {
+  applyTheme(storedTheme());
+  const btn = document.getElementById("btn-theme");
+  btn?.addEventListener("click", () => {
+    const next = document.documentElement.classList.contains("theme-dark") ? "light" : "dark";
+    store.set(THEME_KEY, next);
+    applyTheme(next);
+  });
+}
+
+// ---------------------------------------------------------------- small pieces of start-up
+
+export function finishChatBootChrome(): void {
+  void nextFrame().then(() => state.root?.classList.add("chat-boot-ready"));
+}
+
+/** Tells the service the device's time zone when it changed since the last accepted one. */
+export async function syncTimeZone(): Promise<void> {
+  const tz = deviceTimeZone();
+  if (!tz) return;
+  cfg.userTimezone = tz;
+  if (store.get("tzSynced") === tz) return;
+  try {
+    await api("/profile", { method: "POST", body: { timezone: tz } });
+    store.set("tzSynced", tz);
+  } catch (err) {
+    if (!isAbortError(err)) warn("tz sync failed", err);
+  }
+}
+
+/** The tips banner; every failure is silent. */
+export async function loadTipsBanner(): Promise<void> {
+  const banner = document.getElementById("tips-banner");
+  const text = document.getElementById("tips-banner-text");
+  if (!banner || !text) return;
+  try {
+    const r = await api("/help", { skipAuthRedirect: true });
+    const tips = isRec(r) ? str(r.tips_banner).trim() : "";
+    if (!tips) return;
+    text.textContent = tips;
+    banner.hidden = store.get("tipsDismissed") !== null;
+  } catch {
+    /* silent */
+  }
+}
+
+function wireTipsBanner(): void {
+  const close = document.getElementById("tips-banner-close");
+  if (!close) return;
+  if (!close.firstChild) close.appendChild(icon("close", 16));
+  close.addEventListener("click", () => {
+    const banner = document.getElementById("tips-banner");
+    if (banner) banner.hidden = true;
+    store.set("tipsDismissed", "1");
+  });
+}
+
+function registerRefreshTriggers(): void {
+  window.addEventListener("focus", () => {
+    state.focused = true;
+    hooks.scheduleInboxRefresh?.(FOCUS_REFRESH_MS);
+  });
+  window.addEventListener("blur", () => {
+    state.focused = false;
+  });
+  window.addEventListener("pageshow", () => {
+    state.focused = true;
+    hooks.restorePendingAttachment?.();
+    hooks.scheduleInboxRefresh?.(PAGESHOW_REFRESH_MS);
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (!isPageVisible()) return;
+    hooks.restorePendingAttachment?.();
+    hooks.scheduleInboxRefresh?.(VISIBLE_REFRESH_MS);
+  });
+}
+
+/** One tick of the inbox poll: the realtime channel covers only the open chat. */
+export function inboxPollTick(): void {
+  if (!isPageVisible() || !cfg.userId) return;
+  hooks.scheduleInboxRefresh?.(0);
+}
+
+/** Taps on no control close the menus (except inside them) and let an open action sheet go. */
+const MENU_KEEP_SELECTOR =
+  "[data-keep-menus], #chat-menu, #btn-chat-menu, .attach-menu, #attach-menu, #comment-attach-menu, #btn-attach, #comment-btn-attach, #btn-circle";
+
+function onNoControl(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target?.closest(MENU_KEEP_SELECTOR)) hooks.closeMenus?.();
+  hooks.dismissActionSheet?.();
+}
+
+/** The chat to paint from the message cache when the address names one. */
+export function bootChatFromAddress(key: string): { id: string; record: Rec | null } | null {
+  const k = key.trim();
+  if (!k) return null;
+  let record: Rec | null = null;
+  const raw = sessionStore.get(LAST_GROUP_KEY);
+  if (raw) {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (isRec(parsed)) record = parsed;
+    } catch {
+      /* a broken record counts as absent */
+    }
+  }
+  const matches = !!record && (idText(record.id) === k || str(record.public_id).trim() === k);
+  if (/^\d+$/.test(k)) return { id: k, record: matches ? record : null };
+  if (matches && record && idText(record.id)) return { id: idText(record.id), record };
+  return null;
+}
+
+async function hydrateCachesAtBoot(): Promise<void> {
+  if (!hooks.hydrateCaches) return;
+  try {
+    await hooks.hydrateCaches(cfg.userId);
+    // The durable copy only fills what is still empty: never over newer network data.
+    if (state.groups.length === 0) hooks.paintGroupsFromCache?.();
+    const key = queryParam("group");
+    if (key && state.messages.length === 0) {
+      const hit = bootChatFromAddress(key);
+      if (hit) {
+        if (hit.record) hooks.setChatPanelDm?.(isDirectGroup(hit.record as Group));
+        hooks.cachePaintIfAny?.(hit.id);
+      }
+    }
+  } catch (err) {
+    warn("hydrateCaches failed", err);
+  }
+}
+
+async function startSession(): Promise<void> {
+  blankShellPlaceholderName();
+  const goOn = await hydrateNativeProfile();
+  if (!goOn) return;
+  if (!isShellOrNative()) {
+    try {
+      applyProfileToCfg(await api("/profile", { skipAuthRedirect: true }));
+    } catch (err) {
+      // The root's values stay; the list load below still runs.
+      warn("profile failed", err);
+    }
+  }
+  paintSidebarUserName();
+  void hydrateExpertState();
+  if (cfg.needsProfile) hooks.showOnboarding?.();
+  try {
+    await hooks.loadGroups?.({ reset: true });
+  } catch (err) {
+    warn("loadGroups failed", err);
+    if (state.root?.classList.contains("chat-boot-open")) finishChatBootChrome();
+  }
+}
+
+function safe(tag: string, fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const out = fn();
+    if (out instanceof Promise) out.catch((err: unknown) => warn(tag, err));
+  } catch (err) {
+    warn(tag, err);
+  }
+}
+
+let started = false;
+let pollTimer: ReturnType<typeof setInterval> | undefined;
+
 export function startChatPage(): void {
   const root = document.getElementById("chat-app");
-  if (!root) return;
+  if (!root || started) return;
+  started = true;
+
+  // 1. configuration and state
+  state.root = root;
+  loadCfg(root);
+  state.reducedMotion = prefersReducedMotion();
+  state.focused = typeof document.hasFocus === "function" ? document.hasFocus() : true;
+  // The head marks <html> before the root exists; the root holds the marks from here on.
+  if (document.documentElement.classList.contains("chat-boot-open")) root.classList.add("chat-boot-open");
+  document.documentElement.classList.remove("chat-boot-open");
+  if (document.documentElement.classList.contains("is-native-app")) root.classList.add("is-native-app");
+
+  // 2. controls
+  installLumoraUI();
+  installDispatcher(document, {
+    onNoControl,
+    onError: (message) => toastErr(message),
+  });
+  if (hooks.setupTheme) safe("setupTheme failed", hooks.setupTheme);
+  else setupCoreTheme();
+  wireTipsBanner();
+  if (!isShellOrNative() || cfg.userName.trim()) repaintProfile();
+  else repaintProfileWithoutName();
+
+  // 3. time zone
+  void syncTimeZone();
+  // 4. refresh triggers
+  registerRefreshTriggers();
+  // 5. inbox poll
+  pollTimer = setInterval(inboxPollTick, INBOX_POLL_MS);
+  // 6. gestures and pickers
+  safe("bindMessageGestures failed", hooks.bindMessageGestures);
+  safe("bindAvatarPickers failed", hooks.bindAvatarPickers);
+  // 7. onboarding gate
+  if (cfg.needsProfile) safe("showOnboarding failed", hooks.showOnboarding);
+  // 8. tips
+  void loadTipsBanner();
+  // 9. device set-up, then back navigation
+  safe("setupNotifications failed", hooks.setupNotifications);
+  safe("setupPwa failed", hooks.setupPwa);
+  safe("setupKeyboard failed", hooks.setupKeyboard);
+  safe("setupBackNav failed", hooks.setupBackNav);
+  // 10. list from the cache, synchronously
+  safe("paintGroupsFromCache failed", hooks.paintGroupsFromCache);
+  // 11. durable caches
+  void hydrateCachesAtBoot();
+  // 12. the chat named in the address
+  safe("bootOpenFromUrl failed", hooks.bootOpenFromUrl);
+  // 13. session
+  void startSession().catch((err: unknown) => warn("startSession failed", err));
+}
+
+/** The shell's baked page: repaint badges and avatar, but leave the name to the session start. */
+function repaintProfileWithoutName(): void {
+  const name = document.getElementById("footer-name");
+  const before = name?.textContent ?? "";
+  repaintProfile();
+  if (name) name.textContent = before;
+}
+
+export function stopInboxPollForTests(): void {
+  if (pollTimer !== undefined) clearInterval(pollTimer);
+  pollTimer = undefined;
+  started = false;
 }
