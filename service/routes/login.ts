@@ -1,4 +1,349 @@
-import type { FastifyInstance } from "fastify";
+// Sign-in by phone: an SMS code (stub delivery: the service log) or a flash
+// call to a configured number. Codes are stored only as keyed hashes, live
+// five minutes and survive five wrong tries; code requests are throttled per
+// number and per address. A flash-call poll token belongs to one number and
+// to the browser session that asked for it, and completes one sign-in.
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 
-export function registerLoginRoutes(_app: FastifyInstance, _ctx: ServiceContext): void {}
+export const CODE_TTL_MS = 5 * 60_000;
+export const MAX_CODE_TRIES = 5;
+/** The call window we report; the token itself lives twice as long so a late return from the dialler still works. */
+export const FLASH_TTL_S = 300;
+const FLASH_LIFETIME_MS = 2 * FLASH_TTL_S * 1000;
+const HOUR_MS = 3600_000;
+export const LIMITS = {
+  /** Pause between two codes for one number. */
+  phoneCooldownMs: 30_000,
+  phonePerHour: 5,
+  addressPerHour: 30,
+  /** Wrong codes from one address, across numbers. */
+  wrongPerHour: 30,
+};
+const APP_PATH = "/chat/app";
+const LOGIN_PATH = "/chat/login";
+
+const T = {
+  badPhone: "Введите номер телефона полностью",
+  cooldown: (s: number) => `Повторно запросить код можно через ${s} с`,
+  phoneLimit: "Слишком много запросов для этого номера. Попробуйте через час.",
+  addressLimit: "Слишком много запросов. Попробуйте позже.",
+  smsSent: "Код отправлен по SMS. Он действует 5 минут.",
+  callPrompt: "Позвоните на номер, чтобы подтвердить вход",
+  codeFormat: "Введите 4 цифры кода",
+  noCode: "Код истёк или не запрашивался. Запросите новый код.",
+  wrongCode: (left: number) => `Неверный код. Осталось попыток: ${left}`,
+  tooManyTries: "Слишком много неверных попыток. Запросите новый код.",
+  banned: "Аккаунт заблокирован",
+  flashExpired: "Сессия подтверждения истекла. Запросите звонок снова.",
+};
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS login_codes (
+    phone TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE IF NOT EXISTS login_flash (
+    token_hash TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    session_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    call_until INTEGER NOT NULL,
+    confirmed_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS login_flash_phone ON login_flash(phone);
+  CREATE TABLE IF NOT EXISTS login_throttle (
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS login_throttle_bucket ON login_throttle(bucket, at);
+`;
+
+/**
+ * The one stored form of a number: "+" and 10–15 digits, Russian numbers as
+ * +7 and ten digits. Null for anything else (letters, too short, too long).
+ */
+export function normalizeLoginPhone(raw: unknown): string | null {
+  if (typeof raw !== "string") return null;
+  const t = raw.trim();
+  if (!t || t.length > 32 || /[^\d\s()+\-.]/.test(t) || t.lastIndexOf("+") > 0) return null;
+  const d = t.replace(/\D/g, "");
+  let p: string;
+  if (t.startsWith("+")) p = `+${d}`;
+  else if (d.length === 10) p = `+7${d}`;
+  else if (d.length === 11 && (d[0] === "7" || d[0] === "8")) p = `+7${d.slice(1)}`;
+  else p = `+${d}`;
+  if (p.startsWith("+7") && p.length !== 12) return null;
+  return /^\+\d{10,15}$/.test(p) ? p : null;
+}
+
+interface CodeRow {
+  code_hash: string;
+  expires_at: number;
+  wrong_tries: number;
+}
+interface FlashRow {
+  phone: string;
+  session_hash: string;
+  expires_at: number;
+  confirmed_at: number | null;
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+function wantsJson(request: FastifyRequest): boolean {
+  return String(request.headers.accept ?? "").includes("application/json") || !!request.headers["x-requested-with"];
+}
+
+function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header("Cache-Control", "no-store");
+}
+
+const sha = (s: string) => createHash("sha256").update(s).digest("base64url");
+
+export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, config, users, sessions, log } = ctx;
+  db.exec(SCHEMA);
+
+  // A key of its own, derived from the generated session key: a copied
+  // database alone does not give away codes (10 000 candidates are cheap).
+  const codeKey = createHmac("sha256", ctx.secrets.sessionKey).update("lumora-login-code").digest();
+  const codeHash = (phone: string, code: string) =>
+    createHmac("sha256", codeKey).update(`${phone}:${code}`).digest("base64url");
+  const sameHash = (a: string, b: string) => {
+    const x = Buffer.from(a);
+    const y = Buffer.from(b);
+    return x.length === y.length && timingSafeEqual(x, y);
+  };
+  const sessionHash = (request: FastifyRequest) => sha(`session:${sessions.current(request).id}`);
+
+  // Last code per number for tests only; never kept without the dev API.
+  const devCodes = new Map<string, string>();
+
+  const q = {
+    getCode: db.prepare<[string], CodeRow>(
+      "SELECT code_hash, expires_at, wrong_tries FROM login_codes WHERE phone = ?",
+    ),
+    putCode: db.prepare(
+      `INSERT INTO login_codes (phone, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
+    ),
+    dropCode: db.prepare("DELETE FROM login_codes WHERE phone = ?"),
+    wrongTry: db.prepare("UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?"),
+    getFlash: db.prepare<[string], FlashRow>(
+      "SELECT phone, session_hash, expires_at, confirmed_at FROM login_flash WHERE token_hash = ?",
+    ),
+    dropFlashOfPhone: db.prepare("DELETE FROM login_flash WHERE phone = ?"),
+    putFlash: db.prepare(
+      "INSERT INTO login_flash (token_hash, phone, session_hash, expires_at, call_until) VALUES (?, ?, ?, ?, ?)",
+    ),
+    dropFlash: db.prepare("DELETE FROM login_flash WHERE token_hash = ?"),
+    confirmFlash: db.prepare(
+      "UPDATE login_flash SET confirmed_at = ? WHERE phone = ? AND confirmed_at IS NULL AND call_until > ?",
+    ),
+    pruneFlash: db.prepare("DELETE FROM login_flash WHERE expires_at <= ?"),
+    hits: db.prepare<[string, number], { n: number; last: number | null }>(
+      "SELECT COUNT(*) AS n, MAX(at) AS last FROM login_throttle WHERE bucket = ? AND at > ?",
+    ),
+    hit: db.prepare("INSERT INTO login_throttle (bucket, at) VALUES (?, ?)"),
+    pruneHits: db.prepare("DELETE FROM login_throttle WHERE at <= ?"),
+  };
+
+  const countHits = (bucket: string, now: number) => q.hits.get(bucket, now - HOUR_MS) ?? { n: 0, last: null };
+
+  const tooMany = (reply: FastifyReply, message: string, retryS: number) =>
+    noStore(reply)
+      .code(429)
+      .header("Retry-After", String(Math.max(1, retryS)))
+      .send({ message });
+
+  /** Signs the user of a proven number in, creating them with an empty name when new. */
+  const signInPhone = (request: FastifyRequest, reply: FastifyReply, phone: string): boolean => {
+    const user = users.findByPhone(phone) ?? users.create({ phone, name: "" });
+    if (user.is_banned) return false;
+    sessions.signIn(request, reply, user.id);
+    return true;
+  };
+
+  app.get("/chat/login/csrf", (request, reply) => {
+    const s = sessions.current(request);
+    const user = ctx.currentUser(request);
+    const authenticated = !!user && !user.is_banned;
+    return noStore(reply).send({
+      csrf_token: s.csrfToken,
+      authenticated,
+      ...(authenticated ? { redirect: APP_PATH } : {}),
+    });
+  });
+
+  app.post("/chat/login/request-code", (request, reply) => {
+    const phone = normalizeLoginPhone(body(request).phone);
+    if (!phone)
+      return noStore(reply)
+        .code(422)
+        .send({ message: T.badPhone, errors: { phone: [T.badPhone] } });
+
+    const now = Date.now();
+    q.pruneHits.run(now - HOUR_MS);
+    const byAddress = countHits(`ip:${request.ip}`, now);
+    if (byAddress.n >= LIMITS.addressPerHour) return tooMany(reply, T.addressLimit, 600);
+    const byPhone = countHits(`phone:${phone}`, now);
+    if (byPhone.last !== null && now - byPhone.last < LIMITS.phoneCooldownMs) {
+      const wait = Math.ceil((LIMITS.phoneCooldownMs - (now - byPhone.last)) / 1000);
+      return tooMany(reply, T.cooldown(wait), wait);
+    }
+    if (byPhone.n >= LIMITS.phonePerHour) return tooMany(reply, T.phoneLimit, 3600);
+    q.hit.run(`ip:${request.ip}`, now);
+    q.hit.run(`phone:${phone}`, now);
+
+    if (config.loginMode === "flash") {
+      const token = randomBytes(24).toString("base64url");
+      q.pruneFlash.run(now);
+      // One pending call per number: an older token stops counting.
+      q.dropFlashOfPhone.run(phone);
+      q.putFlash.run(sha(token), phone, sessionHash(request), now + FLASH_LIFETIME_MS, now + FLASH_TTL_S * 1000);
+      return noStore(reply).send({
+        phone,
+        mode: "flashcall",
+        call_to: config.flashNumber,
+        poll_token: token,
+        ttl_seconds: FLASH_TTL_S,
+        message: T.callPrompt,
+      });
+    }
+
+    const code = String(randomInt(0, 10_000)).padStart(4, "0");
+    q.putCode.run(phone, codeHash(phone, code), now + CODE_TTL_MS);
+    if (config.devApi) devCodes.set(phone, code);
+    // The stub's delivery channel: whoever runs the service reads the code here.
+    log.info(`SMS code for ${phone}: ${code}`);
+    return noStore(reply).send({ phone, mode: "stub", ttl_seconds: CODE_TTL_MS / 1000, message: T.smsSent });
+  });
+
+  app.post("/chat/login/verify", (request, reply) => {
+    const b = body(request);
+    const phone = normalizeLoginPhone(b.phone);
+    const code = typeof b.code === "string" ? b.code.trim() : "";
+    if (!phone)
+      return noStore(reply)
+        .code(422)
+        .send({ message: T.badPhone, errors: { phone: [T.badPhone] } });
+    if (!/^\d{4}$/.test(code)) {
+      return noStore(reply)
+        .code(422)
+        .send({ message: T.codeFormat, errors: { code: [T.codeFormat] } });
+    }
+    const now = Date.now();
+    const wrongBucket = `wrong:${request.ip}`;
+    if (countHits(wrongBucket, now).n >= LIMITS.wrongPerHour) return tooMany(reply, T.addressLimit, 600);
+
+    const row = q.getCode.get(phone);
+    if (!row || row.expires_at <= now) {
+      if (row) q.dropCode.run(phone);
+      return noStore(reply)
+        .code(422)
+        .send({ message: T.noCode, errors: { code: [T.noCode] } });
+    }
+    if (!sameHash(row.code_hash, codeHash(phone, code))) {
+      q.hit.run(wrongBucket, now);
+      const tries = row.wrong_tries + 1;
+      if (tries >= MAX_CODE_TRIES) {
+        q.dropCode.run(phone);
+        devCodes.delete(phone);
+        return tooMany(reply, T.tooManyTries, 30);
+      }
+      q.wrongTry.run(phone);
+      const msg = T.wrongCode(MAX_CODE_TRIES - tries);
+      return noStore(reply)
+        .code(422)
+        .send({ message: msg, errors: { code: [msg] } });
+    }
+    q.dropCode.run(phone);
+    devCodes.delete(phone);
+    if (!signInPhone(request, reply, phone)) return noStore(reply).code(403).send({ message: T.banned });
+    return noStore(reply).send({ redirect: APP_PATH });
+  });
+
+  /** The flash row of a token, if it is alive and was asked for from this browser session. */
+  const liveFlash = (request: FastifyRequest, token: unknown): { hash: string; row: FlashRow } | null => {
+    if (typeof token !== "string" || !token || token.length > 100) return null;
+    const hash = sha(token);
+    const row = q.getFlash.get(hash);
+    if (!row) return null;
+    if (row.expires_at <= Date.now()) {
+      q.dropFlash.run(hash);
+      return null;
+    }
+    if (!sameHash(row.session_hash, sessionHash(request))) return null;
+    return { hash, row };
+  };
+
+  app.get("/chat/login/flash-status", (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    const found = liveFlash(request, token);
+    if (!found) return noStore(reply).code(410).send({ status: "expired", message: T.flashExpired });
+    if (found.row.confirmed_at === null) return noStore(reply).send({ status: "pending" });
+    return noStore(reply).send({
+      status: "confirmed",
+      complete_url: `${LOGIN_PATH}/flash-complete?token=${encodeURIComponent(String(token))}`,
+    });
+  });
+
+  // The flash-call completion address: opened by the page (web edition) or
+  // fetched by the shell, it spends the token and signs the number in.
+  app.get("/chat/login/flash-complete", (request, reply) => {
+    const json = wantsJson(request);
+    const found = liveFlash(request, (request.query as Record<string, unknown>).token);
+    if (!found || found.row.confirmed_at === null) {
+      const status = found ? "pending" : "expired";
+      if (json)
+        return noStore(reply)
+          .code(found ? 409 : 410)
+          .send({ ok: false, status, message: T.flashExpired });
+      return noStore(reply).redirect(LOGIN_PATH, 303);
+    }
+    q.dropFlash.run(found.hash);
+    if (!signInPhone(request, reply, found.row.phone)) {
+      if (json) return noStore(reply).code(403).send({ ok: false, status: "banned", message: T.banned });
+      return noStore(reply).code(403).type("text/plain; charset=utf-8").send(T.banned);
+    }
+    if (json) return noStore(reply).send({ ok: true, status: "authenticated", redirect: APP_PATH });
+    return noStore(reply).redirect(APP_PATH, 303);
+  });
+
+  // The anti-forgery check (form field _token) runs in the service's hook before this.
+  app.post("/chat/logout", (request, reply) => {
+    sessions.signOut(request, reply);
+    if (wantsJson(request)) return noStore(reply).send({ ok: true, redirect: LOGIN_PATH });
+    return noStore(reply).redirect(LOGIN_PATH, 303);
+  });
+
+  if (config.devApi) {
+    const loopbackOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!ctx.isLoopback(request)) {
+        reply.code(403).send({ message: "Forbidden" });
+        return reply;
+      }
+    };
+    app.get("/dev-api/sms", { preHandler: loopbackOnly }, (request, reply) => {
+      const phone = normalizeLoginPhone((request.query as Record<string, unknown>).phone);
+      const code = phone ? devCodes.get(phone) : undefined;
+      if (!code) return reply.code(404).send({ message: "No code sent to this number" });
+      return reply.send({ code });
+    });
+    app.post("/dev-api/flash-confirm", { preHandler: loopbackOnly }, (request, reply) => {
+      const phone = normalizeLoginPhone(body(request).phone);
+      if (!phone) return reply.code(422).send({ message: T.badPhone });
+      const now = Date.now();
+      const changed = q.confirmFlash.run(now, phone, now).changes;
+      if (!changed) return reply.code(404).send({ message: "No pending call for this number" });
+      return reply.send({});
+    });
+  }
+}

@@ -1,2 +1,5 @@
 // Entry of the sign-in page.
-export {};
+import "../styles/signin.css";
+import { startSignInPage } from "./page";
+
+startSignInPage();

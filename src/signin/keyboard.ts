@@ -1,0 +1,126 @@
+// Keeps the alert, the field and the primary button in view while the
+// on-screen keyboard covers the lower part of the screen. The page marks the
+// state with `keyboard-open`; the stylesheet hides the chrome around the form.
+import { prefersReducedMotion } from "../core/platform";
+
+const NOT_EDITABLE = new Set(["button", "checkbox", "radio", "file", "submit", "reset", "range", "color", "hidden"]);
+
+export function isEditable(node: Element | null): node is HTMLElement {
+  if (!node) return false;
+  if (node instanceof HTMLTextAreaElement) return true;
+  if (node instanceof HTMLInputElement) return !NOT_EDITABLE.has((node.type || "text").toLowerCase());
+  return node instanceof HTMLElement && node.isContentEditable;
+}
+
+export interface ViewportSample {
+  /** Height of the visible area before this change. */
+  prevHeight: number;
+  height: number;
+  /** Largest visible height seen so far, this sample included. */
+  baseline: number;
+  windowHeight: number;
+  offsetTop: number;
+  editableFocused: boolean;
+}
+
+/** What a resize of the visible area means for the keyboard state. */
+export function viewportDecision(s: ViewportSample): "open" | "close" | "keep" {
+  const shrink = s.prevHeight - s.height;
+  const grow = s.height - s.prevHeight;
+  const inset = Math.max(0, s.windowHeight - s.height - s.offsetTop);
+  if (inset > 80) return "open";
+  if (s.editableFocused && (shrink > 60 || s.baseline - s.height > 120)) return "open";
+  // An inset near 0 alone never closes: some hosts report it before the keyboard is gone.
+  if (!s.editableFocused && grow > 80) return "close";
+  return "keep";
+}
+
+function matches(query: string): boolean {
+  try {
+    return window.matchMedia(query).matches;
+  } catch {
+    return false;
+  }
+}
+
+export function isMobileHost(native: boolean): boolean {
+  return native || window.innerWidth <= 840 || matches("(pointer: coarse)") || matches("(hover: none)");
+}
+
+export interface KeyboardControl {
+  open(): void;
+  /** Unforced closing waits while a field still has focus. */
+  close(force: boolean): void;
+}
+
+export function setupKeyboard(isNative: () => boolean): KeyboardControl {
+  const root = document.documentElement;
+  const focusedEditable = (): HTMLElement | null => {
+    const a = document.activeElement;
+    return isEditable(a) ? a : null;
+  };
+
+  const bringIntoView = () => {
+    const field = focusedEditable();
+    if (!field) return;
+    const form = field.closest("form");
+    const target =
+      form?.querySelector<HTMLElement>('button[type="submit"]:not([hidden]), .btn-primary:not([hidden])') ?? field;
+    try {
+      target.scrollIntoView({ block: "nearest", behavior: prefersReducedMotion() ? "auto" : "smooth" });
+    } catch {
+      /* old engines */
+    }
+  };
+
+  const open = () => {
+    root.classList.add("keyboard-open");
+    requestAnimationFrame(bringIntoView);
+    setTimeout(bringIntoView, 120);
+    setTimeout(bringIntoView, 320);
+  };
+  const close = (force: boolean) => {
+    if (!force && focusedEditable()) return;
+    root.classList.remove("keyboard-open");
+  };
+
+  document.addEventListener("focusin", (ev) => {
+    if (!isEditable(ev.target as Element | null)) return;
+    if (isMobileHost(isNative())) open();
+    setTimeout(bringIntoView, 50);
+    setTimeout(bringIntoView, 280);
+  });
+  document.addEventListener("focusout", () => {
+    setTimeout(() => {
+      if (!focusedEditable()) close(true);
+    }, 120);
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") close(true);
+  });
+
+  const vv = window.visualViewport;
+  if (vv) {
+    let prev = vv.height;
+    let baseline = vv.height;
+    vv.addEventListener("resize", () => {
+      const h = vv.height;
+      baseline = Math.max(baseline, h);
+      const d = viewportDecision({
+        prevHeight: prev,
+        height: h,
+        baseline,
+        windowHeight: window.innerHeight,
+        offsetTop: vv.offsetTop,
+        editableFocused: focusedEditable() !== null,
+      });
+      prev = h;
+      if (d === "open") open();
+      else if (d === "close") close(true);
+    });
+    vv.addEventListener("scroll", () => {
+      if (root.classList.contains("keyboard-open")) bringIntoView();
+    });
+  }
+  return { open, close };
+}
