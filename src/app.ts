@@ -2,11 +2,13 @@
 // branches and fills its hooks), then starts the page.
 import { installCore, startChatPage } from "./core/boot";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
+import { install as installRender } from "./feed/render";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
   installFeedMechanics,
+  installRender,
 ];
 
 for (const install of features) install();

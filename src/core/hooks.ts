@@ -12,6 +12,13 @@ export interface LoadGroupsOptions {
   quiet?: boolean;
 }
 
+export interface RenderMessagesOptions {
+  keepBottom?: boolean;
+  skipStick?: boolean;
+  skipAnim?: boolean;
+  animateLast?: boolean;
+}
+
 export interface Hooks {
   // chat list
   paintGroupsFromCache?(): void;
@@ -37,6 +44,23 @@ export interface Hooks {
   // feed and live updates
   upsertMessage?(message: Message, opts?: Record<string, unknown>): void;
   jumpToMessage?(messageId: string): void;
+
+  // message rendering (feed/render.ts)
+  renderMessages?(opts?: RenderMessagesOptions): void;
+
+  // history paging and feed window, called by the feed drawing
+  stopPageWatchers?(): void;
+  setupPageWatchers?(): void;
+  isNearBottom?(): boolean;
+  updateStickyDate?(): void;
+  updateScrollFabVisibility?(): void;
+  showNewMessagesBtn?(on: boolean): void;
+
+  // parts of a drawn message filled by their features
+  pollHtml?(message: Message): HTMLElement | null;
+  /** The message's action sheet, hidden until opened. */
+  messageActionSheet?(message: Message): HTMLElement | null;
+  bindCircleVideoUi?(area: HTMLElement): void;
 
   // realtime channel
   connectWs?(groupId: string): void;

@@ -1,0 +1,188 @@
+// Drawing the open chat's feed. Inside #messages, top to bottom:
+//
+//   #feed-top-marker      watched for older pages (history paging)
+//   #feed-spacer-top      stands in for trimmed records (feed window)
+//   .day-sep / .msg ...   a day separator before each new day, then the message
+//   #feed-spacer-bottom
+//   #feed-bottom-marker   watched for newer pages
+//
+// or, with an empty window, only #feed-empty. The scroll offset moves only
+// when this module sticks to the bottom; the feed window keeps it otherwise.
+
+import "../styles/messages.css";
+import { byId, el } from "../core/dom";
+import { hooks, type RenderMessagesOptions, setHook } from "../core/hooks";
+import { nextFrame } from "../core/platform";
+import { AT_BOTTOM_THRESHOLD, state } from "../core/state";
+import type { Message } from "../core/types";
+import { messageHtml } from "./render-message";
+import { dayKey, formatDayLabel, parseTs } from "./time";
+
+export {
+  applyCommentsBtnCount,
+  avatarHtml,
+  avatarInitial,
+  commentsWord,
+  MSG_MARK,
+  MSG_SELECTOR,
+  messageHtml,
+  verifiedBadge,
+} from "./render-message";
+export { albumLayoutForCount } from "./album-layout";
+
+/** The newest messages of a drawing whose single picture loads at once. */
+export const EAGER_MEDIA_TAIL = 12;
+
+export const DAY_SEP_SELECTOR = ".day-sep";
+export const FEED_IDS = {
+  topMarker: "feed-top-marker",
+  spacerTop: "feed-spacer-top",
+  spacerBottom: "feed-spacer-bottom",
+  bottomMarker: "feed-bottom-marker",
+  empty: "feed-empty",
+} as const;
+
+/** A separator for the day of this instant; it carries the day key. */
+export function daySeparator(instant: unknown): HTMLElement {
+  return el("div", { className: "day-sep", dataset: { day: dayKey(instant) }, attrs: { role: "separator" } }, [
+    el("span", { className: "day-sep-label", text: formatDayLabel(instant) }),
+  ]);
+}
+
+/** Of several separators with one day key only the first stays. */
+export function dedupeDaySeparators(root: ParentNode): void {
+  const seen = new Set<string>();
+  for (const sep of Array.from(root.querySelectorAll<HTMLElement>(DAY_SEP_SELECTOR))) {
+    const key = sep.dataset.day ?? "";
+    if (seen.has(key)) sep.remove();
+    else seen.add(key);
+  }
+}
+
+export interface DrawListOptions {
+  animateLast?: boolean;
+}
+
+/**
+ * Separators and messages for a list in order. A message without a time gets
+ * no separator and does not break the day run of the messages around it.
+ */
+export function messageRunNodes(list: readonly Message[], opts: DrawListOptions = {}): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  let lastDay = "";
+  const eagerFrom = list.length - EAGER_MEDIA_TAIL;
+  list.forEach((m, i) => {
+    const at = parseTs(m?.created_at);
+    const day = at ? dayKey(at) : "";
+    if (day && day !== lastDay) {
+      out.push(daySeparator(at));
+      lastDay = day;
+    }
+    out.push(messageHtml(m, { eagerMedia: i >= eagerFrom, animate: !!opts.animateLast && i === list.length - 1 }));
+  });
+  return out;
+}
+
+function spacer(id: string, px: number): HTMLElement {
+  const node = el("div", { id, className: "feed-spacer", attrs: { "aria-hidden": "true" } });
+  applySpacer(node, px);
+  return node;
+}
+
+function applySpacer(node: HTMLElement, px: number): void {
+  const h = px > 0 ? Math.round(px) : 0;
+  node.style.height = `${h}px`;
+  node.hidden = h === 0;
+}
+
+/** Writes the trim spacer heights of the page state onto the drawn spacers. */
+export function applyTrimSpacers(): void {
+  const top = byId(FEED_IDS.spacerTop);
+  const bottom = byId(FEED_IDS.spacerBottom);
+  if (top) applySpacer(top, state.trimSpacerAbovePx);
+  if (bottom) applySpacer(bottom, state.trimSpacerBelowPx);
+}
+
+/** The whole feed content for a list: markers, spacers, separators and messages. */
+export function feedContentNodes(list: readonly Message[], opts: DrawListOptions = {}): HTMLElement[] {
+  return [
+    el("div", { id: FEED_IDS.topMarker, className: "feed-marker", attrs: { "aria-hidden": "true" } }),
+    spacer(FEED_IDS.spacerTop, state.trimSpacerAbovePx),
+    ...messageRunNodes(list, opts),
+    spacer(FEED_IDS.spacerBottom, state.trimSpacerBelowPx),
+    el("div", { id: FEED_IDS.bottomMarker, className: "feed-marker", attrs: { "aria-hidden": "true" } }),
+  ];
+}
+
+function feedScroller(): HTMLElement | null {
+  return byId("messages-scroll");
+}
+
+function nearBottom(): boolean {
+  if (hooks.isNearBottom) return hooks.isNearBottom();
+  const sc = feedScroller();
+  if (!sc) return true;
+  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, state.trimSpacerBelowPx);
+  return Math.max(0, below) < AT_BOTTOM_THRESHOLD;
+}
+
+function emptyBlock(): HTMLElement {
+  return el("div", { id: FEED_IDS.empty, className: "feed-empty" }, [
+    el("div", { className: "feed-empty-title", text: "Сообщений пока нет" }),
+    el("div", { className: "feed-empty-hint", text: "Напишите первое сообщение" }),
+  ]);
+}
+
+function showEmptyFeed(box: HTMLElement): void {
+  hooks.stopPageWatchers?.();
+  const shown = box.childElementCount === 1 && box.firstElementChild?.id === FEED_IDS.empty;
+  if (!shown) box.replaceChildren(emptyBlock());
+  const sticky = byId("sticky-date");
+  if (sticky) sticky.hidden = true;
+  state.trimSpacerAbovePx = 0;
+  state.trimSpacerBelowPx = 0;
+  if (hooks.showNewMessagesBtn) hooks.showNewMessagesBtn(false);
+  else {
+    const fab = byId("fab-new-messages");
+    if (fab) fab.hidden = true;
+  }
+}
+
+let staticGen = 0;
+
+/** No entry animation until the next frame. */
+function markStatic(box: HTMLElement): void {
+  const gen = ++staticGen;
+  box.classList.add("feed-static");
+  void nextFrame().then(() => {
+    if (gen === staticGen) box.classList.remove("feed-static");
+  });
+}
+
+/** Draws the whole feed again from `state.messages`. */
+export function renderMessages(opts: RenderMessagesOptions = {}): void {
+  const box = byId("messages");
+  if (!box) return;
+  const list = state.messages;
+  if (list.length === 0) {
+    showEmptyFeed(box);
+    return;
+  }
+  const stick = !opts.skipStick && (!!opts.keepBottom || nearBottom());
+  const skipAnim = !!opts.skipAnim || state.openingTip;
+  if (skipAnim) markStatic(box);
+  box.replaceChildren(...feedContentNodes(list, { animateLast: !!opts.animateLast && !skipAnim }));
+  dedupeDaySeparators(box);
+  hooks.bindCircleVideoUi?.(box);
+  if (stick) {
+    const sc = feedScroller();
+    if (sc) sc.scrollTop = sc.scrollHeight;
+  }
+  hooks.setupPageWatchers?.();
+  hooks.updateStickyDate?.();
+  hooks.updateScrollFabVisibility?.();
+}
+
+export function install(): void {
+  setHook("renderMessages", renderMessages);
+}
