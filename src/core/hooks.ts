@@ -29,6 +29,13 @@ export interface Hooks {
   touchGroupFromMessage?(groupId: string, message: Message, opts?: { incrementUnread?: boolean }): void;
   hideGroup?(group: Group): void;
 
+  // directory and catalog
+  /** Repaints the open book's chats (the list's search and repaint defer to it). */
+  renderBookGroups?(): void;
+  loadCatalog?(): Promise<void>;
+  /** The directory's back step: close the open book. */
+  dirBack?(opts?: { fromHistory?: boolean }): void;
+
   // opening a chat
   selectGroup?(group: Group, opts?: Record<string, unknown>): Promise<void> | void;
   bootOpenFromUrl?(): void;
@@ -37,6 +44,21 @@ export interface Hooks {
   leaveChatToList?(opts?: Record<string, unknown>): void;
   /** The list reloaded and found the open chat again: refresh it in place. */
   refreshOpenChatFromList?(fresh: Group): void;
+  /** Pauses every playing video and round video of the chat (round video player). */
+  pauseChatMedia?(): void;
+  /** Repaints the catalog tab (or its skeleton) after leaving a chat (directory). */
+  renderCatalog?(): void;
+  /** The pinned bar for `pinned` (pins); the chat menu's entries for `current` (chat menu). */
+  showPinned?(): void;
+  updateChatMenu?(): void;
+  /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
+  openChatInfo?(): void;
+  hideChatInfo?(opts?: { fromHistory?: boolean }): void;
+  /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
+  refreshActionSheets?(): void;
+  /** Raises the chat's last-read id (live updates); `lastReadId` reads it. */
+  setLastRead?(chatId: string, messageId: number | string): void;
+  lastReadId?(chatId: string): number;
 
   // message store
   hydrateCaches?(userId: string): Promise<void>;
@@ -83,6 +105,16 @@ export interface Hooks {
   dismissAppNavTop?(): boolean;
   /** Kind of the top layer of the stack, or null when it is empty. */
   appNavTopKind?(): string | null;
+  /** Is a layer of this kind anywhere on the stack? */
+  hasAppNavKind?(kind: string): boolean;
+  /** Pops and closes layers from the top while `test` passes; strips the marker when any was closed. */
+  dismissAppNavWhileKind?(test: (kind: string) => boolean): boolean;
+  /**
+   * Leaving a chat from code: closes the layers above the chat layer, removes
+   * the chat layer without its closer, stops at a book (which stays); strips
+   * the marker when any layer was removed.
+   */
+  takeAppNavDownToChat?(): boolean;
 
   // message actions
   bindMessageGestures?(): void;
