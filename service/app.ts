@@ -8,14 +8,17 @@ import { buildContext, csrfFromRequest, makeLog, type ServiceContext } from "./c
 import { openDb } from "./db";
 import { makeEvents } from "./events";
 import { registerFaults } from "./faults";
+import { sendHttpError } from "./http";
+import { HttpError } from "./model";
 import { registerApiRoutes } from "./routes/api";
 import { registerDevRoutes } from "./routes/dev";
 import { registerGroupRoutes } from "./routes/groups";
 import { registerLoginRoutes } from "./routes/login";
 import { registerMediaRoutes } from "./routes/media";
 import { registerMessageRoutes } from "./routes/messages";
-import { registerPageRoutes } from "./routes/pages";
+import { registerLogoutRoute, registerPageRoutes } from "./routes/pages";
 import { registerRealtime } from "./realtime";
+import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
 import { makeSessions } from "./sessions";
 import { makeUsers } from "./users";
@@ -46,10 +49,12 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     config,
     secrets,
     mediaDir,
+    media: new MediaSigner(secrets.mediaKey, mediaDir),
     users: makeUsers(db),
     sessions: makeSessions(db, secrets.sessionKey),
     events: makeEvents(),
     log,
+    resetHooks: [],
   });
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false, forceCloseConnections: true });
@@ -107,7 +112,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     });
   }
 
-  app.setErrorHandler((err: FastifyError, _request, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError, _request, reply) => {
+    if (err instanceof HttpError) return sendHttpError(reply, err);
     const code = err.code ?? "";
     if (code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.statusCode === 413) {
       return reply.code(413).send({ message: "Файл слишком большой" });
@@ -124,6 +130,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
 
   registerPageRoutes(app, ctx);
   registerLoginRoutes(app, ctx);
+  registerLogoutRoute(app, ctx);
   registerApiRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerMessageRoutes(app, ctx);

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config";
 import type { DB } from "./db";
 import type { Events } from "./events";
+import type { MediaSigner } from "./media";
 import type { Secrets } from "./secrets";
 import type { Sessions } from "./sessions";
 import type { UserRow, Users } from "./users";
@@ -19,10 +20,13 @@ export interface ServiceContext {
   config: ServiceConfig;
   secrets: Secrets;
   mediaDir: string;
+  media: MediaSigner;
   users: Users;
   sessions: Sessions;
   events: Events;
   log: Log;
+  /** Run by POST /dev-api/reset after the tables are emptied (for state kept in memory). */
+  resetHooks: Array<() => void>;
   /** preHandler: 401 without a signed-in user, 403 for a banned one. Sets request.user. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** preHandler: 419 without a matching X-XSRF-TOKEN / X-CSRF-TOKEN (or form field _token). */

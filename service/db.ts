@@ -50,6 +50,7 @@ const MIGRATIONS: string[] = [
     book_id INTEGER REFERENCES books(id) ON DELETE SET NULL,
     access_mode TEXT NOT NULL DEFAULT 'private',
     pinned_message_id INTEGER,
+    mods_can_edit_meta INTEGER NOT NULL DEFAULT 0,
     last_message_id INTEGER NOT NULL DEFAULT 0,
     created_at TEXT NOT NULL
   );
@@ -86,6 +87,7 @@ const MIGRATIONS: string[] = [
     is_circle INTEGER NOT NULL DEFAULT 0,
     link_preview TEXT,
     edited_at TEXT,
+    deleted_at TEXT,
     created_at TEXT NOT NULL
   );
   CREATE INDEX messages_feed ON messages(group_id, parent_id, id);
@@ -105,8 +107,9 @@ const MIGRATIONS: string[] = [
     id INTEGER PRIMARY KEY,
     message_id INTEGER NOT NULL UNIQUE REFERENCES messages(id) ON DELETE CASCADE,
     question TEXT NOT NULL,
-    is_multiple INTEGER NOT NULL DEFAULT 0,
-    is_anonymous INTEGER NOT NULL DEFAULT 0,
+    is_anonymous INTEGER NOT NULL DEFAULT 1,
+    allows_multiple INTEGER NOT NULL DEFAULT 0,
+    allows_revoting INTEGER NOT NULL DEFAULT 1,
     is_closed INTEGER NOT NULL DEFAULT 0
   );
   CREATE TABLE poll_options (

@@ -1,25 +1,32 @@
 // In-process fan-out of chat events to the realtime channel's connections.
+// A payload may depend on the viewer (a poll's own choices); it is then given
+// as a function and built once per viewer.
 
-export type Listener = (frameText: string) => void;
+export interface Listener {
+  userId: number;
+  send(frameText: string): void;
+}
+
+export type Payload = unknown | ((viewerId: number) => unknown);
 
 export interface Events {
   /** Sends {"type", "payload"} to every connection of the chat. */
-  publish(groupId: number, type: string, payload: unknown): void;
+  publish(groupId: number, type: string, payload: Payload): void;
   /** Sends a ready frame text as is (dev API). */
   publishRaw(groupId: number, text: string): void;
   /** Returns the stop function. */
-  subscribe(groupId: number, fn: Listener): () => void;
+  subscribe(groupId: number, l: Listener): () => void;
   listenerCount(groupId: number): number;
 }
 
 export function makeEvents(): Events {
   const byGroup = new Map<number, Set<Listener>>();
-  const publishRaw = (groupId: number, text: string) => {
+  const deliver = (groupId: number, textFor: (viewerId: number) => string) => {
     const set = byGroup.get(groupId);
     if (!set) return;
-    for (const fn of [...set]) {
+    for (const l of [...set]) {
       try {
-        fn(text);
+        l.send(textFor(l.userId));
       } catch {
         // one broken socket must not starve the others
       }
@@ -27,20 +34,36 @@ export function makeEvents(): Events {
   };
   return {
     publish(groupId, type, payload) {
-      publishRaw(groupId, JSON.stringify({ type, payload }));
+      if (typeof payload !== "function") {
+        const text = JSON.stringify({ type, payload });
+        deliver(groupId, () => text);
+        return;
+      }
+      const build = payload as (viewerId: number) => unknown;
+      const cache = new Map<number, string>();
+      deliver(groupId, (viewerId) => {
+        let t = cache.get(viewerId);
+        if (t === undefined) {
+          t = JSON.stringify({ type, payload: build(viewerId) });
+          cache.set(viewerId, t);
+        }
+        return t;
+      });
     },
-    publishRaw,
-    subscribe(groupId, fn) {
+    publishRaw(groupId, text) {
+      deliver(groupId, () => text);
+    },
+    subscribe(groupId, l) {
       let set = byGroup.get(groupId);
       if (!set) {
         set = new Set();
         byGroup.set(groupId, set);
       }
-      set.add(fn);
+      set.add(l);
       return () => {
         const s = byGroup.get(groupId);
         if (!s) return;
-        s.delete(fn);
+        s.delete(l);
         if (s.size === 0) byGroup.delete(groupId);
       };
     },

@@ -1,6 +1,123 @@
+// The chat channel at /chat/ws?token=…: one chat per connection, bound by a
+// short-lived signed ticket. Dead sockets are found by ping and dropped; a
+// binary or malformed frame from the client closes the connection.
+import { createHmac, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { WebSocket, WebSocketServer } from "ws";
 import type { ServiceContext } from "./context";
+import { getMember } from "./model";
 
-export function registerRealtime(_app: FastifyInstance, _ctx: ServiceContext): { close(): void } {
-  return { close() {} };
+export const TICKET_TTL_MS = 60_000;
+const PING_EVERY_MS = 25_000;
+const MAX_CLIENT_FRAME = 4096;
+
+export interface Ticket {
+  userId: number;
+  groupId: number;
+  expiresAt: number;
+}
+
+function mac(ctx: ServiceContext, body: string): string {
+  return createHmac("sha256", ctx.secrets.ticketKey).update(body).digest("base64url");
+}
+
+export function issueTicket(ctx: ServiceContext, userId: number, groupId: number, now = Date.now()) {
+  const expiresAt = now + TICKET_TTL_MS;
+  const body = Buffer.from(JSON.stringify({ u: userId, g: groupId, e: expiresAt })).toString("base64url");
+  return { token: `${body}.${mac(ctx, body)}`, expiresAt };
+}
+
+/** The ticket's contents when its signature holds and it has not expired. */
+export function verifyTicket(ctx: ServiceContext, token: string, now = Date.now()): Ticket | null {
+  const dot = token.indexOf(".");
+  if (dot <= 0 || token.length > 512) return null;
+  const body = token.slice(0, dot);
+  const want = Buffer.from(mac(ctx, body));
+  const got = Buffer.from(token.slice(dot + 1));
+  if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
+  try {
+    const t = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as { u: unknown; g: unknown; e: unknown };
+    if (typeof t.u !== "number" || typeof t.g !== "number" || typeof t.e !== "number") return null;
+    if (t.e < now) return null;
+    return { userId: t.u, groupId: t.g, expiresAt: t.e };
+  } catch {
+    return null;
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+interface Alive extends WebSocket {
+  lumoraAlive?: boolean;
+}
+
+export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { close(): void } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME });
+
+  app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname !== "/chat/ws") return refuse(socket, 404, "Not Found");
+    const ticket = verifyTicket(ctx, url.searchParams.get("token") ?? "");
+    if (!ticket) return refuse(socket, 401, "Unauthorized");
+    const named = url.searchParams.get("groupId") ?? url.searchParams.get("group_id");
+    if (named !== null && named !== String(ticket.groupId)) return refuse(socket, 403, "Forbidden");
+    const member = getMember(ctx, ticket.groupId, ticket.userId);
+    const user = ctx.users.get(ticket.userId);
+    if (!member || member.is_banned || !user || user.is_banned) return refuse(socket, 403, "Forbidden");
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws as Alive, ticket));
+  });
+
+  const attach = (ws: Alive, ticket: Ticket) => {
+    ws.lumoraAlive = true;
+    const stop = ctx.events.subscribe(ticket.groupId, {
+      userId: ticket.userId,
+      send(text) {
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      },
+    });
+    ws.on("pong", () => {
+      ws.lumoraAlive = true;
+    });
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return ws.close(1003, "binary frames are not accepted");
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return ws.close(1007, "bad frame");
+      }
+      const type = frame && typeof frame === "object" ? (frame as { type?: unknown }).type : undefined;
+      if (type === "ping") ws.send(JSON.stringify({ type: "pong", payload: {} }));
+      else if (typeof type !== "string") ws.close(1008, "bad frame");
+    });
+    ws.on("close", stop);
+    ws.on("error", () => ws.terminate());
+    ws.send(JSON.stringify({ type: "subscribed", payload: { group_id: ticket.groupId } }));
+  };
+
+  const timer = setInterval(() => {
+    for (const c of wss.clients) {
+      const ws = c as Alive;
+      if (!ws.lumoraAlive) {
+        ws.terminate();
+        continue;
+      }
+      ws.lumoraAlive = false;
+      ws.ping();
+    }
+  }, PING_EVERY_MS);
+  timer.unref();
+
+  return {
+    close() {
+      clearInterval(timer);
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    },
+  };
 }

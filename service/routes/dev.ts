@@ -1,4 +1,200 @@
+// Test-only API: on with --dev-api, and only from loopback.
+import { randomBytes } from "node:crypto";
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
+import { nowIso } from "../db";
+import { jsonBody, optionalId, pathId, truthy } from "../http";
+import { newMediaPath, type StoredPhoto, storePhoto, writeMedia } from "../media";
+import { createMessage, getGroup, HttpError, MAX_ALBUM, MAX_BODY } from "../model";
+import { makePicture } from "../pictures";
+import { SESSION_COOKIE } from "../sessions";
 
-export function registerDevRoutes(_app: FastifyInstance, _ctx: ServiceContext): void {}
+const str = (v: unknown, d = ""): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : d);
+
+export function newPublicId(): string {
+  return randomBytes(8).toString("base64url").replace(/[-_]/g, "x").slice(0, 10);
+}
+
+export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const db = ctx.db;
+  let userSeq = 0;
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.url.startsWith("/dev-api/")) return;
+    if (!ctx.isLoopback(request)) {
+      reply.code(403).send({ message: "dev API is loopback only" });
+      return reply;
+    }
+  });
+
+  app.post("/dev-api/reset", () => {
+    const tables = db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all()
+      .map((t) => t.name);
+    db.pragma("foreign_keys = OFF");
+    try {
+      db.transaction(() => {
+        for (const t of tables) db.prepare(`DELETE FROM "${t.replace(/"/g, '""')}"`).run();
+      })();
+    } finally {
+      db.pragma("foreign_keys = ON");
+    }
+    for (const name of readdirSync(ctx.mediaDir)) rmSync(join(ctx.mediaDir, name), { recursive: true, force: true });
+    app.lumoraFaults?.splice(0);
+    for (const fn of ctx.resetHooks) fn();
+    return {};
+  });
+
+  app.post("/dev-api/users", (request) => {
+    const b = jsonBody(request);
+    userSeq++;
+    const phone = str(b.phone) || `+7999${String(Date.now() % 10_000_000).padStart(7, "0")}${userSeq}`.slice(0, 12);
+    if (ctx.users.findByPhone(phone)) throw new HttpError(422, "phone already taken", { phone: ["unique"] });
+    const u = ctx.users.create({
+      phone,
+      name: b.name === undefined ? `Участник ${userSeq}` : str(b.name),
+      role: str(b.role) || "user",
+      is_admin: truthy(b.is_admin),
+      is_super_admin: truthy(b.is_super_admin),
+      can_access_admin: truthy(b.can_access_admin),
+      is_verified: truthy(b.is_verified),
+      dm_approved: truthy(b.dm_approved),
+      can_create_groups: truthy(b.can_create_groups),
+      is_banned: truthy(b.is_banned),
+    });
+    return {
+      id: u.id,
+      phone: u.phone,
+      name: u.name,
+      cookie_name: SESSION_COOKIE,
+      session: ctx.sessions.createFor(u.id),
+    };
+  });
+
+  app.post("/dev-api/books", (request) => {
+    const b = jsonBody(request);
+    const info = db
+      .prepare("INSERT INTO books (display_name, brand_name, owner_id, category, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run(
+        str(b.display_name, "Группа чатов"),
+        str(b.brand_name),
+        optionalId(b.owner_id, "owner_id"),
+        str(b.category),
+        nowIso(),
+      );
+    return { id: Number(info.lastInsertRowid) };
+  });
+
+  app.post("/dev-api/groups", (request) => {
+    const b = jsonBody(request);
+    const type = str(b.type) === "direct" ? "direct" : "group";
+    const ownerId = optionalId(b.owner_id, "owner_id");
+    const publicId = str(b.public_id) || newPublicId();
+    const id = db.transaction(() => {
+      const info = db
+        .prepare(
+          `INSERT INTO groups (public_id, type, kind, name, description, owner_id, book_id, access_mode, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          publicId,
+          type,
+          str(b.kind),
+          str(b.name, type === "direct" ? "" : "Чат"),
+          str(b.description),
+          ownerId,
+          optionalId(b.book_id, "book_id"),
+          str(b.access_mode) || "private",
+          nowIso(),
+        );
+      const gid = Number(info.lastInsertRowid);
+      const add = db.prepare("INSERT OR REPLACE INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)");
+      if (ownerId) add.run(gid, ownerId, type === "direct" ? "member" : "owner", nowIso());
+      const members = Array.isArray(b.members) ? b.members : [];
+      for (const m of members) {
+        const rec: Record<string, unknown> =
+          typeof m === "object" && m ? (m as Record<string, unknown>) : { user_id: m };
+        const uid = optionalId(rec.user_id, "members.user_id");
+        if (!uid) continue;
+        const role = str(rec.role) || (uid === ownerId && type !== "direct" ? "owner" : "member");
+        add.run(gid, uid, role, nowIso());
+      }
+      return gid;
+    })();
+    return { id, public_id: publicId };
+  });
+
+  app.post("/dev-api/groups/:id/messages", async (request) => {
+    const gid = pathId((request.params as { id: string }).id);
+    if (!getGroup(ctx, gid)) throw new HttpError(404, "no such chat");
+    const b = jsonBody(request);
+    const userId = optionalId(b.user_id, "user_id");
+    if (!userId || !ctx.users.get(userId)) throw new HttpError(422, "user_id is required", { user_id: ["exists"] });
+    const count = Math.max(1, Math.min(Number(b.count ?? 1) || 1, 20000));
+    const photosPer = b.attachments ? Math.min(Number(b.attachments) || 0, MAX_ALBUM) : truthy(b.image) ? 1 : 0;
+    const poll = b.poll && typeof b.poll === "object" ? (b.poll as Record<string, unknown>) : null;
+    const bare = !photosPer && !truthy(b.video) && !poll;
+    const template = b.body === undefined ? (bare ? "Сообщение {i}" : "") : str(b.body);
+    const ids: number[] = [];
+    for (let i = 1; i <= count; i++) {
+      const photos: StoredPhoto[] = [];
+      for (let k = 0; k < photosPer; k++) photos.push(await storePhoto(ctx.media, await makePicture(i * 17 + k)));
+      let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;
+      if (truthy(b.video)) {
+        const isCircle = b.video === "circle" || truthy(b.is_circle);
+        const path = newMediaPath("videos", isCircle ? "-circle.webm" : ".mp4");
+        writeMedia(ctx.media, path, Buffer.alloc(64));
+        const poster = await storePhoto(ctx.media, await makePicture(i + 900, 480, 480), "posters");
+        video = { path, thumbPath: poster.thumbPath, isCircle };
+      }
+      const body = template.replaceAll("{i}", String(i)).slice(0, MAX_BODY);
+      ids.push(
+        createMessage(ctx, {
+          groupId: gid,
+          userId,
+          body,
+          replyToId: optionalId(b.reply_to_id, "reply_to_id"),
+          parentId: optionalId(b.parent_message_id, "parent_message_id"),
+          isPost: truthy(b.is_post),
+          allowsComments: truthy(b.allows_comments),
+          photos,
+          video,
+          poll: poll
+            ? {
+                question: str(poll.question, "Опрос"),
+                options: Array.isArray(poll.options) ? poll.options.map((o) => str(o)) : ["Да", "Нет"],
+                isAnonymous: poll.is_anonymous === undefined ? true : truthy(poll.is_anonymous),
+                allowsMultiple: truthy(poll.allows_multiple),
+                allowsRevoting: poll.allows_revoting === undefined ? true : truthy(poll.allows_revoting),
+              }
+            : undefined,
+        }),
+      );
+    }
+    return { ids };
+  });
+
+  app.post("/dev-api/emit", (request) => {
+    const b = jsonBody(request);
+    const gid = optionalId(b.group_id, "group_id");
+    if (!gid) throw new HttpError(422, "group_id is required");
+    ctx.events.publishRaw(gid, typeof b.frame === "string" ? b.frame : JSON.stringify(b.frame ?? {}));
+    return {};
+  });
+
+  app.post("/dev-api/faults", (request) => {
+    const b = jsonBody(request);
+    const prefix = str(b.path_prefix);
+    if (!prefix) throw new HttpError(422, "path_prefix is required");
+    app.lumoraFaults.push({
+      pathPrefix: prefix,
+      status: Number(b.status) || 0,
+      delayMs: Number(b.delay_ms) || 0,
+      count: Math.max(1, Number(b.count ?? 1) || 1),
+    });
+    return {};
+  });
+}

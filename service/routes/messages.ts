@@ -1,4 +1,488 @@
-import type { FastifyInstance } from "fastify";
+// History pages, sending, editing, deleting, pinning, comments, forwards and polls.
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
+import { nowIso } from "../db";
+import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
+import { NotAnImage, newMediaPath, type StoredPhoto, storePhoto, videoExt, writeMedia } from "../media";
+import {
+  access,
+  canDeleteOthers,
+  canPin,
+  commentsCount,
+  createMessage,
+  FORBIDDEN,
+  getMessage,
+  HttpError,
+  isMember,
+  isSiteAdmin,
+  MAX_ALBUM,
+  type MessageRow,
+  messagePayload,
+  requireMember,
+  serializeMessages,
+  serializeOne,
+  validateContent,
+} from "../model";
+import type { UserRow } from "../users";
+import { API } from "./api";
 
-export function registerMessageRoutes(_app: FastifyInstance, _ctx: ServiceContext): void {}
+export const MESSAGES_PER_PAGE = 30;
+export const MESSAGES_MAX_PAGE = 100;
+const VIDEO_RIGHT = "Публиковать видео могут владелец и модераторы группы";
+
+interface UploadedFile {
+  data: Buffer;
+  mime: string;
+  filename: string;
+}
+
+interface MessageForm {
+  fields: Record<string, string>;
+  images: UploadedFile[];
+  video?: UploadedFile;
+  videoThumb?: UploadedFile;
+}
+
+async function readMessageForm(request: FastifyRequest): Promise<MessageForm> {
+  const form: MessageForm = { fields: {}, images: [] };
+  if (!request.isMultipart()) {
+    for (const [k, v] of Object.entries(jsonBody(request))) {
+      if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") form.fields[k] = String(v);
+    }
+    return form;
+  }
+  for await (const part of request.parts()) {
+    if (part.type === "file") {
+      const data = await part.toBuffer();
+      if (!data.length) continue;
+      const f = { data, mime: part.mimetype, filename: part.filename };
+      const name = part.fieldname;
+      if (name === "image" || name === "images[]" || name === "images") form.images.push(f);
+      else if (name === "video") form.video = f;
+      else if (name === "video_thumb") form.videoThumb = f;
+    } else form.fields[part.fieldname] = String(part.value ?? "");
+  }
+  return form;
+}
+
+async function storeImages(ctx: ServiceContext, files: UploadedFile[]): Promise<StoredPhoto[]> {
+  const out: StoredPhoto[] = [];
+  for (const f of files) {
+    try {
+      out.push(await storePhoto(ctx.media, f.data));
+    } catch (err) {
+      if (err instanceof NotAnImage) throw new HttpError(422, "Файл не является изображением", { image: ["image"] });
+      throw err;
+    }
+  }
+  return out;
+}
+
+function replyTarget(
+  ctx: ServiceContext,
+  raw: string | undefined,
+  groupId: number,
+  parentId: number | null,
+): number | null {
+  const id = optionalId(raw, "reply_to_id");
+  if (!id) return null;
+  const m = getMessage(ctx, id);
+  if (!m || m.group_id !== groupId || (m.parent_id ?? null) !== parentId) {
+    throw new HttpError(422, "Сообщение для ответа не найдено", { reply_to_id: ["exists"] });
+  }
+  return id;
+}
+
+function hasMedia(m: MessageRow, ctx: ServiceContext): boolean {
+  if (m.image_path || m.video_path) return true;
+  return !!ctx.db.prepare("SELECT 1 FROM attachments WHERE message_id = ?").get(m.id);
+}
+
+/** The message and the caller's access to its chat; 404 when gone, 403 for outsiders. */
+function messageAccess(ctx: ServiceContext, request: FastifyRequest) {
+  const user = me(request);
+  const m = getMessage(ctx, pathId((request.params as { id: string }).id));
+  if (!m) throw new HttpError(404, "Сообщение не найдено");
+  const a = access(ctx, m.group_id, user);
+  if (!a) throw new HttpError(404, "Сообщение не найдено");
+  return { user, m, a };
+}
+
+export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const auth = { preHandler: ctx.requireUser };
+  const db = ctx.db;
+
+  // ---- history ----------------------------------------------------------
+  app.get(`${API}/groups/:id/messages`, auth, (request) => {
+    const user = me(request);
+    const a = requireMember(ctx, pathId((request.params as { id: string }).id), user);
+    const q = query(request);
+    const n = perPage(q.per_page, MESSAGES_PER_PAGE, MESSAGES_MAX_PAGE);
+    const beforeId = optionalId(q.before_id, "before_id");
+    const afterId = optionalId(q.after_id, "after_id");
+    const aroundId = optionalId(q.around_id, "around_id");
+    const page = historyPage(ctx, a.group.id, n, { beforeId, afterId, aroundId }, null);
+    return {
+      messages: serializeMessages(ctx, page.rows, user.id, { lite: truthy(q.lite) }),
+      has_more_before: page.hasMoreBefore,
+      has_more: page.hasMoreBefore,
+      has_more_after: page.hasMoreAfter,
+    };
+  });
+
+  // ---- sending ------------------------------------------------------------
+  app.post(`${API}/groups/:id/messages`, auth, async (request) => {
+    const user = me(request);
+    const a = requireMember(ctx, pathId((request.params as { id: string }).id), user);
+    const form = await readMessageForm(request);
+    const id = await sendFromForm(ctx, a.group.id, user, form, null);
+    return { message: serializeOne(ctx, id, user.id) };
+  });
+
+  const sendFromForm = async (
+    ctx2: ServiceContext,
+    groupId: number,
+    user: UserRow,
+    form: MessageForm,
+    parentId: number | null,
+  ): Promise<number> => {
+    const a = requireMember(ctx2, groupId, user);
+    const f = form.fields;
+    const body = (f.body ?? "").trim();
+    const isCircle = truthy(f.circle);
+    validateContent(body, form.images.length > 0 || !!form.video);
+    if (form.images.length > MAX_ALBUM) {
+      throw new HttpError(422, `Не больше ${MAX_ALBUM} фото в одном сообщении`, { images: ["max"] });
+    }
+    if (form.images.length && form.video) throw new HttpError(422, "Можно прикрепить только фото или видео");
+    const isPost = !parentId && truthy(f.is_post);
+    if (isPost && !canPin(a)) throw new HttpError(403, FORBIDDEN);
+    if (form.video && !isCircle && !canPin(a)) throw new HttpError(403, VIDEO_RIGHT);
+    let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;
+    if (form.video) {
+      const ext = videoExt(form.video.mime, form.video.filename);
+      if (!ext) throw new HttpError(422, "Неподдерживаемый формат видео", { video: ["mimes"] });
+      // The name ends in "circle.<ext>" so a round video is recognisable by its address too.
+      const path = newMediaPath("videos", isCircle ? `-circle${ext}` : ext);
+      writeMedia(ctx2.media, path, form.video.data);
+      let thumbPath = "";
+      if (form.videoThumb) {
+        try {
+          thumbPath = (await storePhoto(ctx2.media, form.videoThumb.data, "posters")).thumbPath;
+        } catch {
+          // a bad poster only costs the poster
+        }
+      }
+      video = { path, thumbPath, isCircle };
+    }
+    const replyToId = replyTarget(ctx2, f.reply_to_id, groupId, parentId);
+    const photos = await storeImages(ctx2, form.images);
+    return createMessage(ctx2, {
+      groupId,
+      userId: user.id,
+      body,
+      parentId,
+      replyToId,
+      isPost,
+      allowsComments: isPost && truthy(f.allows_comments),
+      photos,
+      video,
+    });
+  };
+
+  // ---- editing ------------------------------------------------------------
+  app.patch(`${API}/messages/:id`, auth, (request) => {
+    const { user, m, a } = messageAccess(ctx, request);
+    if (!isMember(a) || m.user_id !== user.id) throw new HttpError(403, FORBIDDEN);
+    if (db.prepare("SELECT 1 FROM polls WHERE message_id = ?").get(m.id)) {
+      throw new HttpError(422, "Нельзя изменить сообщение с опросом");
+    }
+    if (m.is_circle) throw new HttpError(422, "Нельзя изменить кружок");
+    const b = jsonBody(request);
+    let body = m.body;
+    if (typeof b.body === "string") {
+      body = b.body.trim();
+      validateContent(body, hasMedia(m, ctx));
+    }
+    let isPost = !!m.is_post;
+    let allows = !!m.allows_comments;
+    if (!m.parent_id && ("is_post" in b || "allows_comments" in b)) {
+      const wantPost = "is_post" in b ? truthy(b.is_post) : isPost;
+      const wantAllows = wantPost && ("allows_comments" in b ? truthy(b.allows_comments) : allows);
+      if ((wantPost !== isPost || wantAllows !== allows) && !canPin(a)) throw new HttpError(403, FORBIDDEN);
+      isPost = wantPost;
+      allows = wantAllows;
+    }
+    const changedBody = body !== m.body;
+    db.prepare(
+      "UPDATE messages SET body = ?, is_post = ?, allows_comments = ?, edited_at = CASE WHEN ? THEN ? ELSE edited_at END WHERE id = ?",
+    ).run(body, isPost ? 1 : 0, allows ? 1 : 0, changedBody ? 1 : 0, nowIso(), m.id);
+    ctx.events.publish(m.group_id, "message.updated", messagePayload(ctx, m.id));
+    return { message: serializeOne(ctx, m.id, user.id) };
+  });
+
+  // ---- deleting -----------------------------------------------------------
+  app.delete(`${API}/messages/:id`, auth, (request) => {
+    const { user, m, a } = messageAccess(ctx, request);
+    const own = m.user_id === user.id && isMember(a);
+    if (!own && !((isMember(a) || isSiteAdmin(user)) && canDeleteOthers(a))) throw new HttpError(403, FORBIDDEN);
+    db.transaction(() => {
+      db.prepare("UPDATE messages SET deleted_at = ? WHERE id = ? OR parent_id = ?").run(nowIso(), m.id, m.id);
+      db.prepare("UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id = ?").run(
+        m.group_id,
+        m.id,
+      );
+    })();
+    const payload: Record<string, unknown> = { message_id: m.id, group_id: m.group_id };
+    if (m.parent_id) {
+      payload.parent_message_id = m.parent_id;
+      payload.comments_count = commentsCount(ctx, m.parent_id);
+    }
+    ctx.events.publish(m.group_id, "message.deleted", payload);
+    return { deleted: true, ...payload };
+  });
+
+  // ---- pinning ------------------------------------------------------------
+  app.post(`${API}/messages/:id/pin`, auth, (request) => {
+    const { user, m, a } = messageAccess(ctx, request);
+    if (!isMember(a) && !isSiteAdmin(user)) throw new HttpError(403, FORBIDDEN);
+    if (!canPin(a)) throw new HttpError(403, FORBIDDEN);
+    if (m.parent_id) throw new HttpError(422, "Комментарий нельзя закрепить");
+    db.prepare("UPDATE groups SET pinned_message_id = ? WHERE id = ?").run(m.id, m.group_id);
+    ctx.events.publish(m.group_id, "message.pinned", messagePayload(ctx, m.id));
+    return { message: serializeOne(ctx, m.id, user.id) };
+  });
+
+  app.post(`${API}/messages/:id/unpin`, auth, (request) => {
+    const { user, m, a } = messageAccess(ctx, request);
+    if (!isMember(a) && !isSiteAdmin(user)) throw new HttpError(403, FORBIDDEN);
+    if (!canPin(a)) throw new HttpError(403, FORBIDDEN);
+    const info = db
+      .prepare("UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id = ?")
+      .run(m.group_id, m.id);
+    if (info.changes) ctx.events.publish(m.group_id, "message.unpinned", { group_id: m.group_id, message_id: m.id });
+    return { ok: true, message: serializeOne(ctx, m.id, user.id) };
+  });
+
+  // ---- comments -----------------------------------------------------------
+  const commentablePost = (request: FastifyRequest) => {
+    const r = messageAccess(ctx, request);
+    if (!isMember(r.a)) throw new HttpError(403, FORBIDDEN);
+    if (r.m.parent_id || !r.m.is_post) throw new HttpError(404, "Пост не найден");
+    return r;
+  };
+
+  app.get(`${API}/messages/:id/comments`, auth, (request) => {
+    const { user, m } = commentablePost(request);
+    const q = query(request);
+    const n = perPage(q.per_page, MESSAGES_PER_PAGE, MESSAGES_MAX_PAGE);
+    const page = historyPage(
+      ctx,
+      m.group_id,
+      n,
+      { beforeId: optionalId(q.before_id, "before_id"), afterId: optionalId(q.after_id, "after_id"), aroundId: null },
+      m.id,
+    );
+    return {
+      comments: serializeMessages(ctx, page.rows, user.id),
+      has_more_before: page.hasMoreBefore,
+      has_more: page.hasMoreBefore,
+      has_more_after: page.hasMoreAfter,
+      comments_count: commentsCount(ctx, m.id),
+    };
+  });
+
+  app.post(`${API}/messages/:id/comments`, auth, async (request) => {
+    const { user, m } = commentablePost(request);
+    if (!m.allows_comments) throw new HttpError(403, "Комментарии к этому посту закрыты");
+    const form = await readMessageForm(request);
+    if (form.video) throw new HttpError(422, "К комментарию можно приложить только фото");
+    const id = await sendFromForm(ctx, m.group_id, user, form, m.id);
+    return { comment: serializeOne(ctx, id, user.id), comments_count: commentsCount(ctx, m.id) };
+  });
+
+  // ---- forwarding ---------------------------------------------------------
+  app.post(`${API}/messages/:id/forward`, auth, (request) => {
+    const { user, m, a } = messageAccess(ctx, request);
+    if (!isMember(a)) throw new HttpError(403, FORBIDDEN);
+    const target = optionalId(jsonBody(request).group_id, "group_id");
+    if (!target) throw new HttpError(422, "Выберите чат", { group_id: ["required"] });
+    requireMember(ctx, target, user);
+    const author = m.forwarded_from_user_name || (m.user_id ? (ctx.users.get(m.user_id)?.name ?? "") : "");
+    const atts = db
+      .prepare<[number], { path: string; thumb_path: string; width: number; height: number }>(
+        "SELECT path, thumb_path, width, height FROM attachments WHERE message_id = ? ORDER BY idx",
+      )
+      .all(m.id);
+    const photos: StoredPhoto[] = m.image_path
+      ? [{ path: m.image_path, thumbPath: m.thumb_path, width: m.image_w, height: m.image_h }]
+      : atts.map((x) => ({ path: x.path, thumbPath: x.thumb_path, width: x.width, height: x.height }));
+    const id = createMessage(ctx, {
+      groupId: target,
+      userId: user.id,
+      body: m.body,
+      isForwarded: true,
+      forwardedFrom: author,
+      photos,
+      video: m.video_path ? { path: m.video_path, thumbPath: m.video_thumb_path, isCircle: !!m.is_circle } : undefined,
+    });
+    return { message: serializeOne(ctx, id, user.id) };
+  });
+
+  // ---- polls --------------------------------------------------------------
+  app.post(`${API}/groups/:id/polls`, auth, (request) => {
+    const user = me(request);
+    const a = requireMember(ctx, pathId((request.params as { id: string }).id), user);
+    const b = jsonBody(request);
+    const question = typeof b.question === "string" ? b.question.trim() : "";
+    const options = Array.isArray(b.options)
+      ? b.options
+          .filter((o): o is string => typeof o === "string")
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : [];
+    if (!question || question.length > 300)
+      throw new HttpError(422, "Введите вопрос (до 300 символов)", { question: ["required"] });
+    if (options.length < 2 || options.length > 12 || options.some((o) => o.length > 100)) {
+      throw new HttpError(422, "Нужно от 2 до 12 вариантов, каждый до 100 символов", { options: ["between:2,12"] });
+    }
+    const parentId = optionalId(b.parent_message_id, "parent_message_id");
+    if (parentId) {
+      const post = getMessage(ctx, parentId);
+      if (!post || post.group_id !== a.group.id || !post.is_post || !post.allows_comments) {
+        throw new HttpError(422, "Пост не найден", { parent_message_id: ["exists"] });
+      }
+    }
+    const id = createMessage(ctx, {
+      groupId: a.group.id,
+      userId: user.id,
+      body: "",
+      parentId,
+      poll: {
+        question,
+        options,
+        isAnonymous: b.is_anonymous === undefined ? true : truthy(b.is_anonymous),
+        allowsMultiple: truthy(b.allows_multiple),
+        allowsRevoting: b.allows_revoting === undefined ? true : truthy(b.allows_revoting),
+      },
+    });
+    const message = serializeOne(ctx, id, user.id);
+    if (parentId) return { comment: message, message, comments_count: commentsCount(ctx, parentId) };
+    return { message };
+  });
+
+  const pollOf = (request: FastifyRequest) => {
+    const r = messageAccess(ctx, request);
+    if (!isMember(r.a)) throw new HttpError(403, FORBIDDEN);
+    const poll = db
+      .prepare<[number], { id: number; is_closed: number; allows_multiple: number; allows_revoting: number }>(
+        "SELECT id, is_closed, allows_multiple, allows_revoting FROM polls WHERE message_id = ?",
+      )
+      .get(r.m.id);
+    if (!poll) throw new HttpError(404, "Опрос не найден");
+    return { ...r, poll };
+  };
+  const pollChanged = (m: MessageRow, user: UserRow) => {
+    ctx.events.publish(m.group_id, "poll.updated", messagePayload(ctx, m.id));
+    return { message: serializeOne(ctx, m.id, user.id) };
+  };
+  const myVotes = (pollId: number, userId: number) =>
+    db
+      .prepare<[number, number], { option_id: number }>(
+        "SELECT v.option_id FROM poll_votes v JOIN poll_options o ON o.id = v.option_id WHERE o.poll_id = ? AND v.user_id = ?",
+      )
+      .all(pollId, userId)
+      .map((r) => r.option_id);
+
+  app.post(`${API}/messages/:id/poll/vote`, auth, (request) => {
+    const { user, m, poll } = pollOf(request);
+    if (poll.is_closed) throw new HttpError(422, "Опрос завершён");
+    const raw = jsonBody(request).option_ids;
+    const ids = (Array.isArray(raw) ? raw : [raw])
+      .map((x) => optionalId(x, "option_ids"))
+      .filter((x): x is number => !!x);
+    if (!ids.length) throw new HttpError(422, "Выберите вариант", { option_ids: ["required"] });
+    const valid = new Set(
+      db
+        .prepare<[number], { id: number }>("SELECT id FROM poll_options WHERE poll_id = ?")
+        .all(poll.id)
+        .map((r) => r.id),
+    );
+    if (ids.some((x) => !valid.has(x))) throw new HttpError(422, "Нет такого варианта", { option_ids: ["exists"] });
+    const mine = myVotes(poll.id, user.id);
+    db.transaction(() => {
+      if (poll.allows_multiple) {
+        const ins = db.prepare("INSERT OR IGNORE INTO poll_votes (option_id, user_id) VALUES (?, ?)");
+        for (const o of ids) ins.run(o, user.id);
+        return;
+      }
+      if (mine.length && !poll.allows_revoting) throw new HttpError(422, "Вы уже проголосовали");
+      db.prepare(
+        "DELETE FROM poll_votes WHERE user_id = ? AND option_id IN (SELECT id FROM poll_options WHERE poll_id = ?)",
+      ).run(user.id, poll.id);
+      db.prepare("INSERT INTO poll_votes (option_id, user_id) VALUES (?, ?)").run(ids[0], user.id);
+    })();
+    return pollChanged(m, user);
+  });
+
+  app.post(`${API}/messages/:id/poll/retract`, auth, (request) => {
+    const { user, m, poll } = pollOf(request);
+    if (poll.is_closed) throw new HttpError(422, "Опрос завершён");
+    if (!poll.allows_revoting) throw new HttpError(422, "В этом опросе голос нельзя отозвать");
+    db.prepare(
+      "DELETE FROM poll_votes WHERE user_id = ? AND option_id IN (SELECT id FROM poll_options WHERE poll_id = ?)",
+    ).run(user.id, poll.id);
+    return pollChanged(m, user);
+  });
+
+  app.post(`${API}/messages/:id/poll/stop`, auth, (request) => {
+    const { user, m, a, poll } = pollOf(request);
+    if (m.user_id !== user.id && !canPin(a)) throw new HttpError(403, FORBIDDEN);
+    if (!poll.is_closed) db.prepare("UPDATE polls SET is_closed = 1 WHERE id = ?").run(poll.id);
+    return pollChanged(m, user);
+  });
+}
+
+export interface HistoryQuery {
+  beforeId: number | null;
+  afterId: number | null;
+  aroundId: number | null;
+}
+
+/** One page of a chat's feed (parentId null) or of a post's comments, ascending by id. */
+export function historyPage(ctx: ServiceContext, groupId: number, n: number, q: HistoryQuery, parentId: number | null) {
+  const base = `FROM messages WHERE group_id = ? AND deleted_at IS NULL AND ${parentId ? "parent_id = ?" : "parent_id IS NULL"}`;
+  const args: number[] = parentId ? [groupId, parentId] : [groupId];
+  const older = ctx.db.prepare(`SELECT * ${base} AND id < ? ORDER BY id DESC LIMIT ?`);
+  const newer = ctx.db.prepare(`SELECT * ${base} AND id > ? ORDER BY id ASC LIMIT ?`);
+  const exists = (op: "<" | ">", id: number) =>
+    !!ctx.db.prepare(`SELECT 1 ${base} AND id ${op} ? LIMIT 1`).get(...args, id);
+  let rows: MessageRow[];
+  let hasMoreBefore: boolean;
+  let hasMoreAfter: boolean;
+  if (q.aroundId) {
+    const beforeCount = Math.floor(n / 2);
+    const afterCount = n - beforeCount;
+    const b = older.all(...args, q.aroundId, beforeCount + 1) as MessageRow[];
+    const f = newer.all(...args, q.aroundId - 1, afterCount + 1) as MessageRow[];
+    hasMoreBefore = b.length > beforeCount;
+    hasMoreAfter = f.length > afterCount;
+    rows = [...b.slice(0, beforeCount).reverse(), ...f.slice(0, afterCount)];
+  } else if (q.beforeId) {
+    const b = older.all(...args, q.beforeId, n + 1) as MessageRow[];
+    hasMoreBefore = b.length > n;
+    rows = b.slice(0, n).reverse();
+    hasMoreAfter = rows.length ? exists(">", rows[rows.length - 1].id) : exists(">", q.beforeId - 1);
+  } else if (q.afterId) {
+    const f = newer.all(...args, q.afterId, n + 1) as MessageRow[];
+    hasMoreAfter = f.length > n;
+    rows = f.slice(0, n);
+    hasMoreBefore = rows.length ? exists("<", rows[0].id) : exists("<", q.afterId + 1);
+  } else {
+    const b = ctx.db.prepare(`SELECT * ${base} ORDER BY id DESC LIMIT ?`).all(...args, n + 1) as MessageRow[];
+    hasMoreBefore = b.length > n;
+    rows = b.slice(0, n).reverse();
+    hasMoreAfter = false;
+  }
+  return { rows, hasMoreBefore, hasMoreAfter };
+}

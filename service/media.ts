@@ -1,0 +1,123 @@
+// Media files live under <data>/media and leave only through signed,
+// expiring addresses: /chat/api/media?p=<relative path>&e=<unix s>&s=<hmac>.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import sharp from "sharp";
+
+export const MEDIA_PATH = "/chat/api/media";
+/** Links stay valid this long; the expiry is rounded up to the hour so a link is stable for a while. */
+const LINK_TTL_S = 12 * 3600;
+const THUMB_WIDTH = 640;
+
+export class MediaSigner {
+  constructor(
+    private readonly key: string,
+    readonly dir: string,
+  ) {}
+
+  private mac(p: string, e: number): string {
+    return createHmac("sha256", this.key).update(`${p}\n${e}`).digest("base64url");
+  }
+
+  url(p: string, nowMs = Date.now()): string {
+    if (!p) return "";
+    const e = Math.ceil((nowMs / 1000 + LINK_TTL_S) / 3600) * 3600;
+    return `${MEDIA_PATH}?p=${encodeURIComponent(p)}&e=${e}&s=${this.mac(p, e)}`;
+  }
+
+  /** The absolute file for a valid link, or null (bad signature, expired, or outside the media folder). */
+  verify(p: unknown, e: unknown, s: unknown, nowMs = Date.now()): string | null {
+    if (typeof p !== "string" || typeof e !== "string" || typeof s !== "string") return null;
+    if (!/^\d{1,12}$/.test(e)) return null;
+    const exp = Number(e);
+    if (exp * 1000 < nowMs) return null;
+    const want = Buffer.from(this.mac(p, exp));
+    const got = Buffer.from(s);
+    if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
+    return this.resolveInside(p);
+  }
+
+  /** Resolves a stored relative path; null when it would leave the media folder. */
+  resolveInside(p: string): string | null {
+    if (!p || p.includes("\0") || p.includes("\\") || isAbsolute(p)) return null;
+    const root = resolve(this.dir);
+    const abs = resolve(root, p);
+    const rel = relative(root, abs);
+    if (!rel || rel.startsWith("..") || isAbsolute(rel) || abs !== join(root, rel)) return null;
+    if (!abs.startsWith(root + sep)) return null;
+    return abs;
+  }
+}
+
+export function newMediaPath(kind: string, ext: string): string {
+  const d = new Date();
+  const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, "0")}`;
+  return `${kind}/${month}/${randomBytes(12).toString("base64url")}${ext}`;
+}
+
+export function writeMedia(signer: MediaSigner, rel: string, data: Buffer): void {
+  const abs = signer.resolveInside(rel);
+  if (!abs) throw new Error("bad media path");
+  mkdirSync(dirname(abs), { recursive: true });
+  writeFileSync(abs, data);
+}
+
+export interface StoredPhoto {
+  path: string;
+  thumbPath: string;
+  width: number;
+  height: number;
+}
+
+export class NotAnImage extends Error {}
+
+/** Stores a photo as uploaded (re-encoded to strip metadata) and a feed thumbnail. */
+export async function storePhoto(signer: MediaSigner, data: Buffer, kind = "photos"): Promise<StoredPhoto> {
+  let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
+  try {
+    meta = await sharp(data, { failOn: "error" }).metadata();
+  } catch {
+    throw new NotAnImage("not an image");
+  }
+  if (!meta.width || !meta.height || !meta.format) throw new NotAnImage("not an image");
+  const full = await sharp(data).rotate().jpeg({ quality: 88 }).toBuffer({ resolveWithObject: true });
+  const thumb = await sharp(data)
+    .rotate()
+    .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+    .jpeg({ quality: 78 })
+    .toBuffer();
+  const path = newMediaPath(kind, ".jpg");
+  const thumbPath = path.replace(/\.jpg$/, "-thumb.jpg");
+  writeMedia(signer, path, full.data);
+  writeMedia(signer, thumbPath, thumb);
+  return { path, thumbPath, width: full.info.width, height: full.info.height };
+}
+
+const VIDEO_EXT: Record<string, string> = {
+  "video/webm": ".webm",
+  "video/mp4": ".mp4",
+  "video/quicktime": ".mov",
+  "video/x-matroska": ".mkv",
+  "video/x-m4v": ".m4v",
+};
+
+export function videoExt(mime: string, filename: string): string | null {
+  const byMime = VIDEO_EXT[mime.split(";")[0].trim().toLowerCase()];
+  if (byMime) return byMime;
+  const m = /\.(webm|mp4|mov|mkv|m4v)$/i.exec(filename);
+  return m ? `.${m[1].toLowerCase()}` : null;
+}
+
+export const CONTENT_TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".webm": "video/webm",
+  ".mp4": "video/mp4",
+  ".mov": "video/quicktime",
+  ".mkv": "video/x-matroska",
+  ".m4v": "video/x-m4v",
+};
