@@ -11,7 +11,7 @@
 // Every storage or database failure is quiet. A failed key-value write
 // removes the key, so no half-written or outdated entry stays behind.
 
-import { isRec, list, positiveId } from "../core/records";
+import { isRec, list, positiveId, str } from "../core/records";
 import { store } from "../core/platform";
 import type { Attachment, Group, Message } from "../core/types";
 
@@ -350,11 +350,17 @@ export function getGroupsFromCache(userId: unknown): GroupsCacheEntry | undefine
   return { ...entry, groups: entry.groups.slice() };
 }
 
+/** The list's paging cursor as text; a number is taken as its text. */
+function cursorText(v: unknown): string | null {
+  const t = str(v);
+  return t === "" ? null : t;
+}
+
 function toGroupsEntry(v: Record<string, unknown>): GroupsCacheEntry {
   return {
     groups: list<Group>(v.groups),
     hasMore: v.hasMore === true,
-    nextCursor: typeof v.nextCursor === "string" && v.nextCursor !== "" ? v.nextCursor : null,
+    nextCursor: cursorText(v.nextCursor),
     at: typeof v.at === "number" ? v.at : 0,
   };
 }
@@ -365,7 +371,7 @@ export function setGroupsToCache(userId: unknown, payload: Partial<GroupsCachePa
   const entry: GroupsCacheEntry = {
     groups: list<Group>(payload?.groups).slice(0, GROUPS_CACHE_MAX).map(stripGroupForCache),
     hasMore: payload?.hasMore === true,
-    nextCursor: typeof payload?.nextCursor === "string" && payload.nextCursor !== "" ? payload.nextCursor : null,
+    nextCursor: cursorText(payload?.nextCursor),
     at: seams.now(),
   };
   groupsMem.set(key, entry);
