@@ -445,7 +445,6 @@ export function isOverlayOpen(node: HTMLElement): boolean {
 function hideOverlay(node: HTMLElement): void {
   node.hidden = true;
   node.classList.remove("open", "is-open", "show");
-  node.setAttribute("aria-hidden", "true");
 }
 
 /** Hides a modal, drawer, viewer or sheet and keeps the back-navigation stack in step. */
