@@ -53,7 +53,8 @@ export interface KeyboardControl {
   close(force: boolean): void;
 }
 
-export function setupKeyboard(isNative: () => boolean): KeyboardControl {
+export function setupKeyboard(isNative: () => boolean, signal?: AbortSignal): KeyboardControl {
+  const owned = { signal };
   const root = document.documentElement;
   const focusedEditable = (): HTMLElement | null => {
     const a = document.activeElement;
@@ -84,43 +85,63 @@ export function setupKeyboard(isNative: () => boolean): KeyboardControl {
     root.classList.remove("keyboard-open");
   };
 
-  document.addEventListener("focusin", (ev) => {
-    if (!isEditable(ev.target as Element | null)) return;
-    if (isMobileHost(isNative())) open();
-    setTimeout(bringIntoView, 50);
-    setTimeout(bringIntoView, 280);
-  });
-  document.addEventListener("focusout", () => {
-    setTimeout(() => {
-      if (!focusedEditable()) close(true);
-    }, 120);
-  });
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") close(true);
-  });
+  document.addEventListener(
+    "focusin",
+    (ev) => {
+      if (!isEditable(ev.target as Element | null)) return;
+      if (isMobileHost(isNative())) open();
+      setTimeout(bringIntoView, 50);
+      setTimeout(bringIntoView, 280);
+    },
+    owned,
+  );
+  document.addEventListener(
+    "focusout",
+    () => {
+      setTimeout(() => {
+        if (!focusedEditable()) close(true);
+      }, 120);
+    },
+    owned,
+  );
+  document.addEventListener(
+    "visibilitychange",
+    () => {
+      if (document.visibilityState === "hidden") close(true);
+    },
+    owned,
+  );
 
   const vv = window.visualViewport;
   if (vv) {
     let prev = vv.height;
     let baseline = vv.height;
-    vv.addEventListener("resize", () => {
-      const h = vv.height;
-      baseline = Math.max(baseline, h);
-      const d = viewportDecision({
-        prevHeight: prev,
-        height: h,
-        baseline,
-        windowHeight: window.innerHeight,
-        offsetTop: vv.offsetTop,
-        editableFocused: focusedEditable() !== null,
-      });
-      prev = h;
-      if (d === "open") open();
-      else if (d === "close") close(true);
-    });
-    vv.addEventListener("scroll", () => {
-      if (root.classList.contains("keyboard-open")) bringIntoView();
-    });
+    vv.addEventListener(
+      "resize",
+      () => {
+        const h = vv.height;
+        baseline = Math.max(baseline, h);
+        const d = viewportDecision({
+          prevHeight: prev,
+          height: h,
+          baseline,
+          windowHeight: window.innerHeight,
+          offsetTop: vv.offsetTop,
+          editableFocused: focusedEditable() !== null,
+        });
+        prev = h;
+        if (d === "open") open();
+        else if (d === "close") close(true);
+      },
+      owned,
+    );
+    vv.addEventListener(
+      "scroll",
+      () => {
+        if (root.classList.contains("keyboard-open")) bringIntoView();
+      },
+      owned,
+    );
   }
   return { open, close };
 }

@@ -77,7 +77,11 @@ export function whenNativeReady(attach: () => boolean): void {
   tryOnce();
 }
 
-export function startSignInPage(): void {
+/** Starts the page; the returned function releases its page-wide listeners and timers (tests). */
+export function startSignInPage(): () => void {
+  // One owner for the listeners on window and document.
+  const life = new AbortController();
+  const owned = { signal: life.signal };
   const nc = nativeConfig();
   // The bundle's copy talks to the service origin; the web edition to its own.
   const serviceOrigin = nc?.origin ? nc.origin.replace(/\/+$/, "") : "";
@@ -373,7 +377,7 @@ export function startSignInPage(): void {
 
   /** Back from the dialler: the phone may have stopped our timer, so check at once. */
   const resumeFlashPoll = () => {
-    if (!isFlash() || !verifyPhone.value || !flashPollActive) return;
+    if (life.signal.aborted || !isFlash() || !verifyPhone.value || !flashPollActive) return;
     if (!btnCall.textContent?.trim()) btnCall.textContent = T.call;
     ensureTimer();
     void tryFlashVerify(true);
@@ -442,19 +446,27 @@ export function startSignInPage(): void {
   };
 
   // ---- start-up ----
-  window.addEventListener("pageshow", (ev) => {
-    // A copy from the navigation cache shows a stale step and token: start over.
-    if ((ev as PageTransitionEvent).persisted) location.reload();
-    else resumeFlashPoll();
-  });
+  window.addEventListener(
+    "pageshow",
+    (ev) => {
+      // A copy from the navigation cache shows a stale step and token: start over.
+      if ((ev as PageTransitionEvent).persisted) location.reload();
+      else resumeFlashPoll();
+    },
+    owned,
+  );
 
   applyMode(INITIAL_MODE, "", undefined);
   showPhoneStep();
 
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") resumeFlashPoll();
-  });
-  window.addEventListener("focus", resumeFlashPoll);
+  document.addEventListener(
+    "visibilitychange",
+    () => {
+      if (document.visibilityState === "visible") resumeFlashPoll();
+    },
+    owned,
+  );
+  window.addEventListener("focus", resumeFlashPoll, owned);
 
   // Until the server names a number the fixed one is only shown, never dialled.
   const dialsNothing = (a: HTMLAnchorElement) => !/^tel:\+?\d/.test(a.getAttribute("href") || "");
@@ -487,7 +499,7 @@ export function startSignInPage(): void {
     if (exitPress(Date.now())) void shellPlugin("App")?.minimizeApp?.();
   };
 
-  const keyboard = setupKeyboard(isNativePage);
+  const keyboard = setupKeyboard(isNativePage, life.signal);
 
   // One attachment per page; the listeners live as long as the page.
   let appAttached = false;
@@ -525,4 +537,8 @@ export function startSignInPage(): void {
     // Warm the cookie and token before the first tap; a signed-in user goes on.
     refreshCsrf().catch((err) => warn("refreshCsrf failed", err));
   }
+  return () => {
+    life.abort();
+    stopFlashPoll();
+  };
 }

@@ -1,0 +1,193 @@
+// The sign-in page's own behaviour in a DOM library: the real page markup,
+// a stubbed fetch and fake timers.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startSignInPage } from "../../../src/signin/page";
+
+const markup = readFileSync(resolve(__dirname, "../../../src/pages/login.html"), "utf8");
+const bodyHtml = markup
+  .slice(markup.indexOf("<body>") + 6, markup.indexOf("</body>"))
+  .replace(/<script[\s\S]*?<\/script>/g, "");
+
+type Answer = { status?: number; body?: unknown } | Promise<{ status?: number; body?: unknown }>;
+let routes: Record<string, () => Answer>;
+let calls: string[];
+let stopPage: () => void;
+
+const respond = async (a: Answer) => {
+  const { status = 200, body = {} } = await a;
+  return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.head.innerHTML = '<meta name="csrf-token" content="page-token">';
+  document.body.innerHTML = bodyHtml;
+  calls = [];
+  routes = { csrf: () => ({ body: { csrf_token: "fresh" } }) };
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((url: string) => {
+      const name = String(url)
+        .replace(/^.*\/login\//, "")
+        .replace(/\?.*$/, "");
+      calls.push(name);
+      const route = routes[name];
+      return route ? respond(route()) : Promise.reject(new TypeError("network"));
+    }),
+  );
+  stopPage = startSignInPage();
+});
+afterEach(() => {
+  stopPage();
+  vi.unstubAllGlobals();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const statusCalls = () => calls.filter((c) => c === "flash-status").length;
+
+async function requestFor(answer: Record<string, unknown>, phone = "9001234567") {
+  routes["request-code"] = () => ({ body: answer });
+  $<HTMLInputElement>("phone").value = phone;
+  $("phone-form").dispatchEvent(new Event("submit", { cancelable: true }));
+  await flush();
+}
+const flashAnswer = { phone: "+79001234567", mode: "flashcall", call_to: "+7 800 100-20-30", poll_token: "pt" };
+
+describe("flash-call status poll", () => {
+  it("never runs two checks at once, and a resume checks at once", async () => {
+    let release: (a: { status: number; body: unknown }) => void = () => {};
+    routes["flash-status"] = () => new Promise((ok) => (release = ok));
+    await requestFor({ ...flashAnswer, ttl_seconds: 60 });
+    expect($("step-code").hidden).toBe(false);
+    expect(statusCalls()).toBe(1);
+
+    window.dispatchEvent(new Event("focus"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(statusCalls()).toBe(1);
+
+    // "Not yet" is no error: nothing is shown and polling goes on.
+    release({ status: 422, body: { message: "ещё нет" } });
+    await flush();
+    expect($("auth-alert").hidden).toBe(true);
+    routes["flash-status"] = () => ({ body: { status: "pending" } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statusCalls()).toBe(2);
+
+    window.dispatchEvent(new Event("focus"));
+    await flush();
+    expect(statusCalls()).toBe(3);
+  });
+
+  it("stops at the deadline and says so on the status line", async () => {
+    routes["flash-status"] = () => ({ body: { status: "pending" } });
+    await requestFor({ ...flashAnswer, ttl_seconds: 60 });
+    await vi.advanceTimersByTimeAsync(418_000);
+    expect($("flashcall-status-text").textContent).toBe("Ожидаем ваш звонок…");
+    await vi.advanceTimersByTimeAsync(4000);
+    expect($("flashcall-status-text").textContent).toBe("Время истекло. Запросите номер снова.");
+    const before = statusCalls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    window.dispatchEvent(new Event("focus"));
+    expect(statusCalls()).toBe(before);
+  });
+
+  it("the code form runs a visible check; an expired answer stops the poll with the server's text", async () => {
+    routes["flash-status"] = () => ({ body: { status: "pending" } });
+    await requestFor(flashAnswer);
+    $("code-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await flush();
+    expect($("auth-alert").textContent).toBe("Звонок ещё не подтверждён. Позвоните и подождите пару секунд.");
+
+    routes["flash-status"] = () => ({ status: 410, body: { message: "Истекло на сервере" } });
+    $("code-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await flush();
+    expect($("auth-alert").textContent).toBe("Истекло на сервере");
+    const n = statusCalls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(statusCalls()).toBe(n);
+  });
+
+  it("leaving the code step stops polling and forgets the token", async () => {
+    routes["flash-status"] = () => ({ body: { status: "pending" } });
+    await requestFor(flashAnswer);
+    $("btn-back").click();
+    const n = statusCalls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    window.dispatchEvent(new Event("focus"));
+    await flush();
+    expect(statusCalls()).toBe(n);
+    expect($("step-phone").hidden).toBe(false);
+    expect(document.activeElement).toBe($("phone"));
+  });
+
+  it("an answer without a number keeps the previous one, else the fixed one that dials nothing", async () => {
+    routes["flash-status"] = () => ({ body: { status: "pending" } });
+    const link = $<HTMLAnchorElement>("call-to-link");
+    await requestFor({ ...flashAnswer, call_to: undefined });
+    expect(link.textContent).toBe("+7 800 555-35-35");
+    expect(link.getAttribute("href")).toBe("tel:");
+    $("btn-back").click();
+    await vi.advanceTimersByTimeAsync(31_000);
+    await requestFor(flashAnswer);
+    expect(link.getAttribute("href")).toBe("tel:+78001002030");
+    $("btn-back").click();
+    await requestFor({ ...flashAnswer, call_to: "" });
+    expect(link.textContent).toBe("+7 800 100-20-30");
+    expect($<HTMLAnchorElement>("btn-call-now").getAttribute("href")).toBe("tel:+78001002030");
+  });
+
+  it("a flash answer without a poll token asks to reload", async () => {
+    await requestFor({ ...flashAnswer, poll_token: "" });
+    expect($("auth-alert").textContent).toBe("Не удалось начать проверку. Обновите страницу и попробуйте снова.");
+    expect(statusCalls()).toBe(0);
+  });
+});
+
+describe("requesting a code", () => {
+  it("the SMS mode shows the code step with the number and the server's text", async () => {
+    await requestFor({ phone: "+79001234567", mode: "stub", message: "Код ушёл" });
+    expect($("code-step-title").textContent).toBe("Введите код из SMS");
+    expect($("code-step-sub").textContent).toBe("Код отправлен на +7 900 123-45-67 · изменить");
+    expect($("auth-alert").textContent).toBe("Код ушёл");
+    expect($("auth-alert").classList.contains("is-success")).toBe(true);
+    expect($("code-wrap").hidden).toBe(false);
+    expect($("call-to-link").hidden).toBe(true);
+    expect(document.activeElement).toBe($("code"));
+    expect(calls).toEqual(["csrf", "request-code"]);
+  });
+
+  it.each([
+    [{ status: 422, body: { errors: { phone: ["Плохой номер"] } } }, "Плохой номер"],
+    [{ status: 419, body: {} }, "Ошибка CSRF — обновите и повторите"],
+    [{ status: 500, body: {} }, "Ошибка отправки кода"],
+  ])("a refusal %j shows %j", async (answer, text) => {
+    routes["request-code"] = () => answer;
+    $<HTMLInputElement>("phone").value = "9001234567";
+    $("phone-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await flush();
+    expect($("auth-alert").textContent).toBe(text);
+    expect($("auth-alert").classList.contains("is-error")).toBe(true);
+    expect($<HTMLButtonElement>("btn-request").disabled).toBe(false);
+  });
+
+  it("a token refused twice is fetched again and posted exactly once more", async () => {
+    routes["request-code"] = () => ({ status: 419, body: {} });
+    $<HTMLInputElement>("phone").value = "9001234567";
+    $("phone-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await flush();
+    expect(calls).toEqual(["csrf", "request-code", "csrf", "request-code"]);
+  });
+
+  it("a blank field sends nothing", async () => {
+    $<HTMLInputElement>("phone").value = "   ";
+    $("phone-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await flush();
+    expect(calls).toEqual([]);
+  });
+});
