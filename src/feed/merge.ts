@@ -75,16 +75,22 @@ export function sortMessagesInIdOrder(list: List): Message[] {
  * The incoming record laid over the held one: fields it carries replace the
  * old values (an explicit null too), fields it lacks keep them. Nested
  * objects such as "poll" or "user" are replaced whole, never mixed.
+ * The cache's "has_image"/"has_video" markers give way to the incoming record.
  */
 export function mergeMessageRecord(held: Message, incoming: Message): Message {
   if (!isRec(held)) return incoming;
   if (!isRec(incoming)) return held;
   const out: Message = { ...held };
+  // The cache's media markers describe a stripped copy; a record without them
+  // tells about its media itself (a deleted photo must not leave a placeholder).
+  for (const k of CACHE_MARKERS) if (incoming[k] === undefined) delete out[k];
   for (const [k, v] of Object.entries(incoming)) {
     if (v !== undefined) out[k] = v;
   }
   return out;
 }
+
+const CACHE_MARKERS = ["has_image", "has_video"] as const;
 
 /**
  * The current list followed by the page, deduplicated and in feed order. A

@@ -104,6 +104,17 @@ describe("one record over a held one", () => {
     expect(held.body).toBe("old");
     expect(held.poll).toEqual({ question: "Q", options: [{ id: 1, votes: 3 }], my_vote: 1 });
   });
+
+  it("a fresh record drops the cache's media markers it does not carry", () => {
+    const cached: Message = { id: 5, body: "", has_image: true, has_video: true };
+    expect(mergeMessageRecord(cached, { id: 5, body: "" })).toEqual({ id: 5, body: "" });
+    expect(mergeMessageRecord(cached, { id: 5, has_image: true, image_url: "/p.jpg" })).toEqual({
+      id: 5,
+      body: "",
+      has_image: true,
+      image_url: "/p.jpg",
+    });
+  });
 });
 
 describe("mergeMessagePage", () => {
