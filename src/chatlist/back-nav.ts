@@ -585,6 +585,13 @@ export function install(): void {
   setHook("forgetAppNavKind", forgetAppNavKind);
   setHook("dismissAppNavTop", () => dismissAppNavTop(1));
   setHook("appNavTopKind", peekAppNavKind);
+  setHook("hasAppNavKind", hasAppNavKind);
+  setHook("dismissAppNavWhileKind", dismissAppNavWhileKind);
+  setHook("takeAppNavDownToChat", () => {
+    const took = takeLayersThroughChat();
+    if (took) stripNavMarker();
+    return took;
+  });
 }
 
 export function resetBackNavForTests(seams: { history?: HistorySeam; now?: () => number } = {}): void {

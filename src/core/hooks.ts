@@ -96,6 +96,8 @@ export interface Hooks {
   resetComposerForChat?(): void;
   restorePendingAttachment?(): void;
   queueAttachments?(files: File[]): void;
+  /** A realtime event about a comment, for the open thread of its post (post comments). */
+  commentThreadEvent?(type: string, body: Record<string, unknown>, comment: Message | null): void;
 
   // back navigation
   setupBackNav?(): void;
@@ -121,6 +123,8 @@ export interface Hooks {
   dismissActionSheet?(): void;
   closeMenus?(): void;
   closeSearchBar?(): void;
+  /** Redraws only the poll of a drawn message; false when it cannot be patched in place (polls). */
+  patchPollInPlace?(message: Message): boolean;
 
   // account
   setupTheme?(): void;
@@ -131,6 +135,8 @@ export interface Hooks {
   setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;
+  /** A new message arrived on the channel: system notification or tone (notifications). */
+  notifyIncoming?(message: Message): void;
 }
 
 export const hooks: Hooks = {};

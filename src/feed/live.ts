@@ -1,0 +1,474 @@
+// Live changes of the open chat's feed: messages arriving, edited, deleted,
+// pinned and voted on, whether they come by the realtime channel or as the
+// answer to the user's own action. Both roads go through `upsertMessage`, so
+// a message that arrives twice is held once. Also the read state: the
+// last-read ids and the read mark.
+//
+// Rules the window keeps here:
+// - only records with a positive id enter; comments never do;
+// - a record older than the window, or a poll change of a record not held,
+//   changes nothing (it comes with the next load of that part of history);
+// - away from the live tip, or while the view is being anchored, a new
+//   record is only counted under the new-messages button, never added, so a
+//   reader of old history is not pulled down and the window grows no hole.
+
+import { api } from "../core/api";
+import { byId } from "../core/dom";
+import { hooks, setHook } from "../core/hooks";
+import { warn } from "../core/platform";
+import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
+import { setWsHandler, type WsFrame } from "../core/realtime";
+import { cfg, state } from "../core/state";
+import type { Group, Message } from "../core/types";
+import { getStoredLastRead, type LastReadMap, saveLastRead } from "./last-read";
+import { mergeMessagePage, mergeMessageRecord, newestPositiveMessageId, oldestPositiveMessageId } from "./merge";
+import { setMessagesToCache } from "./caches";
+import { isComment, isMine } from "./record";
+import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
+import { dayKey, parseTs } from "./time";
+
+/** Tip-follow hold after an anchor was locked (ms); mirrored by `tipFollowForbidUntil`. */
+export const TIP_FOLLOW_HOLD_MS = 220;
+
+// ---------------------------------------------------------------- decisions
+
+export interface UpsertContext {
+  onlyPoll: boolean;
+  atLiveEdge: boolean;
+  /** The feed is restoring its scroll position: live records wait outside. */
+  tipHeld: boolean;
+}
+
+/** What one record does to the window: nothing, a count under the button, or a merge. */
+export type UpsertDecision = "ignore" | "count" | "merge";
+
+export function decideUpsert(
+  window: readonly Message[],
+  record: Message | null | undefined,
+  ctx: UpsertContext,
+): UpsertDecision {
+  if (!isRec(record)) return "ignore";
+  const id = positiveId(record.id);
+  if (id === 0 || isComment(record)) return "ignore";
+  if (window.some((m) => positiveId(m?.id) === id)) return "merge";
+  if (ctx.onlyPoll) return "ignore";
+  const oldest = oldestPositiveMessageId(window);
+  if (oldest > 0 && id < oldest) return "ignore";
+  if (!ctx.atLiveEdge || ctx.tipHeld) return "count";
+  return "merge";
+}
+
+/** An update is poll-only when it carries a poll and no "body" field at all. */
+export function isPollOnlyUpdate(m: Message | null | undefined): boolean {
+  return isRec(m) && m.poll !== undefined && m.poll !== null && !("body" in m);
+}
+
+export interface PurgeResult {
+  list: Message[];
+  removed: number;
+  dropsPinned: boolean;
+}
+
+/** Records named by id (texts), or, without ids, every record of that user. */
+export function planPurge(
+  window: readonly Message[],
+  ids: readonly string[],
+  userId: string,
+  pinned: Message | null,
+): PurgeResult {
+  const idSet = new Set(ids.map((x) => idText(x)).filter((x) => x !== ""));
+  const byIds = idSet.size > 0;
+  if (!byIds && !userId) return { list: [...window], removed: 0, dropsPinned: false };
+  const hit = (m: Message | null | undefined) =>
+    byIds ? idSet.has(idText(m?.id)) : idText(m?.user_id) !== "" && sameId(m?.user_id, userId);
+  const out = window.filter((m) => !hit(m));
+  return { list: out, removed: window.length - out.length, dropsPinned: pinned ? hit(pinned) : false };
+}
+
+// ---------------------------------------------------------------- feed state helpers
+
+function openChatId(): string {
+  return idText(state.current?.id);
+}
+
+function isOpenChat(groupId: unknown): boolean {
+  const open = openChatId();
+  return open !== "" && sameId(groupId, open);
+}
+
+/** While an older page loads, an anchor is pending or a correction runs, or just after an anchor lock. */
+export function isTipFollowHeld(now: number = Date.now()): boolean {
+  return (
+    state.loadingOlder ||
+    state.pendingPrepend !== null ||
+    state.scrollCorrectionActive ||
+    now < state.tipFollowForbidUntil
+  );
+}
+
+function scroller(): HTMLElement | null {
+  return byId("messages-scroll");
+}
+
+function isNearBottom(): boolean {
+  if (hooks.isNearBottom) return hooks.isNearBottom();
+  const sc = scroller();
+  if (!sc) return true;
+  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, state.trimSpacerBelowPx);
+  return Math.max(0, below) < 80;
+}
+
+function updateFab(): void {
+  hooks.showNewMessagesBtn?.(true);
+  hooks.updateScrollFabVisibility?.();
+}
+
+function countBelow(): void {
+  state.newBelowBadgeCount++;
+  updateFab();
+}
+
+function clearCounters(): void {
+  state.newBelowBadgeCount = 0;
+  state.unreadBelowViewportCount = 0;
+}
+
+/** To the bottom at once; clears the counters and hides the button. */
+function scrollToBottomNow(): void {
+  const sc = scroller();
+  if (sc) sc.scrollTop = sc.scrollHeight;
+  state.wasAtBottom = true;
+  state.userHasScrolledAway = false;
+  clearCounters();
+  hooks.showNewMessagesBtn?.(false);
+  hooks.updateScrollFabVisibility?.();
+}
+
+function syncCursors(): void {
+  const oldest = oldestPositiveMessageId(state.messages);
+  const newest = newestPositiveMessageId(state.messages);
+  state.beforeId = oldest > 0 ? String(oldest) : "";
+  state.afterId = newest > 0 ? String(newest) : "";
+}
+
+function redraw(keepBottom: boolean): void {
+  hooks.renderMessages?.({ keepBottom, skipStick: !keepBottom });
+}
+
+function tellList(m: Message): void {
+  const gid = idText(m.group_id) || openChatId();
+  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: false });
+}
+
+// ---------------------------------------------------------------- merge and upsert
+
+export interface MergeOutcome {
+  index: number;
+  isNew: boolean;
+}
+
+/** Lays the record over the held one, or adds it and puts the window in feed order. */
+export function mergeMessageData(record: Message): MergeOutcome {
+  const id = positiveId(record.id);
+  const held = state.messages.findIndex((m) => positiveId(m?.id) === id);
+  if (held >= 0) {
+    state.messages[held] = mergeMessageRecord(state.messages[held], record);
+    return { index: held, isNew: false };
+  }
+  state.messages = mergeMessagePage(state.messages, [record]);
+  return { index: state.messages.findIndex((m) => positiveId(m?.id) === id), isNew: true };
+}
+
+export interface UpsertOptions {
+  onlyPoll?: boolean;
+}
+
+/** Applies one record to the open chat's window. */
+export function upsertMessage(record: Message | null | undefined, opts: UpsertOptions = {}): void {
+  if (!isRec(record) || !state.current) return;
+  // A record of another chat never enters this feed (a late answer after switching chats).
+  if (idText(record.group_id) !== "" && !isOpenChat(record.group_id)) return;
+  const onlyPoll = !!opts.onlyPoll;
+  const decision = decideUpsert(state.messages, record, {
+    onlyPoll,
+    atLiveEdge: state.atLiveEdge,
+    tipHeld: isTipFollowHeld(),
+  });
+  if (decision === "ignore") return;
+  if (decision === "count") {
+    state.hasMoreAfter = true;
+    countBelow();
+    tellList(record);
+    return;
+  }
+
+  const wasEmpty = state.messages.length === 0;
+  const near = isNearBottom() && !state.userHasScrolledAway;
+  const { index, isNew } = mergeMessageData(record);
+  const merged = state.messages[index];
+
+  if (onlyPoll && !isNew && hooks.patchPollInPlace?.(merged)) {
+    persistMessagesCache();
+    return;
+  }
+
+  if (isNew && !wasEmpty && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
+    syncCursors();
+    persistMessagesCache();
+    tellList(merged);
+    hooks.updateStickyDate?.();
+    return;
+  }
+
+  // A reader away from the bottom is never pulled down, not even by a new record.
+  redraw(near);
+  if (isNew && !near) countBelow();
+  else if (near) {
+    clearCounters();
+    hooks.showNewMessagesBtn?.(false);
+    hooks.updateScrollFabVisibility?.();
+  }
+  syncCursors();
+  persistMessagesCache();
+  if (isNew) tellList(merged);
+}
+
+/** Draws a new last message without redrawing the feed. False when the feed is not drawn. */
+function appendInPlace(m: Message, index: number, near: boolean): boolean {
+  const box = byId("messages");
+  if (!box) return false;
+  const drawn = box.querySelectorAll<HTMLElement>(".msg");
+  const lastDrawn = drawn.length ? drawn[drawn.length - 1] : null;
+  if (!lastDrawn) return false;
+  const animate = near;
+  const node = messageHtml(m, { animate, eagerMedia: true });
+  const before = state.messages[index - 1];
+  const at = parseTs(m.created_at);
+  const day = at ? dayKey(at) : "";
+  const prevAt = parseTs(before?.created_at);
+  const prevDay = prevAt ? dayKey(prevAt) : "";
+  const nodes: HTMLElement[] = [];
+  if (day && day !== prevDay && !box.querySelector(`.day-sep[data-day="${CSS.escape(day)}"]`)) {
+    nodes.push(daySeparator(at));
+  }
+  nodes.push(node);
+  const bottomSpacer = byId("feed-spacer-bottom");
+  if (bottomSpacer && bottomSpacer.parentElement === box) bottomSpacer.before(...nodes);
+  else lastDrawn.after(...nodes);
+  hooks.bindCircleVideoUi?.(node);
+  if (near) scrollToBottomNow();
+  else countBelow();
+  return true;
+}
+
+/** Writes the open chat's window to the message cache. */
+export function persistMessagesCache(): void {
+  const gid = openChatId();
+  if (!gid) return;
+  try {
+    setMessagesToCache(gid, cfg.userId, state.messages);
+  } catch (err) {
+    warn("persistMessagesCache failed", err);
+  }
+}
+
+function applyPinnedToHeld(pinnedId: string): void {
+  for (let i = 0; i < state.messages.length; i++) {
+    const m = state.messages[i];
+    const want = pinnedId !== "" && sameId(m?.id, pinnedId);
+    if (flag(m?.is_pinned) !== want) state.messages[i] = { ...m, is_pinned: want };
+  }
+}
+
+/** Removes many records at once: those with the given ids, or, without ids, all of one user. */
+export function applyLocalMessagePurge(ids: readonly unknown[] | null | undefined, userId: unknown): void {
+  const idTexts = (ids ?? []).map((x) => idText(x)).filter((x) => x !== "");
+  const plan = planPurge(state.messages, idTexts, idText(userId), state.pinned);
+  if (plan.dropsPinned) {
+    state.pinned = null;
+    hooks.showPinned?.();
+  }
+  if (plan.removed === 0) return;
+  const near = isNearBottom() && !state.userHasScrolledAway;
+  state.messages = plan.list;
+  redraw(near);
+  syncCursors();
+  persistMessagesCache();
+}
+
+function removeOne(messageId: string): void {
+  if (state.pinned && sameId(state.pinned.id, messageId)) {
+    state.pinned = null;
+    hooks.showPinned?.();
+  }
+  const next = state.messages.filter((m) => !sameId(m?.id, messageId));
+  if (next.length === state.messages.length) return;
+  const near = isNearBottom() && !state.userHasScrolledAway;
+  state.messages = next;
+  redraw(near);
+  syncCursors();
+  persistMessagesCache();
+}
+
+function setPostCommentCount(postId: unknown, count: number): void {
+  const i = state.messages.findIndex((m) => sameId(m?.id, postId));
+  if (i < 0) return;
+  state.messages[i] = { ...state.messages[i], comments_count: count };
+  const id = idText(postId);
+  const btn = byId("messages")?.querySelector(`.msg[data-id="${CSS.escape(id)}"] .msg-comments`);
+  applyCommentsBtnCount(btn, count);
+  persistMessagesCache();
+}
+
+// ---------------------------------------------------------------- read state
+
+let lastReadByChat: LastReadMap | null = null;
+
+function lastReadMap(): LastReadMap {
+  if (!lastReadByChat) lastReadByChat = getStoredLastRead();
+  return lastReadByChat;
+}
+
+/** Raises the chat's last-read id; it never goes down. */
+export function setLastRead(chatId: unknown, messageId: unknown): void {
+  const chat = idText(chatId);
+  const n = positiveId(messageId);
+  if (!chat || n <= 0) return;
+  const map = lastReadMap();
+  if ((map[chat] ?? 0) >= n) return;
+  map[chat] = n;
+  saveLastRead(map);
+}
+
+export function lastReadId(chatId: unknown): number {
+  return lastReadMap()[idText(chatId)] ?? 0;
+}
+
+/** Tells the service the chat was read up to the window's last record; a failure changes nothing. */
+export async function sendReadMark(g: Group): Promise<void> {
+  const gid = positiveId(g?.id);
+  if (!gid) return;
+  const last = state.messages.length ? state.messages[state.messages.length - 1] : null;
+  const tip = last ? positiveId(last.id) : 0;
+  try {
+    await api(`/groups/${gid}/read`, { method: "POST", body: tip ? { message_id: tip } : {} });
+  } catch (err) {
+    warn("read mark failed", err);
+    return;
+  }
+  g.unread = 0;
+  const listed = state.groups.find((x) => sameId(x.id, gid));
+  if (listed) listed.unread = 0;
+  if (tip) setLastRead(gid, tip);
+  hooks.renderGroups?.();
+}
+
+// ---------------------------------------------------------------- realtime events
+
+function onCreated(f: WsFrame): void {
+  const m = f.message;
+  if (!m) return;
+  if (isComment(m)) return;
+  if (isOpenChat(m.group_id)) upsertMessage(m);
+  else {
+    const gid = idText(m.group_id);
+    // Our own message from another device is not unread.
+    if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: !isMine(m) });
+  }
+  hooks.notifyIncoming?.(m);
+}
+
+function onUpdated(f: WsFrame): void {
+  const m = f.message;
+  if (!m) return;
+  if (isComment(m)) {
+    hooks.commentThreadEvent?.(f.type, f.body, m);
+    return;
+  }
+  if (idText(m.group_id) !== "" && !isOpenChat(m.group_id)) return;
+  upsertMessage(m, { onlyPoll: isPollOnlyUpdate(m) });
+}
+
+function onPoll(f: WsFrame): void {
+  const m = f.message;
+  if (!m) return;
+  if (isComment(m)) {
+    hooks.commentThreadEvent?.(f.type, f.body, m);
+    return;
+  }
+  upsertMessage(m, { onlyPoll: true });
+}
+
+function onDeleted(f: WsFrame): void {
+  const b = f.body;
+  const m = f.message;
+  const group = idText(b.group_id) || idText(m?.group_id);
+  const groupOk = group === "" || isOpenChat(group);
+  const ids = Array.isArray(b.message_ids) ? list(b.message_ids) : null;
+  if (ids || flag(b.deleted_all_by_user)) {
+    if (groupOk) applyLocalMessagePurge(ids ?? [], flag(b.deleted_all_by_user) ? b.user_id : "");
+    return;
+  }
+  if (idText(b.parent_message_id) !== "") {
+    hooks.commentThreadEvent?.(f.type, b, m);
+    if (typeof b.comments_count === "number") setPostCommentCount(b.parent_message_id, b.comments_count);
+    return;
+  }
+  const id = idText(b.message_id) || idText(m?.id);
+  if (id && groupOk) removeOne(id);
+}
+
+function onCommentCreated(f: WsFrame): void {
+  const b = f.body;
+  if (idText(b.parent_message_id) === "") return;
+  const comment = isRec(b.comment) ? (b.comment as Message) : null;
+  const cg = idText(comment?.group_id);
+  if (!(cg ? isOpenChat(cg) : openChatId() !== "")) return;
+  const post = state.messages.find((m) => sameId(m?.id, b.parent_message_id));
+  if (post) {
+    const count = typeof b.comments_count === "number" ? b.comments_count : (Number(post.comments_count) || 0) + 1;
+    setPostCommentCount(b.parent_message_id, count);
+  }
+  hooks.commentThreadEvent?.(f.type, b, comment);
+}
+
+function onPinned(f: WsFrame): void {
+  const m = f.message;
+  if (!m || !isOpenChat(m.group_id)) return;
+  state.pinned = { ...m, is_pinned: true };
+  applyPinnedToHeld(idText(m.id));
+  hooks.showPinned?.();
+  persistMessagesCache();
+}
+
+function onUnpinned(f: WsFrame): void {
+  const b: Rec = f.body;
+  const group = idText(b.group_id) || idText(f.message?.group_id);
+  if (group !== "" && !isOpenChat(group)) return;
+  state.pinned = null;
+  applyPinnedToHeld("");
+  hooks.showPinned?.();
+  persistMessagesCache();
+}
+
+export function installLiveHandlers(): void {
+  setWsHandler("message.created", onCreated);
+  setWsHandler("message.updated", onUpdated);
+  setWsHandler("poll.updated", onPoll);
+  setWsHandler("poll.vote", onPoll);
+  setWsHandler("message.deleted", onDeleted);
+  setWsHandler("comment.created", onCommentCreated);
+  setWsHandler("message.pinned", onPinned);
+  setWsHandler("message.unpinned", onUnpinned);
+}
+
+export function install(): void {
+  installLiveHandlers();
+  setHook("upsertMessage", (m, opts) => upsertMessage(m, { onlyPoll: !!opts?.onlyPoll }));
+  setHook("setLastRead", setLastRead);
+  setHook("lastReadId", lastReadId);
+}
+
+export function resetLiveForTests(): void {
+  lastReadByChat = null;
+}

@@ -1,0 +1,246 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { clearHooksForTests, setHook } from "../../../src/core/hooks";
+import { dispatchFrame, resetRealtimeForTests } from "../../../src/core/realtime";
+import { cfg, resetStateForTests, state } from "../../../src/core/state";
+import type { Message } from "../../../src/core/types";
+import { getMessagesFromCache, resetFeedCachesForTests } from "../../../src/feed/caches";
+import { getStoredLastRead } from "../../../src/feed/last-read";
+import {
+  decideUpsert,
+  install,
+  lastReadId,
+  planPurge,
+  resetLiveForTests,
+  sendReadMark,
+  setLastRead,
+  upsertMessage,
+} from "../../../src/feed/live";
+import { renderMessages } from "../../../src/feed/render";
+
+const frame = (type: string, payload: unknown) => dispatchFrame(JSON.stringify({ type, payload }));
+const msg = (id: number, extra: Partial<Message> = {}): Message => ({
+  id,
+  group_id: 7,
+  user_id: 2,
+  user: { name: "Вера" },
+  body: `m${id}`,
+  created_at: "2026-12-20 10:00:00",
+  ...extra,
+});
+const ids = () => state.messages.map((m) => String(m.id));
+const drawnIds = () => Array.from(document.querySelectorAll<HTMLElement>("#messages .msg")).map((n) => n.dataset.id);
+
+function paintFeed(list: Message[]) {
+  document.body.innerHTML =
+    '<div id="messages-scroll"><div id="messages"></div></div><button id="fab-new-messages" hidden></button>';
+  state.messages = list;
+  state.atLiveEdge = true;
+  state.hasMoreAfter = false;
+  state.current = { id: 7, name: "Чат" };
+  cfg.userId = "1";
+  // happy-dom lays nothing out: the view counts as near the bottom unless a test says otherwise.
+  setHook("isNearBottom", () => true);
+  setHook("renderMessages", renderMessages);
+  renderMessages();
+}
+
+let touched: Array<[string, unknown, unknown]>;
+
+beforeEach(() => {
+  resetStateForTests();
+  clearHooksForTests();
+  resetRealtimeForTests();
+  resetLiveForTests();
+  resetFeedCachesForTests();
+  install();
+  touched = [];
+  setHook("touchGroupFromMessage", (g, m, o) => touched.push([g, m.id, o?.incrementUnread]));
+});
+
+describe("upsert decisions", () => {
+  const win = [msg(10), msg(11), msg(12)];
+  const live = { onlyPoll: false, atLiveEdge: true, tipHeld: false };
+  it.each([
+    ["a held record merges", msg(11), live, "merge"],
+    ["a new tip record merges", msg(13), live, "merge"],
+    ["a comment never enters", msg(13, { parent_message_id: 11 }), live, "ignore"],
+    ["no positive id", msg(0), live, "ignore"],
+    ["older than the window", msg(9), live, "ignore"],
+    ["poll change of a record not held", msg(13), { ...live, onlyPoll: true }, "ignore"],
+    ["away from the live tip", msg(13), { ...live, atLiveEdge: false }, "count"],
+    ["during the tip-follow hold", msg(13), { ...live, tipHeld: true }, "count"],
+    ["a held record is merged even away from the tip", msg(12), { ...live, atLiveEdge: false }, "merge"],
+  ])("%s", (_n, rec, ctx, out) => {
+    expect(decideUpsert(win, rec, ctx)).toBe(out);
+  });
+});
+
+describe("live events on the open chat", () => {
+  beforeEach(() => paintFeed([msg(10), msg(11)]));
+
+  it("the same message.created twice adds one message, drawn once in place", () => {
+    frame("message.created", { message: msg(12) });
+    frame("message.created", { message: msg(12) });
+    expect(ids()).toEqual(["10", "11", "12"]);
+    expect(drawnIds()).toEqual(["10", "11", "12"]);
+    expect(touched).toEqual([["7", 12, false]]);
+    expect(getMessagesFromCache(7, 1)?.map((m) => m.id)).toEqual([10, 11, 12]);
+  });
+
+  it("the answer to one's own send and the channel frame merge into one message", () => {
+    upsertMessage(msg(12, { user_id: 1, body: "мой" }));
+    frame("message.created", msg(12, { user_id: 1, body: "мой" }));
+    expect(drawnIds()).toEqual(["10", "11", "12"]);
+  });
+
+  it("an in-place append of a new day draws its separator first", () => {
+    frame("message.created", { message: msg(12, { created_at: "2026-12-21 09:00:00" }) });
+    const tail = Array.from(document.querySelectorAll("#messages > *")).slice(-4);
+    expect(tail.map((n) => n.className.split(" ")[0])).toEqual(["day-sep", "msg", "feed-spacer", "feed-marker"]);
+    expect(document.querySelectorAll("#messages .day-sep")).toHaveLength(2);
+  });
+
+  it("away from the live tip a new message is counted, not added", () => {
+    state.atLiveEdge = false;
+    const btn = vi.fn();
+    setHook("showNewMessagesBtn", btn);
+    frame("message.created", { message: msg(12) });
+    expect(ids()).toEqual(["10", "11"]);
+    expect(state.hasMoreAfter).toBe(true);
+    expect(state.newBelowBadgeCount).toBe(1);
+    expect(btn).toHaveBeenCalled();
+  });
+
+  it("a new last message while the reader is scrolled up counts under the button", () => {
+    setHook("isNearBottom", () => false);
+    frame("message.created", { message: msg(12) });
+    expect(ids()).toEqual(["10", "11", "12"]);
+    expect(state.newBelowBadgeCount).toBe(1);
+  });
+
+  it("an edit without body keeps the body; a vote outside the window changes nothing", () => {
+    frame("message.updated", { message: { id: 11, group_id: 7, edited_at: "2026-12-20 11:00:00" } });
+    expect(state.messages[1].body).toBe("m11");
+    expect(state.messages[1].edited_at).toBe("2026-12-20 11:00:00");
+    const before = JSON.stringify(state.messages);
+    frame("poll.vote", { message: { id: 5, group_id: 7, poll: { question: "?" } } });
+    frame("poll.vote", { message: { id: 40, group_id: 7, poll: { question: "?" } } });
+    expect(JSON.stringify(state.messages)).toBe(before);
+  });
+
+  it("a poll-only update patched in place does not redraw the feed", () => {
+    const render = vi.fn();
+    setHook("renderMessages", render);
+    setHook("patchPollInPlace", () => true);
+    frame("message.updated", { message: { id: 11, group_id: 7, poll: { question: "Q", total: 3 } } });
+    expect(state.messages[1].poll).toEqual({ question: "Q", total: 3 });
+    expect(state.messages[1].body).toBe("m11");
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("a deletion of one message removes it and the pinned bar goes with it", () => {
+    state.pinned = msg(11);
+    const pinned = vi.fn();
+    setHook("showPinned", pinned);
+    frame("message.deleted", { message_id: 11, group_id: 7 });
+    expect(ids()).toEqual(["10"]);
+    expect(drawnIds()).toEqual(["10"]);
+    expect(state.pinned).toBeNull();
+    expect(pinned).toHaveBeenCalled();
+  });
+
+  it("a bulk deletion for another chat changes nothing; for this chat it purges the user", () => {
+    state.messages = [msg(10, { user_id: 3 }), msg(11), msg(12, { user_id: 3 })];
+    state.pinned = msg(12, { user_id: 3 });
+    frame("message.deleted", { group_id: 99, deleted_all_by_user: true, user_id: 3 });
+    expect(ids()).toEqual(["10", "11", "12"]);
+    frame("message.deleted", { group_id: 7, deleted_all_by_user: true, user_id: 3 });
+    expect(ids()).toEqual(["11"]);
+    expect(state.pinned).toBeNull();
+  });
+
+  it("pin marks exactly one held message; unpin without a chat clears it", () => {
+    state.messages[0].is_pinned = true;
+    frame("message.pinned", { message: msg(11) });
+    expect(state.messages.map((m) => !!m.is_pinned)).toEqual([false, true]);
+    expect(String(state.pinned?.id)).toBe("11");
+    frame("message.unpinned", {});
+    expect(state.pinned).toBeNull();
+    expect(state.messages.some((m) => m.is_pinned)).toBe(false);
+  });
+
+  it("comment events set the post's count and never add the comment to the feed", () => {
+    state.messages[1] = { ...state.messages[1], is_post: true, allows_comments: true, comments_count: 2 };
+    frame("comment.created", { parent_message_id: 11, comment: msg(50, { parent_message_id: 11 }) });
+    expect(state.messages[1].comments_count).toBe(3);
+    frame("message.deleted", { message_id: 50, parent_message_id: 11, comments_count: 1 });
+    expect(state.messages[1].comments_count).toBe(1);
+    frame("message.updated", { message: msg(50, { parent_message_id: 11 }) });
+    expect(ids()).toEqual(["10", "11"]);
+  });
+
+  it("a message for another chat only touches that chat's row, as unread unless it is mine", () => {
+    frame("message.created", { message: msg(30, { group_id: 8 }) });
+    frame("message.created", { message: msg(31, { group_id: 8, user_id: 1 }) });
+    expect(ids()).toEqual(["10", "11"]);
+    expect(touched).toEqual([
+      ["8", 30, true],
+      ["8", 31, false],
+    ]);
+  });
+
+  it("a late answer for another chat never enters this feed", () => {
+    upsertMessage(msg(12, { group_id: 8 }));
+    expect(ids()).toEqual(["10", "11"]);
+  });
+});
+
+describe("purge plan", () => {
+  it("removes by id texts, else by user, and says whether the pinned one goes", () => {
+    const w = [msg(1, { user_id: 4 }), msg(2), msg(3, { user_id: 4 })];
+    expect(planPurge(w, ["1", "3"], "", msg(2))).toMatchObject({ removed: 2, dropsPinned: false });
+    expect(planPurge(w, [], "4", msg(3, { user_id: 4 }))).toMatchObject({ removed: 2, dropsPinned: true });
+    expect(planPurge(w, [], "", null).removed).toBe(0);
+  });
+});
+
+describe("read state", () => {
+  it("a last-read entry never decreases and is stored whole", () => {
+    setLastRead(7, 20);
+    setLastRead("7", 15);
+    setLastRead(7, "x");
+    setLastRead(8, 3);
+    expect(lastReadId(7)).toBe(20);
+    expect(getStoredLastRead()).toEqual({ "7": 20, "8": 3 });
+  });
+
+  it.each([
+    ["with messages", [msg(10), msg(11)], { message_id: 11 }],
+    ["an empty chat", [], {}],
+  ])("the read mark %s", async (_n, list, body) => {
+    state.messages = list;
+    const g = { id: 7, unread: 4 };
+    state.groups = [g];
+    const fetchMock = vi.fn(async () => new Response("{}", { status: 200 }));
+    vi.stubGlobal("fetch", fetchMock);
+    await sendReadMark(g);
+    vi.unstubAllGlobals();
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/groups\/7\/read$/);
+    expect(JSON.parse(String(init.body))).toEqual(body);
+    expect(g.unread).toBe(0);
+  });
+
+  it("a failed read mark changes nothing", async () => {
+    state.messages = [msg(10)];
+    const g = { id: 7, unread: 4 };
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("{}", { status: 500 })),
+    );
+    await sendReadMark(g);
+    vi.unstubAllGlobals();
+    expect(g.unread).toBe(4);
+    expect(lastReadId(7)).toBe(0);
+  });
+});
