@@ -235,6 +235,8 @@ function openDb(): Promise<IDBDatabase | null> {
       ev.preventDefault?.();
       resolve(null);
     };
+    // Another page holds an older version open: work without the database rather than wait.
+    req.onblocked = () => resolve(null);
   });
   return dbPromise;
 }
@@ -273,8 +275,12 @@ function dbPut(
               get.onsuccess = () => {
                 const held: unknown = get.result;
                 if (isRec(held) && typeof held.at === "number" && held.at >= record.at) return;
-                os.put(record);
-                wrote = true;
+                try {
+                  os.put(record);
+                  wrote = true;
+                } catch {
+                  /* not storable: the transaction ends without it */
+                }
               };
             } else {
               os.put(record);

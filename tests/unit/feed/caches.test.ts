@@ -180,6 +180,16 @@ describe("hydration", () => {
     expect(JSON.parse(kv.map.get("lumora_groups_u1") ?? "{}").nextCursor).toBe("c2");
   });
 
+  it("a database write that fails is quiet", async () => {
+    const odd = { id: 1, body: "x", render: () => "not storable" } as Message;
+    expect(() => setMessagesToCache(9, 1, [odd])).not.toThrow();
+    await cacheWritesSettled();
+    expect(getMessagesFromCache(9, 1)).toHaveLength(1);
+    reload();
+    expect(await hydrateCachesFromIdb(1)).toEqual({ messages: 0, groups: false });
+    expect(getMessagesFromCache(9, 1)?.[0].body).toBe("x");
+  });
+
   it("start-up reaches it through the hydrateCaches hook", async () => {
     setMessagesToCache(9, 1, msgs(1, 60));
     await cacheWritesSettled();
