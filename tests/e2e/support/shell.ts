@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 
-const NATIVE_DIR = resolve(__dirname, "../../../dist/native");
+const NATIVE_DIR = resolve(import.meta.dirname, "../../../dist/native");
 const BAKED_ORIGIN = "http://127.0.0.1:8080";
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
