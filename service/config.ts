@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 
 export type LoginMode = "sms" | "flash";
 
@@ -32,7 +33,7 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     loginMode: "sms",
     flashNumber: "+7 800 555-35-35",
     quiet: process.env.LUMORA_QUIET === "1",
-    webRoot: resolve(import.meta.dirname, "../dist/web"),
+    webRoot: fileURLToPath(new URL("../dist/web", import.meta.url)),
     ...over,
   };
 }

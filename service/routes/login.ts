@@ -125,6 +125,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   // Last code per number for tests only; never kept without the dev API.
   const devCodes = new Map<string, string>();
+  ctx.resetHooks.push(() => devCodes.clear());
 
   const q = {
     getCode: db.prepare<[string], CodeRow>(

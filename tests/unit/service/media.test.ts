@@ -1,0 +1,55 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Client, form, type Harness, startHarness } from "./harness";
+
+let h: Harness;
+let user: Client;
+
+beforeAll(async () => {
+  h = await startHarness();
+  user = await h.user({ name: "Фотограф" });
+  writeFileSync(join(h.dataDir, "outside.txt"), "secret");
+});
+afterAll(() => h.close());
+
+describe("media links", () => {
+  it("serves an uploaded photo and its thumbnail through signed links only", async () => {
+    const g = await h.dev<{ id: number }>("/dev-api/groups", { name: "Фото", owner_id: user.id });
+    const { makePicture } = await import("../../../service/pictures");
+    const jpeg = new Blob([new Uint8Array(await makePicture(3, 1600, 1200))], { type: "image/jpeg" });
+    const res = await user.call(`/chat/api/groups/${g.id}/messages`, {
+      method: "POST",
+      body: form({ body: "", image: jpeg }),
+    });
+    const { message } = (await res.json()) as { message: { image_url: string; thumb_url: string } };
+    expect(message.image_url).toMatch(/^\/chat\/api\/media\?p=.+&e=\d+&s=/);
+    const full = await fetch(h.url + message.image_url);
+    expect(full.status).toBe(200);
+    expect(full.headers.get("content-type")).toBe("image/jpeg");
+    const thumb = await fetch(h.url + message.thumb_url);
+    expect(thumb.status).toBe(200);
+    const sharp = (await import("sharp")).default;
+    expect((await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).width).toBe(640);
+  });
+
+  it("refuses a bad signature, an expired link and a path that leaves the media folder", async () => {
+    const signer = h.app.lumora.media;
+    const good = signer.url("photos/x.jpg");
+    const params = new URL(good, h.url).searchParams;
+    const e = Number(params.get("e"));
+    // A correctly signed link to a path outside the folder must still be refused.
+    const escape = signer.url("../outside.txt");
+    const expired = signer.url("photos/x.jpg", Date.now() - 30 * 3600_000);
+    const cases = [
+      `/chat/api/media?p=photos%2Fx.jpg&e=${e}&s=${"x".repeat(43)}`,
+      `/chat/api/media?p=photos%2Fy.jpg&e=${e}&s=${params.get("s")}`,
+      `/chat/api/media?p=photos%2Fx.jpg&e=${e + 3600}&s=${params.get("s")}`,
+      expired,
+      escape,
+      `/chat/api/media?p=${encodeURIComponent("/etc/passwd")}&e=${e}&s=x`,
+    ];
+    for (const c of cases) expect((await fetch(h.url + c)).status, c).toBe(403);
+    expect(signer.verify("../outside.txt", String(e), new URL(escape, h.url).searchParams.get("s"))).toBeNull();
+  });
+});
