@@ -39,17 +39,17 @@ describe("media links", () => {
     const params = new URL(good, h.url).searchParams;
     const e = Number(params.get("e"));
     // A correctly signed link to a path outside the folder must still be refused.
-    const escape = signer.url("../outside.txt");
+    const outside = signer.url("../outside.txt");
     const expired = signer.url("photos/x.jpg", Date.now() - 30 * 3600_000);
     const cases = [
       `/chat/api/media?p=photos%2Fx.jpg&e=${e}&s=${"x".repeat(43)}`,
       `/chat/api/media?p=photos%2Fy.jpg&e=${e}&s=${params.get("s")}`,
       `/chat/api/media?p=photos%2Fx.jpg&e=${e + 3600}&s=${params.get("s")}`,
       expired,
-      escape,
+      outside,
       `/chat/api/media?p=${encodeURIComponent("/etc/passwd")}&e=${e}&s=x`,
     ];
     for (const c of cases) expect((await fetch(h.url + c)).status, c).toBe(403);
-    expect(signer.verify("../outside.txt", String(e), new URL(escape, h.url).searchParams.get("s"))).toBeNull();
+    expect(signer.verify("../outside.txt", String(e), new URL(outside, h.url).searchParams.get("s"))).toBeNull();
   });
 });
