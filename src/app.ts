@@ -1,5 +1,6 @@
 // Entry of the chat page: installs every feature (each registers its click
 // branches and fills its hooks), then starts the page.
+import { install as installChatList } from "./chatlist/list";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installRender } from "./feed/render";
@@ -9,6 +10,7 @@ const features: Array<() => void> = [
   installCore,
   installFeedMechanics,
   installRender,
+  installChatList,
 ];
 
 for (const install of features) install();

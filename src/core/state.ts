@@ -75,6 +75,8 @@ export interface ChatState {
   groupsHasMore: boolean;
   groupsCursor: string | null;
   groupsLoading: boolean;
+  /** Sequence number of the latest list page load; older answers are dropped. */
+  groupsLoadSeq: number;
   dirTab: string;
   dirBook: unknown;
   dirCatalogMode: string;
@@ -138,6 +140,7 @@ function initialState(): ChatState {
     groupsHasMore: false,
     groupsCursor: null,
     groupsLoading: false,
+    groupsLoadSeq: 0,
     dirTab: "mine",
     dirBook: null,
     dirCatalogMode: "brand",

@@ -1,0 +1,427 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../../../src/core/api", async (orig) => ({
+  ...(await orig<typeof import("../../../src/core/api")>()),
+  api: vi.fn(),
+}));
+vi.mock("../../../src/core/platform", async (orig) => ({
+  ...(await orig<typeof import("../../../src/core/platform")>()),
+  nextFrame: () => Promise.resolve(0),
+}));
+
+import {
+  install,
+  loadGroups,
+  paintGroupsFromCache,
+  renderGroups,
+  scheduleInboxRefresh,
+  showDirSkeleton,
+  touchGroupFromMessage,
+} from "../../../src/chatlist/list";
+import { resetListLoadForTests } from "../../../src/chatlist/list-load";
+import { resetEmptyStateForTests } from "../../../src/chatlist/list-render";
+import { resetSearchForTests, SEARCH_DELAY_MS } from "../../../src/chatlist/list-search";
+import { api } from "../../../src/core/api";
+import { clearActionsForTests, dispatchControl } from "../../../src/core/dispatcher";
+import { clearHooksForTests, hooks } from "../../../src/core/hooks";
+import { cfg, resetStateForTests, state } from "../../../src/core/state";
+import type { Group } from "../../../src/core/types";
+import { getGroupsFromCache, resetFeedCachesForTests, setGroupsToCache } from "../../../src/feed/caches";
+
+const apiMock = vi.mocked(api);
+
+const g = (id: number, extra: Partial<Group> = {}): Group => ({ id, name: `Чат ${id}`, ...extra });
+const answer = (groups: Group[], more = false, cursor: string | null = null) => ({
+  groups,
+  has_more: more,
+  next_cursor: cursor,
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function mountPane(): void {
+  document.body.innerHTML = `
+    <input id="group-search">
+    <div id="dir-tabs"><button data-dir-tab="mine">Мои чаты</button><button data-dir-tab="dms">ЛС</button></div>
+    <div id="groups-scroll"><div id="groups-list"></div><button id="btn-groups-more" hidden></button></div>
+    <div id="chat-empty-title"></div><div id="chat-empty-hint"></div>`;
+}
+
+const rowIds = () =>
+  [...document.querySelectorAll("#groups-list [data-group]")].map((n) => n.getAttribute("data-group"));
+const listText = () => document.getElementById("groups-list")?.textContent ?? "";
+const requested = () => apiMock.mock.calls.map((c) => new URL(String(c[0]), "http://x").searchParams);
+
+function typeSearch(text: string): void {
+  const input = document.getElementById("group-search") as HTMLInputElement;
+  input.value = text;
+  input.dispatchEvent(new Event("input"));
+}
+
+beforeEach(() => {
+  resetStateForTests();
+  clearHooksForTests();
+  clearActionsForTests();
+  resetFeedCachesForTests({ idb: () => null });
+  resetListLoadForTests();
+  resetSearchForTests();
+  resetEmptyStateForTests();
+  apiMock.mockReset();
+  history.replaceState(null, "", "/chat/app");
+  mountPane();
+  cfg.userId = "5";
+  install();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("loading pages", () => {
+  it("of two reset loads only the later one's answer is applied, whatever the order of arrival", async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    apiMock.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = loadGroups(true);
+    const b = loadGroups(true);
+    second.resolve(answer([g(2)]));
+    await b;
+    expect(state.groupsLoading).toBe(false);
+    first.resolve(answer([g(1)], true, "c1"));
+    await a;
+    expect(rowIds()).toEqual(["2"]);
+    expect(state.groupsHasMore).toBe(false);
+    expect(state.groupsCursor).toBeNull();
+  });
+
+  it("an older answer arriving last leaves the loading mark to the newer load", async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    apiMock.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = loadGroups(true);
+    const b = loadGroups(true);
+    first.resolve(answer([g(1)]));
+    await a;
+    expect(state.groupsLoading).toBe(true);
+    expect(state.groups).toEqual([]);
+    second.resolve(answer([g(2)]));
+    await b;
+    expect(state.groupsLoading).toBe(false);
+  });
+
+  it("an empty first page keeps the cache-painted list; with nothing painted it shows the empty hint", async () => {
+    setGroupsToCache("5", { groups: [g(1), g(2)], hasMore: false, nextCursor: null });
+    expect(paintGroupsFromCache()).toBe(true);
+    apiMock.mockResolvedValue(answer([]));
+    await loadGroups(true);
+    expect(rowIds()).toEqual(["1", "2"]);
+
+    state.groups = [];
+    await loadGroups(true);
+    expect(listText()).toContain("Группы чатов экспертов создаёт администрация.");
+  });
+
+  it("a next page sends the cursor and drops chats already listed", async () => {
+    apiMock.mockResolvedValueOnce(answer([g(1), g(2)], true, "c1"));
+    await loadGroups(true);
+    apiMock.mockResolvedValueOnce(answer([g(2, { name: "dup" }), g(3)], false));
+    await loadGroups(false);
+    expect(rowIds()).toEqual(["1", "2", "3"]);
+    expect(state.groups[1]?.name).toBe("Чат 2");
+    const [firstReq, nextReq] = requested();
+    expect(firstReq?.get("per_page")).toBe("20");
+    expect(firstReq?.has("cursor")).toBe(false);
+    expect(nextReq?.get("cursor")).toBe("c1");
+    // No further page: a next-page load does not even ask.
+    await loadGroups(false);
+    expect(apiMock).toHaveBeenCalledTimes(2);
+  });
+
+  it("a next-page load does nothing while another load is in flight", async () => {
+    state.groupsHasMore = true;
+    const pending = deferred<unknown>();
+    apiMock.mockReturnValueOnce(pending.promise);
+    const a = loadGroups(true);
+    await loadGroups(false);
+    expect(apiMock).toHaveBeenCalledTimes(1);
+    pending.resolve(answer([g(1)]));
+    await a;
+  });
+
+  it("a failed reset load replaces the skeleton with what is known and passes the error on", async () => {
+    state.groups = [g(1)];
+    showDirSkeleton();
+    apiMock.mockRejectedValueOnce(new Error("offline"));
+    await expect(loadGroups(true)).rejects.toThrow("offline");
+    expect(rowIds()).toEqual(["1"]);
+    expect(state.groupsLoading).toBe(false);
+  });
+
+  it("writes the cache after a reset load without search text, and not with one", async () => {
+    apiMock.mockResolvedValueOnce(answer([g(1)], true, "c9"));
+    await loadGroups(true);
+    expect(getGroupsFromCache("5")).toMatchObject({ hasMore: true, nextCursor: "c9" });
+    expect(getGroupsFromCache("5")?.groups.map((x) => x.id)).toEqual([1]);
+
+    (document.getElementById("group-search") as HTMLInputElement).value = "йо";
+    apiMock.mockResolvedValueOnce(answer([g(2)]));
+    await loadGroups(true);
+    expect(requested()[1]?.get("q")).toBe("йо");
+    expect(getGroupsFromCache("5")?.groups.map((x) => x.id)).toEqual([1]);
+  });
+});
+
+describe("the chat named in the address", () => {
+  it("is opened by the first reset load and only refreshed in place once it is open", async () => {
+    history.replaceState(null, "", "/chat/app?group=pub-2");
+    const selectGroup = vi.fn(async (grp: Group) => {
+      state.current = { ...grp };
+    });
+    const refreshOpenChatFromList = vi.fn();
+    hooks.selectGroup = selectGroup;
+    hooks.refreshOpenChatFromList = refreshOpenChatFromList;
+    apiMock.mockResolvedValue(answer([g(1), g(2, { public_id: "pub-2", unread: 4 })]));
+
+    await loadGroups(true);
+    expect(selectGroup).toHaveBeenCalledTimes(1);
+    expect(selectGroup.mock.calls[0]?.[0]).toMatchObject({ id: 2 });
+
+    await loadGroups(true);
+    await loadGroups(true);
+    expect(selectGroup).toHaveBeenCalledTimes(1);
+    expect(refreshOpenChatFromList).toHaveBeenCalledTimes(2);
+    expect(refreshOpenChatFromList.mock.calls[1]?.[0]).toMatchObject({ id: 2, unread: 4 });
+  });
+});
+
+describe("painting", () => {
+  const mixed = [
+    g(1, { book_id: 7, book_display_name: "Йога" }),
+    g(2, { type: "direct", name: "Анна", peer: { name: "Анна", is_verified: true } }),
+    g(3, { book_id: 8, book_brand_name: "Бег", unread: 150 }),
+    g(4, { kind: "direct", name: "Олег" }),
+    g(5, { is_muted: true, last_message: { id: 9, body: "тихо" } }),
+  ];
+
+  it("«Мои чаты» never shows a direct chat and «ЛС» never shows a group chat", () => {
+    state.groups = mixed;
+    renderGroups();
+    expect(rowIds()).toEqual(["1", "3", "5"]);
+    state.dirTab = "dms";
+    renderGroups();
+    expect(rowIds()).toEqual(["2", "4"]);
+    expect(listText()).toContain("Личные сообщения");
+    expect(document.querySelector('[data-group="2"] .verified-badge')).not.toBeNull();
+    expect(document.querySelector('[data-group="4"] .verified-badge')).toBeNull();
+  });
+
+  it("draws book heads with the summed badge, the own book's create button, mute marks and the more control", () => {
+    cfg.expertBookId = "8";
+    state.groups = mixed;
+    state.groupsHasMore = true;
+    renderGroups();
+    const heads = [...document.querySelectorAll<HTMLElement>(".book-head")];
+    expect(heads.map((h) => h.dataset.openBook)).toEqual(["7", "8"]);
+    expect(heads[1]?.textContent).toContain("Бег · 1 чат(ов)");
+    expect(heads[1]?.querySelector(".unread-badge")?.textContent).toBe("99+");
+    expect(heads[0]?.querySelector(".unread-badge")).toBeNull();
+    expect(document.querySelectorAll("[data-add-thematic]")).toHaveLength(1);
+    expect(document.querySelector('[data-add-thematic="8"]')?.previousElementSibling?.getAttribute("data-group")).toBe(
+      "3",
+    );
+    const muted = document.querySelector('[data-group="5"]');
+    expect(muted?.classList.contains("muted")).toBe(true);
+    expect(muted?.querySelector('[title="Без звука"]')).not.toBeNull();
+    expect(muted?.textContent).toContain("тихо");
+    const more = document.getElementById("btn-groups-more") as HTMLButtonElement;
+    expect([more.hidden, more.textContent]).toEqual([false, "Ещё чаты…"]);
+  });
+
+  it.each([
+    ["mine", "", "Группы чатов экспертов создаёт администрация."],
+    ["mine", "zzz", "Ничего не найдено в «Мои чаты». Попробуйте вкладку «ЛС» или «Каталог»."],
+    ["dms", "", "Пока нет личных сообщений."],
+    ["dms", "zzz", "Ничего не найдено в «ЛС»."],
+  ])("tab %s with search %j says %j", (tab, q, text) => {
+    state.dirTab = tab;
+    state.groups = tab === "mine" ? [g(2, { type: "direct" })] : [g(1)];
+    (document.getElementById("group-search") as HTMLInputElement).value = q;
+    renderGroups();
+    expect(listText()).toContain(text);
+  });
+
+  it("the empty hint of an administrator links to the administration page", () => {
+    cfg.canAccessAdmin = true;
+    renderGroups();
+    const link = document.querySelector<HTMLAnchorElement>(".groups-empty-hint a");
+    expect(link?.textContent).toBe("Открыть админку");
+    expect(new URL(link?.href ?? "").pathname).toBe("/chat-admin");
+  });
+
+  it("server text is shown as text, never as markup", () => {
+    state.groups = [g(1, { name: '<img src=x onerror="alert(1)">' })];
+    renderGroups();
+    expect(document.querySelector("#groups-list img")).toBeNull();
+    expect(listText()).toContain("<img");
+  });
+
+  it("the chat pane's empty state says more once the expert state is known", () => {
+    const hint = document.getElementById("chat-empty-hint");
+    expect(hint?.textContent).toMatch(/^Слева — список публичных групп/);
+    cfg.isAdmin = true;
+    hooks.updateEmptyStateHint?.();
+    expect(hint?.textContent).toBe(
+      "Группы чатов экспертов создаются в админке. Выберите чат слева или откройте каталог.",
+    );
+    state.current = g(1);
+    cfg.isAdmin = false;
+    hooks.updateEmptyStateHint?.();
+    expect(hint?.textContent).toMatch(/^Группы чатов экспертов создаются в админке/);
+  });
+});
+
+describe("live messages", () => {
+  beforeEach(() => {
+    state.groups = [g(1), g(2, { last_message: { id: 50, body: "старое" }, unread: 1 })];
+    renderGroups();
+  });
+
+  it("update the row's preview and unread count, move it to the top and write the cache", () => {
+    touchGroupFromMessage({ id: 51, group_id: 2, user_id: 9, body: "новое" }, { bumpUnread: true });
+    expect(rowIds()).toEqual(["2", "1"]);
+    expect(document.querySelector('[data-group="2"]')?.textContent).toContain("новое");
+    expect(state.groups[0]?.unread).toBe(2);
+    expect(getGroupsFromCache("5")?.groups.map((x) => x.id)).toEqual([2, 1]);
+  });
+
+  it("an older message leaves the preview but still counts; own messages and the open chat do not count", () => {
+    touchGroupFromMessage({ id: 40, group_id: 2, user_id: 9, body: "раньше" }, { bumpUnread: true });
+    expect(state.groups[0]?.last_message?.body).toBe("старое");
+    expect(state.groups[0]?.unread).toBe(2);
+    touchGroupFromMessage({ id: 52, group_id: 2, user_id: "5", body: "моё" }, { bumpUnread: true });
+    state.current = g(2);
+    touchGroupFromMessage({ id: 53, group_id: 2, user_id: 9, body: "в открытом" }, { bumpUnread: true });
+    expect(state.groups[0]?.unread).toBe(2);
+  });
+
+  it("with search text the row is updated but not moved, and the cache is not written", () => {
+    (document.getElementById("group-search") as HTMLInputElement).value = "чат";
+    touchGroupFromMessage({ id: 51, group_id: 2, body: "новое" });
+    expect(rowIds()).toEqual(["1", "2"]);
+    expect(listText()).toContain("новое");
+    expect(getGroupsFromCache("5")).toBeUndefined();
+  });
+
+  it("messages of chats not in the list trigger one refresh 200 ms later", async () => {
+    vi.useFakeTimers();
+    apiMock.mockResolvedValue(answer([g(1), g(2), g(3)]));
+    touchGroupFromMessage({ id: 1, group_id: 3 });
+    await vi.advanceTimersByTimeAsync(100);
+    touchGroupFromMessage({ id: 2, group_id: 3 });
+    touchGroupFromMessage({ id: 3, group_id: 4 });
+    expect(apiMock).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(apiMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(apiMock).toHaveBeenCalledTimes(1);
+  });
+
+  it("the realtime hook passes the chat id and the unread flag through", () => {
+    hooks.touchGroupFromMessage?.("1", { id: 60, user_id: 9, body: "через канал" }, { incrementUnread: true });
+    expect(state.groups[0]).toMatchObject({ id: 1, unread: 1, last_message: { body: "через канал" } });
+  });
+});
+
+describe("background refresh", () => {
+  it("a pending refresh keeps its time; a failure is ignored", async () => {
+    vi.useFakeTimers();
+    apiMock.mockRejectedValue(new Error("down"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    scheduleInboxRefresh(600);
+    await vi.advanceTimersByTimeAsync(300);
+    scheduleInboxRefresh(0);
+    scheduleInboxRefresh();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(apiMock).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(apiMock).toHaveBeenCalledTimes(1);
+    scheduleInboxRefresh();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(apiMock).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+  });
+});
+
+describe("search field", () => {
+  it("filters at once and asks the server once, 250 ms after the last change", async () => {
+    vi.useFakeTimers();
+    state.groups = [g(1, { name: "Йога" }), g(2, { name: "Бег", description: "утренний" })];
+    renderGroups();
+    apiMock.mockResolvedValue(answer([g(3, { name: "Утренний клуб" }), g(4, { name: "Бег" })]));
+    typeSearch("у");
+    typeSearch("ут");
+    expect(rowIds()).toEqual(["2"]);
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 1);
+    typeSearch("УТР");
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 1);
+    expect(apiMock).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requested().map((p) => p.get("q"))).toEqual(["УТР"]);
+    // The server's answer replaces the list, still under the local filter.
+    expect(rowIds()).toEqual(["3"]);
+  });
+
+  it("falls back to the local filter when the search request fails", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    state.groups = [g(1, { name: "Йога" }), g(2, { name: "Бег" })];
+    showDirSkeleton();
+    apiMock.mockRejectedValue(new Error("down"));
+    typeSearch("йо");
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    expect(rowIds()).toEqual(["1"]);
+  });
+});
+
+describe("clicks", () => {
+  const click = (node: Element | null) =>
+    dispatchControl(node as HTMLElement, new MouseEvent("click"), { onError: () => {} });
+
+  it("a row opens its chat; a key matching no chat falls through", () => {
+    const selectGroup = vi.fn();
+    hooks.selectGroup = selectGroup;
+    state.groups = [g(1)];
+    renderGroups();
+    expect(click(document.querySelector('[data-group="1"]'))).toBe(true);
+    expect(selectGroup.mock.calls[0]?.[0]).toBe(state.groups[0]);
+    const stray = document.createElement("div");
+    stray.setAttribute("data-group", "99");
+    expect(click(stray)).toBe(false);
+  });
+
+  it("the more control loads the next page; the «ЛС» tab switches and reloads", async () => {
+    vi.useFakeTimers();
+    apiMock.mockResolvedValue(answer([g(2, { type: "direct" })]));
+    state.groups = [g(1)];
+    state.groupsHasMore = true;
+    state.groupsCursor = "c1";
+    click(document.getElementById("btn-groups-more"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested()[0]?.get("cursor")).toBe("c1");
+
+    click(document.querySelector('[data-dir-tab="dms"]'));
+    expect(state.dirTab).toBe("dms");
+    expect(document.querySelector('[data-dir-tab="dms"]')?.classList.contains("active")).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested()[1]?.has("cursor")).toBe(false);
+    expect(rowIds()).toEqual(["2"]);
+  });
+});
