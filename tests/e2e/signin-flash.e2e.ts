@@ -1,0 +1,104 @@
+// Flash-call sign-in against the real service in flash mode: the web edition
+// and the native bundle served from a second origin with the shell double.
+import { createServer } from "node:net";
+import { expect, type Page, test } from "@playwright/test";
+import { nativeDoubleScript } from "./support/native-double";
+import { type ServiceHandle, startService } from "./support/service";
+import { type ShellServer, startShellServer } from "./support/shell";
+
+let svc: ServiceHandle;
+let shell: ShellServer;
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  const port = await freePort();
+  shell = await startShellServer(`http://127.0.0.1:${port}`);
+  svc = await startService({ args: ["--port", String(port), "--login-mode", "flash", "--shell-origin", shell.url] });
+});
+test.afterAll(async () => {
+  await svc.stop();
+  await shell.close();
+});
+test.beforeEach(async () => {
+  await svc.dev("/dev-api/reset", {});
+});
+
+async function askCall(page: Page, typed: string) {
+  await page.locator("#phone").fill(typed);
+  await page.locator("#btn-request").click();
+  await expect(page.locator("#code-step-title")).toHaveText("Позвоните, чтобы подтвердить номер");
+  await expect(page.locator("#flashcall-status-text")).toHaveText("Ожидаем ваш звонок…");
+}
+
+test("a confirmed call signs the user in on the web edition", async ({ page }) => {
+  const polls: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/chat/login/flash-status")) polls.push(r.url());
+  });
+  await page.goto(`${svc.url}/chat/login`);
+  await askCall(page, "9001234567");
+  await expect(page.locator("#code-step-sub")).toHaveText("Наберите номер ниже с телефона +7 900 123-45-67 · изменить");
+  await expect(page.locator("#call-to-link")).toHaveText("+7 800 555-35-35");
+  await expect(page.locator("#call-to-link")).toHaveAttribute("href", "tel:+78005553535");
+  await expect(page.locator("#btn-call-now")).toHaveAttribute("href", "tel:+78005553535");
+  await expect(page.locator("#code")).toBeHidden();
+  await expect(page.locator("#btn-verify")).toBeHidden();
+  await expect(page.locator("#auth-alert")).toBeHidden();
+  await expect.poll(() => polls.length).toBeGreaterThanOrEqual(2);
+
+  await svc.dev("/dev-api/flash-confirm", { phone: "+79001234567" });
+  await page.waitForURL(`${svc.url}/chat/app`);
+  await expect(page.locator("#footer-name")).toHaveText("Пользователь");
+});
+
+test.describe("native bundle", () => {
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(nativeDoubleScript());
+  });
+
+  test("a confirmed call lands on the local chat page signed in", async ({ page }) => {
+    await page.goto(`${shell.url}/login.html`);
+    await expect(page.locator("html")).toHaveClass(/is-native-app/);
+    await expect(page.locator("#auth-apps")).toBeHidden();
+    await askCall(page, "9005550011");
+    await svc.dev("/dev-api/flash-confirm", { phone: "+79005550011" });
+    await page.waitForURL(`${shell.url}/app.html`);
+    const state = await page.evaluate(async (base) => {
+      const res = await fetch(`${base}/chat/login/csrf`, { credentials: "include", cache: "no-store" });
+      return res.json();
+    }, svc.url);
+    expect(state).toMatchObject({ authenticated: true });
+  });
+
+  test("the hardware back button leaves the code step, then minimises on a quick second press", async ({ page }) => {
+    await page.goto(`${shell.url}/login.html`);
+    await askCall(page, "9005550012");
+    const fire = (data: unknown) =>
+      page.evaluate(
+        (d) => (window as unknown as { __shellFire: (...a: unknown[]) => number }).__shellFire("App", "backButton", d),
+        data,
+      );
+    expect(await fire({ canGoBack: false })).toBe(1);
+    await expect(page.locator("#step-phone")).toBeVisible();
+    await fire({ canGoBack: false });
+    await fire({ canGoBack: false });
+    const minimised = await page.evaluate(
+      () =>
+        (window as unknown as { __shellCalls: { plugin: string; method: string }[] }).__shellCalls.filter(
+          (c) => c.plugin === "App" && c.method === "minimizeApp",
+        ).length,
+    );
+    expect(minimised).toBe(1);
+  });
+});
