@@ -1,0 +1,461 @@
+// Opening and leaving a chat: the header, the direct-chat mode, the address
+// and the per-session last-chat record, the cache paint, the tip load, the
+// realtime channel and the read mark.
+//
+// - The direct-chat mode is set before anything of the chat is painted, so a
+//   direct chat never flashes the other person's avatars.
+// - Cached messages paint before the network is asked; a painted feed whose
+//   newest message equals the cache's stays on screen instead of redrawing.
+// - A background list refresh that finds the open chat again does not reopen
+//   it (that would end a reply or an edit in progress, drop pending
+//   attachments, close what the user is looking at and pull a reader of old
+//   history back to the bottom): it refreshes the chat in place.
+
+import { api } from "../core/api";
+import { finishChatBootChrome } from "../core/boot";
+import { byId, el, setText, show } from "../core/dom";
+import { avatarUrl, groupKey, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
+import { hooks, setHook } from "../core/hooks";
+import { icon } from "../core/icons";
+import { queryParam, sessionStore, warn } from "../core/platform";
+import { idText, isRec, num, positiveId, type Rec, sameId, str } from "../core/records";
+import { cfg, state } from "../core/state";
+import type { Group } from "../core/types";
+import { getMessagesFromCache } from "../feed/caches";
+import { loadMessages, loadNewerMessages, recomputeCursors, showTopLoader } from "../feed/history";
+import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
+import { getHistoryPageGate, invalidateHistoryPages } from "../feed/page-gate";
+import { cancelPendingTrim, forceScrollToLiveTip, scrollToBottom } from "../feed/window";
+import { clearListPaneSwipe } from "./back-nav";
+
+export const LAST_GROUP_KEY = "lumora-last-group";
+const DM_META = "Личные сообщения";
+const EMPTY_TITLE = "Выберите группу";
+const HEADER_INITIAL = "Л";
+
+// ---- pure parts ----------------------------------------------------------------
+
+/** The header subtitle, also kept as "meta" in the last-chat record. */
+export function chatSubtitle(g: Group): string {
+  if (isDirectGroup(g)) return isVerifiedPerson(peerOf(g)) ? `${DM_META} · ✓` : DM_META;
+  const about = str(g.description).trim();
+  return about || `${num(g.members_count, 0)} участников`;
+}
+
+export function chatTitle(g: Group): string {
+  return str(g.name).trim() || "Группа";
+}
+
+export interface LastGroupRecord {
+  id: number;
+  public_id: string;
+  name: string;
+  type: string;
+  is_dm: boolean;
+  meta: string;
+}
+
+export function lastGroupRecord(g: Group): LastGroupRecord {
+  const type = str(g.type, "group") || "group";
+  return {
+    id: positiveId(g.id),
+    public_id: str(g.public_id),
+    name: str(g.name),
+    type,
+    is_dm: type === "direct",
+    meta: chatSubtitle(g),
+  };
+}
+
+export function readLastGroupRecord(): Rec | null {
+  const raw = sessionStore.get(LAST_GROUP_KEY);
+  if (!raw) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return isRec(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address without the "group" parameter; the path and every other parameter stay as written. */
+export function searchWithoutGroup(search: string): string {
+  const raw = search.startsWith("?") ? search.slice(1) : search;
+  const kept = raw.split("&").filter((part) => {
+    if (part === "") return false;
+    const name = part.split("=")[0];
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, " "));
+    } catch {
+      /* keep the raw name */
+    }
+    return decoded !== "group";
+  });
+  return kept.length ? `?${kept.join("&")}` : "";
+}
+
+/** Fields of a fresh list entry laid over the open chat; what only the chat info gives stays. */
+export function mergeListEntryIntoCurrent(cur: Group, fresh: Group): Group {
+  const out: Group = { ...cur };
+  for (const [k, v] of Object.entries(fresh)) {
+    if (v === undefined) continue;
+    if (v === null && isRec(cur[k])) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+// ---- direct-chat mode and the header --------------------------------------------------
+
+export function setChatPanelDm(isDm: boolean): void {
+  state.chatPanelDm = isDm;
+  for (const node of [byId("chat-pane"), byId("messages"), document.body, state.root]) {
+    node?.classList.toggle("is-dm", isDm);
+  }
+}
+
+export interface HeaderAvatarOptions {
+  url?: string;
+  isPeer?: boolean;
+}
+
+export function updateHeaderAvatar(name: string, opts: HeaderAvatarOptions = {}): void {
+  const box = byId("chat-avatar");
+  if (!box) return;
+  box.classList.toggle("is-peer", !!opts.isPeer);
+  const url = str(opts.url).trim();
+  if (url) {
+    const img = box.querySelector("img");
+    if (img?.getAttribute("src") === url) return;
+    box.replaceChildren(el("img", { src: url, alt: "", attrs: { width: 40, height: 40, decoding: "async" } }));
+    return;
+  }
+  const first = [...str(name).trim()][0];
+  box.replaceChildren(first ? first.toLocaleUpperCase("ru-RU") : HEADER_INITIAL);
+}
+
+function paintHeader(g: Group): void {
+  setText(byId("chat-title"), chatTitle(g));
+  setText(byId("chat-subtitle"), chatSubtitle(g));
+  updateHeaderAvatar(chatTitle(g), { url: avatarUrl(g), isPeer: isDirectGroup(g) });
+}
+
+function showChatControls(on: boolean, isDm: boolean): void {
+  show(byId("composer"), on);
+  show(byId("btn-search"), on);
+  show(byId("btn-chat-menu"), on);
+  show(byId("btn-members"), on && !isDm);
+}
+
+export function rememberLastGroup(g: Group): void {
+  try {
+    sessionStore.set(LAST_GROUP_KEY, JSON.stringify(lastGroupRecord(g)));
+  } catch {
+    /* a failed write is ignored */
+  }
+}
+
+// ---- the address ------------------------------------------------------------------
+
+function replaceAddress(url: string, navState: unknown): void {
+  try {
+    history.replaceState(navState, "", url);
+  } catch {
+    try {
+      history.replaceState(null, "", url);
+    } catch {
+      /* unusual settings: the address stays */
+    }
+  }
+}
+
+export function syncGroupUrl(g: Group): void {
+  const key = groupKey(g);
+  if (!key || queryParam("group") === key) return;
+  replaceAddress(`${location.pathname}?group=${encodeURIComponent(key)}${location.hash}`, history.state);
+}
+
+export function replaceUrlWithoutGroup(): void {
+  let navState: unknown = null;
+  try {
+    navState = history.state;
+  } catch {
+    navState = null;
+  }
+  if (isRec(navState) && "lumoraNav" in navState) {
+    const { lumoraNav: _drop, ...rest } = navState;
+    navState = rest;
+  }
+  replaceAddress(`${location.pathname}${searchWithoutGroup(location.search)}${location.hash}`, navState);
+}
+
+// ---- the list overlay (phone, no chat open) ----------------------------------------------
+
+function listBackdrop(): HTMLElement | null {
+  let node = byId("list-backdrop");
+  if (!node && state.root) {
+    node = el("div", { id: "list-backdrop", className: "list-backdrop", attrs: { hidden: true } });
+    node.addEventListener("click", () => closeListOverlay());
+    state.root.appendChild(node);
+  }
+  return node;
+}
+
+function openListOverlay(): void {
+  state.root?.classList.add("list-overlay-open");
+  const b = listBackdrop();
+  if (b) b.hidden = false;
+}
+
+export function closeListOverlay(): void {
+  state.root?.classList.remove("list-overlay-open");
+  const b = byId("list-backdrop");
+  if (b) b.hidden = true;
+}
+
+// ---- media ------------------------------------------------------------------------
+
+function pauseChatMedia(): void {
+  for (const v of Array.from(document.querySelectorAll<HTMLVideoElement>("#chat-view video"))) {
+    try {
+      if (!v.paused) v.pause();
+    } catch {
+      /* a detached player */
+    }
+  }
+  hooks.pauseChatMedia?.();
+}
+
+// ---- the cache paint ----------------------------------------------------------------
+
+function newestPaintedId(): string {
+  const all = byId("messages")?.querySelectorAll<HTMLElement>(".msg[data-id]");
+  if (!all?.length) return "";
+  return all[all.length - 1].dataset.id ?? "";
+}
+
+/** Paints the chat's cached messages as the window. False when the cache has none. */
+export function cachePaintIfAny(groupId: unknown): boolean {
+  const id = idText(groupId);
+  if (!id) return false;
+  const cached = getMessagesFromCache(id, cfg.userId);
+  if (!cached?.length) return false;
+  state.messages = sortMessagesInIdOrder(cached);
+  recomputeCursors();
+  state.atLiveEdge = true;
+  state.hasMore = true;
+  state.hasMoreAfter = false;
+  state.trimSpacerAbovePx = 0;
+  state.trimSpacerBelowPx = 0;
+  cancelPendingTrim();
+  const newest = String(newestPositiveMessageId(state.messages));
+  // Avatars beside another person's messages must go in a direct chat.
+  const dmAvatars = !!state.chatPanelDm && !!byId("messages")?.querySelector(".msg:not(.msg-mine) .msg-avatar");
+  if (newest !== "0" && newest === newestPaintedId() && !dmAvatars) scrollToBottom();
+  else hooks.renderMessages?.({ keepBottom: true, skipAnim: true });
+  return true;
+}
+
+// ---- opening -------------------------------------------------------------------------
+
+async function sendReadMark(g: Group, tip: number): Promise<void> {
+  const chatId = idText(g.id);
+  try {
+    await api(`/groups/${encodeURIComponent(chatId)}/read`, {
+      method: "POST",
+      body: tip > 0 ? { message_id: tip } : {},
+    });
+  } catch (err) {
+    warn("read mark failed", err);
+    return;
+  }
+  g.unread = 0;
+  if (state.current && sameId(state.current.id, chatId)) state.current.unread = 0;
+  const listed = state.groups.find((x) => sameId(x.id, chatId));
+  if (listed && listed !== g) listed.unread = 0;
+  if (tip > 0) hooks.setLastRead?.(chatId, tip);
+  hooks.renderGroups?.();
+}
+
+/** Opens chat `g`; completes after the read mark was sent. */
+export async function selectGroup(g: Group): Promise<void> {
+  const root = state.root;
+  if (!g || !root) return;
+  const chatId = idText(g.id);
+  if (!chatId) return;
+  const wasOpen = root.classList.contains("chat-open") && !!state.current;
+  pauseChatMedia();
+  if (wasOpen && state.current) invalidateHistoryPages(state.current.id);
+
+  const opened: Group = { ...g };
+  state.current = opened;
+  const isDm = isDirectGroup(g);
+  setChatPanelDm(isDm);
+  invalidateHistoryPages(chatId);
+  state.pinned = isRec(g.pinned_message) ? g.pinned_message : null;
+
+  hooks.closeMenus?.();
+  hooks.hideChatInfo?.({ fromHistory: true });
+  if (wasOpen) hooks.dismissAppNavWhileKind?.((kind) => kind !== "chat" && kind !== "book");
+
+  paintHeader(g);
+  showChatControls(true, isDm);
+  root.classList.add("chat-open", "chat-boot-open", "has-chat");
+  closeListOverlay();
+  rememberLastGroup(g);
+  if (!wasOpen && !hooks.hasAppNavKind?.("chat")) {
+    hooks.pushAppNav?.("chat", () => leaveChatToList({ fromHistory: true }));
+  }
+  syncGroupUrl(g);
+
+  hooks.showPinned?.();
+  hooks.updateChatMenu?.();
+  hooks.renderGroups?.();
+  hooks.clearReply?.();
+  hooks.clearEdit?.();
+  hooks.resetComposerForChat?.();
+
+  showTopLoader(false);
+  state.historyFailStreak = 0;
+  const painted = cachePaintIfAny(chatId);
+  if (!painted && state.messages.length) {
+    // The window still holds the chat left behind: never show or page it under this chat's header.
+    state.messages = [];
+    recomputeCursors();
+    hooks.renderMessages?.({ skipAnim: true });
+  }
+  hooks.refreshActionSheets?.();
+
+  await loadMessages(true);
+  const stillOpen = state.current === opened;
+  if (stillOpen) {
+    forceScrollToLiveTip({ soft: true });
+    finishChatBootChrome();
+    hooks.connectWs?.(chatId);
+  }
+  const tip = stillOpen ? newestPositiveMessageId(state.messages) : 0;
+  await sendReadMark(g, tip);
+}
+
+/**
+ * A reset list load found the open chat again. Its fields are refreshed in
+ * place; at the live edge, with the reader at the bottom, the newer messages
+ * are fetched quietly and the read mark follows. Nothing the user is doing
+ * is touched.
+ */
+export async function refreshOpenChatFromList(fresh: Group): Promise<void> {
+  const cur = state.current;
+  if (!cur || !fresh || !sameId(cur.id, fresh.id)) return;
+  const merged = mergeListEntryIntoCurrent(cur, fresh);
+  Object.assign(cur, merged);
+  paintHeader(cur);
+  rememberLastGroup(cur);
+  if (!state.atLiveEdge || state.userHasScrolledAway || state.hasMoreAfter) return;
+  if (state.loading || state.loadingAround || state.loadingOlder || state.loadingNewer) return;
+  const chatId = idText(cur.id);
+  if (state.messages.length === 0) {
+    await loadMessages(true);
+  } else {
+    // A deliberate check for news: the last cursor must not stop it.
+    const gate = getHistoryPageGate(chatId);
+    if (gate.lastAfterCursor === newestPositiveMessageId(state.messages)) gate.lastAfterCursor = 0;
+    await loadNewerMessages();
+  }
+  if (state.current !== cur) return;
+  await sendReadMark(fresh, newestPositiveMessageId(state.messages));
+}
+
+// ---- restoring from the address at start-up ---------------------------------------------
+
+export function bootOpenFromUrl(): void {
+  const key = (queryParam("group") ?? "").trim();
+  const root = state.root;
+  if (!key || !root) return;
+  root.classList.add("chat-open", "chat-boot-open");
+  show(byId("composer"), true);
+  show(byId("btn-search"), true);
+  show(byId("btn-chat-menu"), true);
+  let numericId = /^\d+$/.test(key) ? key : "";
+  let isDm = false;
+  const record = readLastGroupRecord();
+  if (record && (idText(record.id) === key || (str(record.public_id) !== "" && str(record.public_id) === key))) {
+    if (idText(record.id)) numericId = idText(record.id);
+    const name = str(record.name).trim();
+    if (name) setText(byId("chat-title"), name);
+    if (typeof record.meta === "string") setText(byId("chat-subtitle"), record.meta);
+    isDm = record.is_dm === true || str(record.type) === "direct" || str(record.meta).startsWith("Личные");
+    setChatPanelDm(isDm);
+    updateHeaderAvatar(name, { isPeer: isDm });
+  }
+  show(byId("btn-members"), !isDm);
+  if (numericId) cachePaintIfAny(numericId);
+}
+
+// ---- leaving ----------------------------------------------------------------------------
+
+export interface LeaveOptions {
+  fromHistory?: boolean;
+}
+
+export function leaveChatToList(opts: LeaveOptions = {}): void {
+  const root = state.root;
+  setChatPanelDm(false);
+  if (!opts.fromHistory) hooks.takeAppNavDownToChat?.();
+  pauseChatMedia();
+  clearListPaneSwipe();
+  root?.classList.remove("chat-open", "chat-boot-open", "chat-boot-ready", "has-chat");
+  closeListOverlay();
+  // A page still on its way belongs to the chat just left.
+  if (state.current) invalidateHistoryPages(state.current.id);
+  state.current = null;
+  hooks.closeMenus?.();
+  hooks.hideChatInfo?.({ fromHistory: true });
+  hooks.closeSearchBar?.();
+  hooks.dismissActionSheet?.();
+  setText(byId("chat-title"), EMPTY_TITLE);
+  setText(byId("chat-subtitle"), "");
+  updateHeaderAvatar("");
+  showChatControls(false, false);
+  if (state.dirBook) hooks.renderBookGroups?.();
+  else if (state.dirTab === "catalog") hooks.renderCatalog?.();
+  else hooks.renderGroups?.();
+  replaceUrlWithoutGroup();
+}
+
+// ---- set-up -----------------------------------------------------------------------------
+
+function onHeaderBack(): void {
+  const root = state.root;
+  if (root && (root.classList.contains("chat-open") || root.classList.contains("chat-boot-open"))) {
+    leaveChatToList();
+  } else {
+    openListOverlay();
+  }
+}
+
+function onTitleArea(): void {
+  if (state.current) hooks.openChatInfo?.();
+}
+
+export function install(): void {
+  setHook("selectGroup", selectGroup);
+  setHook("bootOpenFromUrl", bootOpenFromUrl);
+  setHook("cachePaintIfAny", cachePaintIfAny);
+  setHook("setChatPanelDm", setChatPanelDm);
+  setHook("leaveChatToList", (o) => leaveChatToList({ fromHistory: !!o?.fromHistory }));
+  setHook("refreshOpenChatFromList", (g) => {
+    void refreshOpenChatFromList(g).catch((err: unknown) => warn("refreshOpenChat failed", err));
+  });
+  const back = byId("btn-back-to-list");
+  if (back && !back.firstChild) back.appendChild(icon("back"));
+  back?.addEventListener("click", onHeaderBack);
+  const search = byId("btn-search");
+  if (search && !search.firstChild) search.appendChild(icon("search"));
+  const menu = byId("btn-chat-menu");
+  if (menu && !menu.firstChild) menu.appendChild(icon("more"));
+  const members = byId("btn-members");
+  if (members && !members.firstChild) members.appendChild(icon("role"));
+  members?.addEventListener("click", onTitleArea);
+  byId("chat-title-area")?.addEventListener("click", onTitleArea);
+}

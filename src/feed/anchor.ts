@@ -1,0 +1,289 @@
+// The scroll anchor keeps the message under the reader's eye in place while
+// the content around it changes: an older page put in front, far records
+// trimmed away, spacers growing or shrinking.
+//
+// Invariants:
+// - An anchor is an element identity plus pixels (the message id, its top's
+//   distance from the view's top edge, its offset in the scrolled content),
+//   never a stored scrollTop: scrollTop means nothing once content above the
+//   view has changed. Spacers are simply part of that content.
+// - The browser's own scroll anchoring is off for the feed (feed.css), so
+//   the offset moves only when this module, the live-tip stick or the user
+//   moves it.
+// - A scroll correction, named by its generation, suspends the scroll
+//   handler, trimming and paging; a newer correction makes the remaining
+//   steps of an older one do nothing.
+
+import { byId } from "../core/dom";
+import { nextFrame } from "../core/platform";
+import { idText, positiveId } from "../core/records";
+import { type ScrollAnchor, state } from "../core/state";
+
+/** Tip-following stays off this long after an anchor is locked (live updates read it). */
+export const TIP_FOLLOW_HOLD_MS = 220;
+/** Older pages wait for the locked anchor to be in view this long. */
+export const ANCHOR_VERIFY_MS = 200;
+/** The view is frozen this long after a lock; FREEZE_DEFAULT_MS when no time is given. */
+export const LOCK_FREEZE_MS = 80;
+export const FREEZE_DEFAULT_MS = 140;
+/** A prepend restore tries this many frames, then settles after PREPEND_SETTLE_MS. */
+export const PREPEND_RESTORE_FRAMES = 4;
+export const PREPEND_SETTLE_MS = 600;
+
+const MSG_SELECTOR = ".msg[data-id]";
+
+export function scrollEl(): HTMLElement | null {
+  return byId("messages-scroll");
+}
+
+export function feedEl(): HTMLElement | null {
+  return byId("messages");
+}
+
+function drawnMessages(): HTMLElement[] {
+  const box = feedEl();
+  return box ? Array.from(box.querySelectorAll<HTMLElement>(MSG_SELECTOR)) : [];
+}
+
+export function findDrawnMessage(id: unknown): HTMLElement | null {
+  const key = idText(id);
+  if (!key) return null;
+  const box = feedEl();
+  if (!box) return null;
+  return box.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(key)}"]`);
+}
+
+export interface VisibleMessage {
+  el: HTMLElement;
+  id: string;
+  /** Top and bottom relative to the view's top edge. */
+  top: number;
+  bottom: number;
+}
+
+export interface VisibleEdges {
+  first: VisibleMessage | null;
+  last: VisibleMessage | null;
+}
+
+/**
+ * The first visible message (of those overlapping the view by more than
+ * 0.5 px, the one whose top is closest to the view's top edge) and the last
+ * (the one whose bottom is lowest). Only positive ids count.
+ */
+export function visibleEdges(): VisibleEdges {
+  const sc = scrollEl();
+  const out: VisibleEdges = { first: null, last: null };
+  if (!sc) return out;
+  const view = sc.getBoundingClientRect();
+  let bestTop = Number.POSITIVE_INFINITY;
+  let lowest = Number.NEGATIVE_INFINITY;
+  for (const node of drawnMessages()) {
+    const r = node.getBoundingClientRect();
+    if (r.top > view.bottom) break; // drawn in order: nothing further down is visible
+    const overlap = Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top);
+    if (overlap <= 0.5) continue;
+    const id = node.dataset.id ?? "";
+    if (positiveId(id) <= 0) continue;
+    const vm: VisibleMessage = { el: node, id, top: r.top - view.top, bottom: r.bottom - view.top };
+    const dist = Math.abs(vm.top);
+    if (dist < bestTop) {
+      bestTop = dist;
+      out.first = vm;
+    }
+    if (vm.bottom >= lowest) {
+      lowest = vm.bottom;
+      out.last = vm;
+    }
+  }
+  return out;
+}
+
+export function captureScrollAnchor(): ScrollAnchor | null {
+  const sc = scrollEl();
+  const first = visibleEdges().first;
+  if (!sc || !first) return null;
+  return { id: first.id, top: first.top, offset: first.top + sc.scrollTop };
+}
+
+/** Moves the view so the anchor's message stands where it stood. False when it is not drawn. */
+export function restoreScrollAnchor(a: ScrollAnchor | null | undefined): boolean {
+  const sc = scrollEl();
+  if (!sc || !a) return false;
+  const node = findDrawnMessage(a.id);
+  if (!node) return false;
+  const top = node.getBoundingClientRect().top - sc.getBoundingClientRect().top;
+  const offset = top + sc.scrollTop;
+  if (a.offset !== null) {
+    const delta = offset - a.offset;
+    if (Math.abs(delta) > 0.5) sc.scrollTop += delta;
+    // Later restores then correct only further movement.
+    a.offset = offset;
+  } else {
+    const max = Math.max(0, sc.scrollHeight - sc.clientHeight);
+    sc.scrollTop = Math.min(max, Math.max(0, offset - a.top));
+  }
+  state.lastScrollTop = sc.scrollTop;
+  return true;
+}
+
+// ---- scroll corrections --------------------------------------------------
+
+const afterCorrection: Array<() => void> = [];
+
+export function beginScrollCorrection(): number {
+  state.scrollCorrectionGen += 1;
+  state.scrollCorrectionActive = true;
+  return state.scrollCorrectionGen;
+}
+
+/** Ends the correction named by `gen` (any correction without it). */
+export function endScrollCorrection(gen?: number): void {
+  if (gen !== undefined && gen !== state.scrollCorrectionGen) return;
+  if (!state.scrollCorrectionActive) return;
+  state.scrollCorrectionActive = false;
+  for (const fn of afterCorrection.splice(0)) fn();
+}
+
+/** Runs once the running correction ends (at once when none runs). */
+export function whenCorrectionEnds(fn: () => void): void {
+  if (!state.scrollCorrectionActive) fn();
+  else afterCorrection.push(fn);
+}
+
+/** Drops any pending anchor and ends any correction. */
+export function dropPendingAnchor(): void {
+  state.pendingPrepend = null;
+  endScrollCorrection();
+}
+
+// ---- freezing ------------------------------------------------------------
+
+let freezeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * For `ms` the view neither adjusts its offset on its own nor bounces at its
+ * edges; an offset that moved meanwhile by more than 1 px is put back.
+ */
+export function freezeScroll(ms: number = FREEZE_DEFAULT_MS): void {
+  const sc = scrollEl();
+  if (!sc) return;
+  if (freezeTimer !== undefined) clearTimeout(freezeTimer);
+  const held = sc.scrollTop;
+  sc.classList.add("is-frozen");
+  freezeTimer = setTimeout(() => {
+    freezeTimer = undefined;
+    if (Math.abs(sc.scrollTop - held) > 1) sc.scrollTop = held;
+    sc.classList.remove("is-frozen");
+  }, ms);
+}
+
+export function endFreeze(): void {
+  if (freezeTimer !== undefined) clearTimeout(freezeTimer);
+  freezeTimer = undefined;
+  scrollEl()?.classList.remove("is-frozen");
+}
+
+// ---- locking and verification ----------------------------------------------
+
+export function lockScrollAnchor(a: ScrollAnchor): void {
+  const now = Date.now();
+  state.lastVerifiedPinAnchor = { ...a };
+  state.tipFollowForbidUntil = Math.max(state.tipFollowForbidUntil, now + TIP_FOLLOW_HOLD_MS);
+  state.pinVerifyUntil = Math.max(state.pinVerifyUntil, now + ANCHOR_VERIFY_MS);
+  state.wasAtBottom = false;
+  state.userHasScrolledAway = true;
+  freezeScroll(LOCK_FREEZE_MS);
+}
+
+/**
+ * Right after a lock, an older page waits until the locked message is the
+ * first visible one or at least in view; otherwise the anchor is restored
+ * instead. True when the page must wait.
+ */
+export function anchorVerificationHolds(): boolean {
+  const a = state.lastVerifiedPinAnchor;
+  if (!a || Date.now() >= state.pinVerifyUntil) return false;
+  const edges = visibleEdges();
+  if (edges.first?.id === a.id) return false;
+  const node = findDrawnMessage(a.id);
+  const sc = scrollEl();
+  if (node && sc) {
+    const r = node.getBoundingClientRect();
+    const v = sc.getBoundingClientRect();
+    if (Math.min(r.bottom, v.bottom) - Math.max(r.top, v.top) > 0.5) return false;
+  }
+  restoreScrollAnchor(a);
+  return true;
+}
+
+// ---- prepend restore -------------------------------------------------------
+
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * After an older page was drawn in front: puts the pending anchor back, frame
+ * by frame until it is the first visible message again (at most 4 frames),
+ * then locks it. When it never matches, it is restored and locked once more
+ * after 600 ms. Pictures still loading restore it again when they settle.
+ */
+export async function applyPendingPrependRestore(): Promise<void> {
+  const a = state.pendingPrepend;
+  if (!a) return;
+  if (settleTimer !== undefined) clearTimeout(settleTimer);
+  settleTimer = undefined;
+  const gen = beginScrollCorrection();
+  state.wasAtBottom = false;
+  state.userHasScrolledAway = true;
+  // The restore right away keeps the very first painted frame in place.
+  restoreScrollAnchor(a);
+  await nextFrame();
+  let matched = false;
+  for (let i = 0; i < PREPEND_RESTORE_FRAMES; i++) {
+    if (state.scrollCorrectionGen !== gen || state.pendingPrepend !== a) return;
+    restoreScrollAnchor(a);
+    if (visibleEdges().first?.id === a.id) {
+      matched = true;
+      break;
+    }
+    await nextFrame();
+  }
+  if (state.scrollCorrectionGen !== gen || state.pendingPrepend !== a) return;
+  const box = feedEl();
+  if (box) {
+    for (const img of Array.from(box.querySelectorAll("img"))) {
+      if (img.complete) continue;
+      const again = () => {
+        if (state.pendingPrepend) restoreScrollAnchor(state.pendingPrepend);
+      };
+      img.addEventListener("load", again, { once: true });
+      img.addEventListener("error", again, { once: true });
+    }
+  }
+  if (matched) {
+    lockScrollAnchor(a);
+    state.pendingPrepend = null;
+    endScrollCorrection(gen);
+    return;
+  }
+  settleTimer = setTimeout(() => {
+    settleTimer = undefined;
+    if (state.pendingPrepend === a) {
+      restoreScrollAnchor(a);
+      lockScrollAnchor(a);
+      state.pendingPrepend = null;
+    }
+    endScrollCorrection(gen);
+  }, PREPEND_SETTLE_MS);
+}
+
+/** The tip load and the live-tip stick forget every anchor guard. */
+export function resetAnchorState(): void {
+  if (settleTimer !== undefined) clearTimeout(settleTimer);
+  settleTimer = undefined;
+  state.pendingPrepend = null;
+  state.tipFollowForbidUntil = 0;
+  state.pinVerifyUntil = 0;
+  state.lastVerifiedPinAnchor = null;
+  endScrollCorrection();
+}

@@ -1,0 +1,630 @@
+// History loading: the tip page when a chat opens, an around page for a jump,
+// older pages as the reader scrolls up and newer ones as they scroll down a
+// window that does not reach the tip.
+//
+// - Every page goes through the chat's history page gate (page-gate.ts): one
+//   request per chat in flight, and a page whose generation is no longer the
+//   gate's is dropped, never merged. The tip and around loads reset the gate
+//   instead of queueing behind it.
+// - A page is also dropped when the chat it was asked for is no longer open.
+// - Failures other than cancellations are counted; three in a row, or one
+//   sign-in error, stop paging until a page loads again. The top loader never
+//   outlives the page that showed it.
+
+import { api, isAuthApiError } from "../core/api";
+import { byId } from "../core/dom";
+import { hooks, type RenderMessagesOptions, setHook } from "../core/hooks";
+import { warn } from "../core/platform";
+import { idText, isRec, list, positiveId, rec, sameId, str } from "../core/records";
+import { AROUND_PAGE, cfg, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, MAX_WINDOW, PER_PAGE, state } from "../core/state";
+import type { Attachment, Message } from "../core/types";
+import {
+  anchorVerificationHolds,
+  applyPendingPrependRestore,
+  beginScrollCorrection,
+  captureScrollAnchor,
+  endScrollCorrection,
+  findDrawnMessage,
+  restoreScrollAnchor,
+  scrollEl,
+} from "./anchor";
+import { setMessagesToCache } from "./caches";
+import {
+  mergeNewerMessagePage,
+  mergeOlderMessagePage,
+  newestPositiveMessageId,
+  oldestPositiveMessageId,
+  sortMessagesInIdOrder,
+} from "./merge";
+import {
+  beginHistoryFetch,
+  bumpHistoryPageGen,
+  getHistoryPageGate,
+  invalidateHistoryPages,
+  isAbortError,
+  runHistoryPage,
+} from "./page-gate";
+import {
+  applySpacers,
+  forceScrollToLiveTip,
+  isFeedScrollable,
+  isNearBottom,
+  maybeTrim,
+  resetWindowForTip,
+  scrollToBottom,
+  showNewMessagesBtn,
+  updateScrollFabVisibility,
+  updateStickyDate,
+} from "./window";
+import { planAroundTrim, prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
+
+/** Most quiet older pages loaded to make a short chat scrollable. */
+export const FILL_ROUNDS = 10;
+/** The margin below which older pages fill the view: 900 px above or below it. */
+const WATCH_MARGIN = "900px 0px 900px 0px";
+
+// ---- pure parts --------------------------------------------------------------
+
+export type PageRequest =
+  { kind: "tip" } | { kind: "around"; id: unknown } | { kind: "older"; id: unknown } | { kind: "newer"; id: unknown };
+
+/** The request path of one page; ids are URL-encoded, parameters in this order. */
+export function historyPath(chatId: unknown, page: PageRequest): string {
+  const base = `/groups/${encodeURIComponent(idText(chatId))}/messages`;
+  switch (page.kind) {
+    case "tip":
+      return `${base}?per_page=${PER_PAGE}`;
+    case "around":
+      return `${base}?around_id=${encodeURIComponent(idText(page.id))}&per_page=${AROUND_PAGE}&lite=1`;
+    case "older":
+      return `${base}?before_id=${encodeURIComponent(idText(page.id))}&per_page=${PER_PAGE}&lite=1`;
+    case "newer":
+      return `${base}?after_id=${encodeURIComponent(idText(page.id))}&per_page=${PER_PAGE}&lite=1`;
+  }
+}
+
+export interface PageAnswer {
+  messages: Message[];
+  /** "has_more_before", else "has_more"; null when neither is present. */
+  moreBefore: boolean | null;
+  /** "has_more_after"; null when absent. */
+  moreAfter: boolean | null;
+}
+
+function wireBool(v: unknown): boolean | null {
+  if (v === undefined || v === null) return null;
+  return v === true || v === 1 || v === "1" || v === "true";
+}
+
+export function readPageAnswer(payload: unknown): PageAnswer {
+  const r = rec(payload);
+  const before = "has_more_before" in r && r.has_more_before !== null ? r.has_more_before : r.has_more;
+  return {
+    messages: list<Message>(r.messages).filter((m) => isRec(m)),
+    moreBefore: wireBool(before),
+    moreAfter: wireBool(r.has_more_after),
+  };
+}
+
+function urlOf(v: unknown): string {
+  return str(v).trim();
+}
+
+/**
+ * Records painted from the cache lost their signed URLs; the fresh page has
+ * them. True when some record held and also on the page shows different
+ * media, so the painted feed must be drawn again.
+ */
+export function mediaNeedsRepaint(held: readonly Message[], page: readonly Message[]): boolean {
+  const byId = new Map<string, Message>();
+  for (const m of held) {
+    const id = idText(m.id);
+    if (positiveId(id) > 0) byId.set(id, m);
+  }
+  for (const fresh of page) {
+    const old = byId.get(idText(fresh.id));
+    if (!old) continue;
+    for (const k of ["image_url", "thumb_url", "video_url", "video_thumb_url"]) {
+      if (urlOf(old[k]) !== urlOf(fresh[k])) return true;
+    }
+    const oldPic = urlOf(old.image_url) !== "" || urlOf(old.thumb_url) !== "";
+    if (!oldPic && (!!fresh.has_image || urlOf(fresh.image_url) !== "" || urlOf(fresh.thumb_url) !== "")) return true;
+    if (urlOf(old.video_url) === "" && (!!fresh.has_video || urlOf(fresh.video_url) !== "")) return true;
+    const oa = list<Attachment>(old.attachments);
+    const fa = list<Attachment>(fresh.attachments);
+    if (oa.length !== fa.length) return true;
+    for (let i = 0; i < fa.length; i++) {
+      const a = rec(oa[i]);
+      const b = rec(fa[i]);
+      if (urlOf(a.url) !== urlOf(b.url) || urlOf(a.url_thumb) !== urlOf(b.url_thumb)) return true;
+    }
+  }
+  return false;
+}
+
+/** The same tip painted: held records the page also has are replaced, new ones added, all in id order. */
+export function overlayTipPage(held: readonly Message[], page: readonly Message[]): Message[] {
+  const fresh = new Map<string, Message>();
+  for (const m of page) if (positiveId(m.id) > 0) fresh.set(idText(m.id), m);
+  const out: Message[] = [];
+  const seen = new Set<string>();
+  for (const m of held) {
+    const id = idText(m.id);
+    const f = fresh.get(id);
+    out.push(f ?? m);
+    if (f) seen.add(id);
+  }
+  for (const m of page) if (!seen.has(idText(m.id))) out.push(m);
+  return sortMessagesInIdOrder(out);
+}
+
+// ---- feed state helpers ---------------------------------------------------------
+
+export function recomputeCursors(): void {
+  const oldest = oldestPositiveMessageId(state.messages);
+  const newest = newestPositiveMessageId(state.messages);
+  state.beforeId = oldest > 0 ? String(oldest) : "";
+  state.afterId = newest > 0 ? String(newest) : "";
+}
+
+/** Writes the open chat's window to the message cache. */
+export function persistWindow(): void {
+  const id = idText(state.current?.id);
+  if (!id) return;
+  setMessagesToCache(id, cfg.userId, state.messages);
+}
+
+export function showTopLoader(on: boolean): void {
+  const node = byId("top-loader");
+  if (node && node.hidden === on) node.hidden = !on;
+}
+
+function render(opts: RenderMessagesOptions): void {
+  hooks.renderMessages?.(opts);
+}
+
+function anyLoad(): boolean {
+  return state.loading || state.loadingAround || state.loadingOlder || state.loadingNewer;
+}
+
+function openChatId(): string {
+  return idText(state.current?.id);
+}
+
+/** The painted feed shows at least one message. */
+function feedShowsMessages(): boolean {
+  return !!byId("messages")?.querySelector(".msg[data-id]");
+}
+
+// ---- failures ---------------------------------------------------------------------
+
+export function stopHistoryPaging(err: unknown): void {
+  state.historyFailStreak += 1;
+  showTopLoader(false);
+  state.loadingOlder = false;
+  state.loadingNewer = false;
+  state.loadingAround = false;
+  if (isAuthApiError(err) || state.historyFailStreak >= HISTORY_FAIL_LIMIT) {
+    state.hasMore = false;
+    state.hasMoreAfter = false;
+    const first = oldestPositiveMessageId(state.messages);
+    const chatId = openChatId();
+    if (first > 0 && chatId) {
+      const gate = getHistoryPageGate(chatId);
+      gate.exhaustedBeforeCursor = first;
+      gate.lastBeforeCursor = first;
+    }
+  }
+}
+
+// ---- the tip load -----------------------------------------------------------------
+
+/** Names the running tip load; a stale one must not clear the flags of the next. */
+let tipToken: object | null = null;
+let tipChat = "";
+
+/**
+ * The newest page of the open chat (reset true). With reset false only an
+ * older page is asked for. A tip load for the chat whose tip is loading
+ * already is ignored; one for another chat takes over.
+ */
+export async function loadMessages(reset = true): Promise<void> {
+  if (!reset) {
+    requestLoadOlder();
+    return;
+  }
+  const chatId = openChatId();
+  if (!chatId) return;
+  if (state.loading && tipToken && tipChat === chatId) return;
+  const token = {};
+  tipToken = token;
+  tipChat = chatId;
+  state.loading = true;
+  state.loadingAround = false;
+  state.loadingOlder = false;
+  state.loadingNewer = false;
+  state.openingTip = true;
+  const gen = bumpHistoryPageGen(chatId);
+  state.atLiveEdge = true;
+  state.hasMoreAfter = false;
+  resetWindowForTip();
+
+  const prevLast = idText(state.messages[state.messages.length - 1]?.id);
+  const viewHadMessages = feedShowsMessages();
+  const ctrl = beginHistoryFetch(chatId);
+  const current = () => tipToken === token && sameId(openChatId(), chatId);
+  try {
+    const res = await api(historyPath(chatId, { kind: "tip" }), { signal: ctrl.signal });
+    if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
+    const ans = readPageAnswer(res);
+    const page = sortMessagesInIdOrder(ans.messages);
+    const sameTip = viewHadMessages && prevLast !== "" && prevLast === idText(page[page.length - 1]?.id);
+    const repaint = sameTip && mediaNeedsRepaint(state.messages, page);
+    state.messages = sameTip ? overlayTipPage(state.messages, page) : page;
+    state.hasMore = ans.moreBefore === true;
+    state.hasMoreAfter = ans.moreAfter === true;
+    state.atLiveEdge = !state.hasMoreAfter;
+    recomputeCursors();
+    persistWindow();
+    if (!sameTip || repaint) render({ keepBottom: true, skipAnim: true });
+    else hooks.refreshActionSheets?.();
+    showNewMessagesBtn(false);
+    await fillUntilScrollable(chatId, current);
+    if (!current()) return;
+    forceScrollToLiveTip({ soft: sameTip });
+    state.historyFailStreak = 0;
+  } catch (err) {
+    if (!isAbortError(err) && current()) {
+      warn("loadMessages failed", err);
+      stopHistoryPaging(err);
+    }
+  } finally {
+    if (tipToken === token) {
+      tipToken = null;
+      state.openingTip = false;
+      state.loading = false;
+      showTopLoader(false);
+    }
+  }
+}
+
+/** A short chat gets quiet older pages until it scrolls, drawn once at the end. */
+async function fillUntilScrollable(chatId: string, current: () => boolean): Promise<void> {
+  let added = false;
+  for (let i = 0; i < FILL_ROUNDS; i++) {
+    if (!current() || !state.openingTip || !state.hasMore || !state.beforeId || isFeedScrollable()) break;
+    const advanced = await loadOlderMessages({ quiet: true });
+    if (!advanced) break;
+    added = true;
+  }
+  if (added && current() && sameId(openChatId(), chatId)) render({ keepBottom: true, skipAnim: true });
+}
+
+// ---- the around load ----------------------------------------------------------------
+
+/** The window around one message (a jump); true when that message is then held. */
+export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
+  const chatId = openChatId();
+  const target = idText(anchorId);
+  if (!chatId || !target || state.loadingAround || state.loading) return false;
+  state.loadingAround = true;
+  const gen = invalidateHistoryPages(chatId);
+  state.trimSpacerAbovePx = 0;
+  state.trimSpacerBelowPx = 0;
+  const ctrl = beginHistoryFetch(chatId);
+  try {
+    const res = await api(historyPath(chatId, { kind: "around", id: target }), { signal: ctrl.signal });
+    if (getHistoryPageGate(chatId).gen !== gen || !sameId(openChatId(), chatId)) return false;
+    const ans = readPageAnswer(res);
+    state.messages = sortMessagesInIdOrder(ans.messages);
+    state.hasMore = ans.moreBefore === true;
+    state.hasMoreAfter = ans.moreAfter === true;
+    state.atLiveEdge = !state.hasMoreAfter;
+    recomputeCursors();
+    if (state.messages.length > MAX_WINDOW) {
+      const { dropOld, dropNew } = planAroundTrim(state.messages.length);
+      state.messages = state.messages.slice(dropOld, state.messages.length - dropNew);
+      state.hasMore = true;
+      state.hasMoreAfter = true;
+      state.atLiveEdge = false;
+      recomputeCursors();
+    }
+    persistWindow();
+    render({ skipStick: true, skipAnim: true });
+    updateScrollFabVisibility();
+    state.historyFailStreak = 0;
+    return state.messages.some((m) => idText(m.id) === target);
+  } catch (err) {
+    if (!isAbortError(err)) {
+      warn("loadMessagesAround failed", err);
+      stopHistoryPaging(err);
+    }
+    return false;
+  } finally {
+    state.loadingAround = false;
+  }
+}
+
+// ---- scroll-driven requests -------------------------------------------------------------
+
+/** Asks for the next older page unless one of the guards holds, in their order. */
+export function requestLoadOlder(): void {
+  if (anyLoad()) return;
+  if (!state.hasMore || !state.beforeId) return;
+  if (state.historyFailStreak >= HISTORY_FAIL_LIMIT) return;
+  const chatId = openChatId();
+  if (!chatId) return;
+  const gate = getHistoryPageGate(chatId);
+  const first = positiveId(state.beforeId);
+  if (gate.exhaustedBeforeCursor === first || gate.lastBeforeCursor === first) return;
+  if (state.scrollCorrectionActive || state.pendingPrepend) return;
+  if (anchorVerificationHolds()) return;
+  const now = Date.now();
+  if (now - state.lastLoadOlderAt < LOAD_COOLDOWN_MS) return;
+  state.lastLoadOlderAt = now;
+  void loadOlderMessages();
+}
+
+/** Asks for the next newer page unless one of the guards holds, in their order. */
+export function requestLoadNewer(): void {
+  if (anyLoad()) return;
+  if (!state.hasMoreAfter || !state.afterId) return;
+  // A newer request would cancel a running older chain.
+  if (state.scrollMotionUp || !state.hasMore) return;
+  if (state.scrollCorrectionActive || state.pendingPrepend) return;
+  const chatId = openChatId();
+  if (!chatId) return;
+  if (getHistoryPageGate(chatId).lastAfterCursor === positiveId(state.afterId)) return;
+  const now = Date.now();
+  if (now - state.lastLoadNewerAt < LOAD_COOLDOWN_MS) return;
+  state.lastLoadNewerAt = now;
+  void loadNewerMessages();
+}
+
+/** From the scroll handler: one direction per call. */
+export function requestHistoryPrefetch(scrollTop: number, distBottom: number): void {
+  const dir = prefetchDirection({
+    scrollTop,
+    distBottom,
+    spacerAbove: state.trimSpacerAbovePx,
+    spacerBelow: state.trimSpacerBelowPx,
+    scrollMotionUp: state.scrollMotionUp,
+    hasMore: state.hasMore,
+    hasMoreAfter: state.hasMoreAfter,
+  });
+  if (dir === "older") requestLoadOlder();
+  else if (dir === "newer") requestLoadNewer();
+}
+
+// ---- older pages -------------------------------------------------------------------------
+
+function heightOfNew(records: readonly Message[]): number {
+  return recordsHeightPx(records.map((m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null));
+}
+
+export interface OlderOptions {
+  /** No loader, no anchor, no drawing while the tip load fills the view. */
+  quiet?: boolean;
+}
+
+/** One older page through the gate; true when the window grew at its old end. */
+export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolean> {
+  const chatId = openChatId();
+  if (!chatId) return false;
+  const out = await runHistoryPage(chatId, "older", async (_gen, ctrl, isCurrent) => {
+    const quiet = !!opts.quiet || state.openingTip;
+    const gate = getHistoryPageGate(chatId);
+    const oldest = oldestPositiveMessageId(state.messages);
+    if (oldest <= 0 || !sameId(openChatId(), chatId)) return false;
+    if (oldest === gate.exhaustedBeforeCursor) {
+      state.hasMore = false;
+      return false;
+    }
+    if (oldest === gate.lastBeforeCursor) return false;
+    gate.lastBeforeCursor = oldest;
+    state.loadingOlder = true;
+    let correction = 0;
+    let restoring = false;
+    if (!quiet) {
+      showTopLoader(true);
+      const a = captureScrollAnchor();
+      if (a) {
+        state.pendingPrepend = a;
+        correction = beginScrollCorrection();
+      }
+      state.userHasScrolledAway = true;
+      state.wasAtBottom = false;
+    }
+    const live = () => isCurrent() && sameId(openChatId(), chatId);
+    try {
+      const res = await api(historyPath(chatId, { kind: "older", id: oldest }), { signal: ctrl.signal });
+      if (!live()) return false;
+      const ans = readPageAnswer(res);
+      if (ans.messages.length === 0) {
+        state.hasMore = false;
+        gate.lastBeforeCursor = oldest;
+        gate.exhaustedBeforeCursor = oldest;
+        if (state.trimSpacerAbovePx > 0) {
+          state.trimSpacerAbovePx = 0;
+          applySpacers();
+          restoreScrollAnchor(state.pendingPrepend);
+        }
+        return false;
+      }
+      const next = mergeOlderMessagePage(state.messages, ans.messages);
+      const newOldest = oldestPositiveMessageId(next);
+      const advanced = newOldest > 0 && newOldest < oldest;
+      const added = advanced ? next.filter((m) => positiveId(m.id) > 0 && positiveId(m.id) < oldest) : [];
+      if (state.trimSpacerAbovePx > 0 && added.length) {
+        state.trimSpacerAbovePx = shrinkSpacerPx(
+          state.trimSpacerAbovePx,
+          heightOfNew(added),
+          scrollEl()?.clientHeight ?? 0,
+        );
+      }
+      const grew = next.length > state.messages.length;
+      state.messages = next;
+      const exhausted = ans.messages.length < PER_PAGE || !advanced || ans.moreBefore !== true;
+      if (exhausted) {
+        state.hasMore = false;
+        gate.lastBeforeCursor = oldest;
+        gate.exhaustedBeforeCursor = oldest;
+        state.trimSpacerAbovePx = 0;
+      } else {
+        state.hasMore = true;
+        if (gate.lastBeforeCursor === oldest) gate.lastBeforeCursor = 0;
+      }
+      recomputeCursors();
+      if (quiet) {
+        if (!state.openingTip) {
+          render({ keepBottom: true, skipAnim: true });
+          forceScrollToLiveTip({ soft: true });
+        }
+      } else {
+        render({ skipStick: true, skipAnim: true });
+        if (state.pendingPrepend && grew) {
+          restoring = true;
+          endScrollCorrection(correction);
+          void applyPendingPrependRestore();
+        } else {
+          // Nothing new in front, but a spacer may have gone: keep the reader's message in place.
+          restoreScrollAnchor(state.pendingPrepend);
+        }
+        if (!exhausted) maybeTrim(undefined, undefined, undefined, { prefer: "tip" });
+      }
+      persistWindow();
+      updateStickyDate();
+      updateScrollFabVisibility();
+      state.historyFailStreak = 0;
+      return advanced;
+    } catch (err) {
+      if (isAbortError(err)) {
+        if (gate.lastBeforeCursor === oldest && gate.exhaustedBeforeCursor !== oldest) gate.lastBeforeCursor = 0;
+      } else {
+        if (gate.lastBeforeCursor === oldest) gate.lastBeforeCursor = 0;
+        if (live()) {
+          warn("loadOlderMessages failed", err);
+          stopHistoryPaging(err);
+        }
+      }
+      return false;
+    } finally {
+      // The prepend restore owns the pending anchor from here; every other end leaves none.
+      if (!restoring && correction) {
+        if (state.scrollCorrectionGen === correction) state.pendingPrepend = null;
+        endScrollCorrection(correction);
+      }
+      state.loadingOlder = false;
+      if (!quiet) showTopLoader(false);
+    }
+  });
+  return out === true;
+}
+
+// ---- newer pages -------------------------------------------------------------------------
+
+/** One newer page through the gate; true when the window grew at its new end. */
+export async function loadNewerMessages(): Promise<boolean> {
+  const chatId = openChatId();
+  if (!chatId) return false;
+  const out = await runHistoryPage(chatId, "newer", async (_gen, ctrl, isCurrent) => {
+    const gate = getHistoryPageGate(chatId);
+    const tip = newestPositiveMessageId(state.messages);
+    if (tip <= 0 || !sameId(openChatId(), chatId)) return false;
+    // A trim moved the window back below the last cursor.
+    if (gate.lastAfterCursor > 0 && gate.lastAfterCursor > tip) gate.lastAfterCursor = 0;
+    if (gate.lastAfterCursor === tip) return false;
+    state.loadingNewer = true;
+    const nearBottom = isNearBottom();
+    try {
+      const res = await api(historyPath(chatId, { kind: "newer", id: tip }), { signal: ctrl.signal });
+      if (!isCurrent() || !sameId(openChatId(), chatId)) return false;
+      gate.lastAfterCursor = Math.max(gate.lastAfterCursor, tip);
+      const ans = readPageAnswer(res);
+      if (ans.messages.length === 0) {
+        state.hasMoreAfter = false;
+        state.atLiveEdge = true;
+        state.trimSpacerBelowPx = 0;
+        updateScrollFabVisibility();
+        return false;
+      }
+      const merged = mergeNewerMessagePage(state.messages, ans.messages, tip);
+      if (merged.rejected) return false;
+      const endsHistory = ans.moreAfter === false;
+      if (state.trimSpacerBelowPx > 0) {
+        if (endsHistory) state.trimSpacerBelowPx = 0;
+        else {
+          const fresh = ans.messages.filter((m) => positiveId(m.id) > tip);
+          state.trimSpacerBelowPx = shrinkSpacerPx(
+            state.trimSpacerBelowPx,
+            recordsHeightPx(fresh.map(() => null)),
+            scrollEl()?.clientHeight ?? 0,
+          );
+        }
+      }
+      state.messages = merged.list;
+      recomputeCursors();
+      if (ans.messages.length < PER_PAGE || endsHistory) {
+        state.hasMoreAfter = false;
+        state.atLiveEdge = true;
+        state.trimSpacerBelowPx = 0;
+      } else {
+        state.hasMoreAfter = true;
+        state.atLiveEdge = false;
+      }
+      const keep = nearBottom ? null : captureScrollAnchor();
+      render({ keepBottom: nearBottom, skipStick: !nearBottom, skipAnim: true });
+      if (keep) restoreScrollAnchor(keep);
+      if (nearBottom && state.atLiveEdge) scrollToBottom();
+      persistWindow();
+      updateScrollFabVisibility();
+      maybeTrim(undefined, undefined, undefined, { prefer: "oldest" });
+      state.historyFailStreak = 0;
+      return true;
+    } catch (err) {
+      if (!isAbortError(err) && sameId(openChatId(), chatId)) {
+        warn("loadNewerMessages failed", err);
+        stopHistoryPaging(err);
+      }
+      return false;
+    } finally {
+      state.loadingNewer = false;
+    }
+  });
+  return out === true;
+}
+
+// ---- page watchers -------------------------------------------------------------------------
+
+let watcher: IntersectionObserver | null = null;
+
+export function stopPageWatchers(): void {
+  watcher?.disconnect();
+  watcher = null;
+}
+
+/** After every full drawing: the markers at both ends ask for pages as they come within 900 px. */
+export function setupPageWatchers(): void {
+  stopPageWatchers();
+  const sc = scrollEl();
+  const top = byId("feed-top-marker");
+  const bottom = byId("feed-bottom-marker");
+  if (!sc || typeof IntersectionObserver === "undefined") return;
+  watcher = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        if (e.target === top && state.hasMore) requestLoadOlder();
+        else if (e.target === bottom && state.hasMoreAfter) requestLoadNewer();
+      }
+    },
+    { root: sc, rootMargin: WATCH_MARGIN },
+  );
+  if (top) watcher.observe(top);
+  if (bottom) watcher.observe(bottom);
+}
+
+export function install(): void {
+  setHook("setupPageWatchers", setupPageWatchers);
+  setHook("stopPageWatchers", stopPageWatchers);
+}

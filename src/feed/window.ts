@@ -1,0 +1,519 @@
+// The bounded feed window: the scroll handler, trimming with spacers, hole
+// avoidance at the spacers, the live-tip stick, the new-messages button and
+// the sticky date.
+//
+// Invariants:
+// - At most MAX_WINDOW records are kept once trimming has caught up; a trim
+//   drops at most TRIM_BATCH and runs at most once per TRIM_COOLDOWN_MS.
+//   What is dropped leaves a spacer of its height, capped at 1.15 visible
+//   heights, so the scrollbar does not jump and there is room to scroll into.
+// - Every change of content above the view is followed by an anchor restore
+//   (anchor.ts); the view never relies on the browser to keep its place.
+// - The decisions (what to trim, what the button shows) live in
+//   window-decisions.ts; this module measures and applies them.
+
+import "../styles/feed.css";
+import { byId, setText } from "../core/dom";
+import { hooks, setHook } from "../core/hooks";
+import { onFrame } from "../core/platform";
+import { idText, positiveId, sameId } from "../core/records";
+import { cfg, MAX_WINDOW, state, TRIM_COOLDOWN_MS } from "../core/state";
+import type { Message } from "../core/types";
+import { getStoredLastRead } from "./last-read";
+import {
+  beginScrollCorrection,
+  captureScrollAnchor,
+  dropPendingAnchor,
+  endFreeze,
+  endScrollCorrection,
+  feedEl,
+  findDrawnMessage,
+  lockScrollAnchor,
+  resetAnchorState,
+  restoreScrollAnchor,
+  scrollEl,
+  visibleEdges,
+  whenCorrectionEnds,
+} from "./anchor";
+import {
+  persistWindow,
+  recomputeCursors,
+  requestHistoryPrefetch,
+  requestLoadNewer,
+  requestLoadOlder,
+  loadMessages,
+} from "./history";
+import { formatDayLabel, parseTs, dayKey } from "./time";
+import {
+  capTrimSpacerPx as capSpacer,
+  distanceFromBottomPx,
+  fabContent,
+  fabVisible,
+  isAtBottomPx,
+  planHoleAvoidance,
+  planTrim,
+  recordsHeightPx,
+  type TrimEnd,
+  unreadBelowCount,
+  type ViewMetrics,
+} from "./window-decisions";
+
+/** The tip stick's late step, after the frames. */
+export const LATE_TIP_STICK_MS = 80;
+/** The sticky date reads the message crossing this line below the view's top. */
+export const STICKY_LINE_PX = 10;
+
+function metrics(sc: HTMLElement): ViewMetrics {
+  return {
+    scrollTop: sc.scrollTop,
+    scrollHeight: sc.scrollHeight,
+    clientHeight: sc.clientHeight,
+    spacerAbove: state.trimSpacerAbovePx,
+    spacerBelow: state.trimSpacerBelowPx,
+  };
+}
+
+export function capTrimSpacerPx(px: number): number {
+  return capSpacer(px, scrollEl()?.clientHeight ?? 0);
+}
+
+export function distanceFromBottom(): number {
+  const sc = scrollEl();
+  return sc ? distanceFromBottomPx(metrics(sc)) : 0;
+}
+
+export function isNearBottom(): boolean {
+  const sc = scrollEl();
+  return sc ? distanceFromBottomPx(metrics(sc)) < 80 : true;
+}
+
+/** The content is more than 24 px taller than the view. */
+export function isFeedScrollable(): boolean {
+  const sc = scrollEl();
+  return !!sc && sc.scrollHeight - sc.clientHeight > 24;
+}
+
+/** Writes the spacer heights of the state onto the drawn spacers. */
+export function applySpacers(): void {
+  const top = byId("feed-spacer-top");
+  const bottom = byId("feed-spacer-bottom");
+  for (const [node, px] of [
+    [top, state.trimSpacerAbovePx],
+    [bottom, state.trimSpacerBelowPx],
+  ] as const) {
+    if (!node) continue;
+    const h = px > 0 ? Math.round(px) : 0;
+    node.style.height = `${h}px`;
+    node.hidden = h === 0;
+  }
+}
+
+function render(opts: Parameters<NonNullable<typeof hooks.renderMessages>>[0]): void {
+  hooks.renderMessages?.(opts);
+}
+
+export function isTipFollowForbidden(): boolean {
+  return (
+    state.loadingOlder ||
+    state.pendingPrepend !== null ||
+    state.scrollCorrectionActive ||
+    Date.now() < state.tipFollowForbidUntil
+  );
+}
+
+export function clearMessageUnreadFabBadge(): void {
+  state.newBelowBadgeCount = 0;
+  state.unreadBelowViewportCount = 0;
+}
+
+// ---- the scroll handler ------------------------------------------------------
+
+let frameQueued = false;
+
+function onScrollEvent(): void {
+  if (frameQueued) return;
+  frameQueued = true;
+  onFrame(() => {
+    frameQueued = false;
+    handleScroll();
+  });
+}
+
+/** One run per frame; suspended while a scroll correction puts the view back. */
+export function handleScroll(): void {
+  if (state.scrollCorrectionActive) return;
+  const sc = scrollEl();
+  if (!sc) return;
+  const top = sc.scrollTop;
+  if (top < state.lastScrollTop - 0.5) state.scrollMotionUp = true;
+  else if (top > state.lastScrollTop + 0.5) state.scrollMotionUp = false;
+  state.lastScrollTop = top;
+
+  avoidHoles(sc);
+
+  const m = metrics(sc);
+  const atBottom = isAtBottomPx(m);
+  state.wasAtBottom = atBottom;
+  if (atBottom) {
+    clearMessageUnreadFabBadge();
+    if (!state.hasMoreAfter) {
+      state.atLiveEdge = true;
+      state.userHasScrolledAway = false;
+    }
+  } else {
+    state.userHasScrolledAway = true;
+  }
+  updateStickyDate();
+  updateScrollFabVisibility();
+  requestHistoryPrefetch(sc.scrollTop, sc.scrollHeight - sc.scrollTop - sc.clientHeight);
+  maybeTrim(sc.scrollTop, sc.scrollHeight, sc.clientHeight);
+}
+
+/** Keeps the view off the spacers: push it back to their edge and ask for the page that fills them. */
+function avoidHoles(sc: HTMLElement): void {
+  if (state.trimSpacerAbovePx <= 0 && state.trimSpacerBelowPx <= 0) return;
+  const topSpacer = byId("feed-spacer-top");
+  const bottomSpacer = byId("feed-spacer-bottom");
+  const scRect = sc.getBoundingClientRect();
+  const contentY = (node: HTMLElement | null, edge: "top" | "bottom", dflt: number) => {
+    if (!node || node.hidden) return dflt;
+    const r = node.getBoundingClientRect();
+    return (edge === "top" ? r.top : r.bottom) - scRect.top + sc.scrollTop;
+  };
+  const plan = planHoleAvoidance({
+    scrollTop: sc.scrollTop,
+    scrollHeight: sc.scrollHeight,
+    clientHeight: sc.clientHeight,
+    spacerAbove: state.trimSpacerAbovePx,
+    spacerBelow: state.trimSpacerBelowPx,
+    aboveEnd: contentY(topSpacer, "bottom", state.trimSpacerAbovePx),
+    belowStart: contentY(bottomSpacer, "top", sc.scrollHeight - state.trimSpacerBelowPx),
+  });
+  if (plan.motion) state.scrollMotionUp = plan.motion === "up";
+  if (plan.setTop !== null) {
+    sc.scrollTop = plan.setTop;
+    state.lastScrollTop = sc.scrollTop;
+  }
+  if (plan.older) requestLoadOlder();
+  if (plan.newer) requestLoadNewer();
+}
+
+// ---- trimming ----------------------------------------------------------------
+
+let pendingTrim: TrimEnd | "any" | null = null;
+let trimTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A trim that could not run yet runs once the page or correction in the way is done. */
+function deferTrim(prefer: TrimEnd | undefined, delayMs: number): void {
+  pendingTrim = prefer ?? pendingTrim ?? "any";
+  if (trimTimer !== undefined) return;
+  trimTimer = setTimeout(() => {
+    trimTimer = undefined;
+    whenCorrectionEnds(() => onFrame(runPendingTrim));
+  }, delayMs);
+}
+
+function runPendingTrim(): void {
+  if (pendingTrim === null) return;
+  const prefer = pendingTrim === "any" ? undefined : pendingTrim;
+  pendingTrim = null;
+  maybeTrim(undefined, undefined, undefined, { prefer });
+}
+
+export function cancelPendingTrim(): void {
+  pendingTrim = null;
+  if (trimTimer !== undefined) clearTimeout(trimTimer);
+  trimTimer = undefined;
+}
+
+export interface TrimOptions {
+  prefer?: TrimEnd;
+}
+
+/** Drops far records when the window is over its limit. True when it trimmed. */
+export function maybeTrim(
+  scrollTop?: number,
+  scrollHeight?: number,
+  clientHeight?: number,
+  opts: TrimOptions = {},
+): boolean {
+  const count = state.messages.length;
+  if (count <= MAX_WINDOW || !state.current) return false;
+  const now = Date.now();
+  if (
+    state.pendingPrepend ||
+    state.scrollCorrectionActive ||
+    state.loadingOlder ||
+    state.loadingNewer ||
+    state.loadingAround ||
+    state.loading
+  ) {
+    deferTrim(opts.prefer, 120);
+    return false;
+  }
+  if (now - state.lastTrimAt < TRIM_COOLDOWN_MS) {
+    deferTrim(opts.prefer, TRIM_COOLDOWN_MS - (now - state.lastTrimAt) + 16);
+    return false;
+  }
+  const sc = scrollEl();
+  if (!sc) return false;
+  const plan = planTrim({
+    scrollTop: scrollTop ?? sc.scrollTop,
+    scrollHeight: scrollHeight ?? sc.scrollHeight,
+    clientHeight: clientHeight ?? sc.clientHeight,
+    spacerAbove: state.trimSpacerAbovePx,
+    spacerBelow: state.trimSpacerBelowPx,
+    count,
+    scrollMotionUp: state.scrollMotionUp,
+    prefer: opts.prefer,
+  });
+  if (!plan) return false;
+
+  const dropIdx: number[] = [];
+  if (plan.end === "oldest") {
+    for (let i = 0; i < count && dropIdx.length < plan.count; i++) {
+      if (positiveId(state.messages[i].id) > 0) dropIdx.push(i);
+    }
+  } else {
+    for (let i = count - 1; i >= 0 && dropIdx.length < plan.count; i--) {
+      if (positiveId(state.messages[i].id) > 0) dropIdx.push(i);
+    }
+  }
+  if (!dropIdx.length) return false;
+  const a = captureScrollAnchor();
+  if (!a) return false;
+  // Never drop the message under the reader's eye.
+  const dropped = new Set(dropIdx.map((i) => idText(state.messages[i].id)));
+  if (dropped.has(a.id)) return false;
+
+  state.wasAtBottom = false;
+  const gen = beginScrollCorrection();
+  const height = droppedHeight(dropIdx.map((i) => state.messages[i]));
+  state.lastTrimAt = now;
+
+  state.messages = state.messages.filter((m) => !dropped.has(idText(m.id)));
+  if (plan.end === "tip") {
+    state.hasMoreAfter = true;
+    state.atLiveEdge = false;
+    state.trimSpacerBelowPx = capTrimSpacerPx(state.trimSpacerBelowPx + height);
+  } else {
+    state.hasMore = true;
+    state.trimSpacerAbovePx = capTrimSpacerPx(state.trimSpacerAbovePx + height);
+  }
+  recomputeCursors();
+  render({ skipStick: true, skipAnim: true });
+  restoreScrollAnchor(a);
+  lockScrollAnchor(a);
+  endScrollCorrection(gen);
+  persistWindow();
+  updateScrollFabVisibility();
+  return true;
+}
+
+/** The drawn height of records about to go; 72 px for each one not drawn. */
+function droppedHeight(list: readonly Message[]): number {
+  const heights: Array<number | null> = [];
+  for (const m of list) {
+    const node = findDrawnMessage(m.id);
+    heights.push(node ? node.getBoundingClientRect().height : null);
+  }
+  return recordsHeightPx(heights);
+}
+
+// ---- the live tip --------------------------------------------------------------
+
+let lateStick: ReturnType<typeof setTimeout> | undefined;
+
+export interface TipStickOptions {
+  /** Leaves a reader who has scrolled away where they are. */
+  soft?: boolean;
+}
+
+/** Sticks the view to the newest message: at once, on the next frame and (hard) once more after. */
+export function forceScrollToLiveTip(opts: TipStickOptions = {}): void {
+  const soft = !!opts.soft;
+  if (soft && state.userHasScrolledAway) return;
+  state.tipStickGen += 1;
+  const gen = state.tipStickGen;
+  if (lateStick !== undefined) clearTimeout(lateStick);
+  lateStick = undefined;
+  resetAnchorState();
+  if (!soft) state.userHasScrolledAway = false;
+  state.wasAtBottom = true;
+  state.atLiveEdge = !state.hasMoreAfter;
+  if (state.trimSpacerBelowPx !== 0) {
+    state.trimSpacerBelowPx = 0;
+    applySpacers();
+  }
+  endFreeze();
+  const step = () => {
+    if (gen !== state.tipStickGen || state.userHasScrolledAway) return;
+    const sc = scrollEl();
+    if (!sc) return;
+    const bottom = Math.max(0, sc.scrollHeight - sc.clientHeight);
+    if (bottom - sc.scrollTop > 1) sc.scrollTop = bottom;
+    state.lastScrollTop = sc.scrollTop;
+    state.wasAtBottom = true;
+  };
+  step();
+  onFrame(() => {
+    step();
+    if (soft) return;
+    onFrame(() => {
+      step();
+      lateStick = setTimeout(() => {
+        lateStick = undefined;
+        step();
+      }, LATE_TIP_STICK_MS);
+    });
+  });
+  updateScrollFabVisibility();
+}
+
+/** Cancels the remaining steps of a running tip stick. */
+export function cancelTipStick(): void {
+  state.tipStickGen += 1;
+  if (lateStick !== undefined) clearTimeout(lateStick);
+  lateStick = undefined;
+}
+
+export function scrollToBottom(smooth = false): void {
+  const sc = scrollEl();
+  if (sc) {
+    const top = Math.max(0, sc.scrollHeight - sc.clientHeight);
+    if (smooth && !state.reducedMotion) sc.scrollTo({ top, behavior: "smooth" });
+    else sc.scrollTop = top;
+    state.lastScrollTop = sc.scrollTop;
+  }
+  state.wasAtBottom = true;
+  state.userHasScrolledAway = false;
+  clearMessageUnreadFabBadge();
+  showNewMessagesBtn(false);
+}
+
+// ---- the new-messages button ---------------------------------------------------
+
+function lastReadIdOfOpenChat(): number {
+  const id = idText(state.current?.id);
+  if (!id) return 0;
+  if (hooks.lastReadId) return hooks.lastReadId(id);
+  return getStoredLastRead()[id] ?? 0;
+}
+
+export function updateScrollFabVisibility(): void {
+  const sc = scrollEl();
+  if (!state.messages.length || !sc) {
+    state.unreadBelowViewportCount = 0;
+    showNewMessagesBtn(false);
+    return;
+  }
+  const m = metrics(sc);
+  const d = distanceFromBottomPx(m);
+  const atBottom = isAtBottomPx(m);
+  if (!atBottom) {
+    const last = visibleEdges().last;
+    state.unreadBelowViewportCount = unreadBelowCount(state.messages, {
+      atBottom: false,
+      myId: cfg.userId,
+      lastReadId: lastReadIdOfOpenChat(),
+      lastVisibleId: last ? positiveId(last.id) : 0,
+    });
+  } else {
+    state.unreadBelowViewportCount = 0;
+  }
+  showNewMessagesBtn(
+    fabVisible({
+      windowSize: state.messages.length,
+      distBottom: d,
+      hasMoreAfter: state.hasMoreAfter,
+      atLiveEdge: state.atLiveEdge,
+      spacerBelow: state.trimSpacerBelowPx,
+      newCount: state.newBelowBadgeCount,
+      unreadBelow: state.unreadBelowViewportCount,
+    }),
+  );
+}
+
+export function showNewMessagesBtn(on: boolean): void {
+  const fab = byId("fab-new-messages");
+  if (!fab) return;
+  const content = fabContent(state.newBelowBadgeCount, state.unreadBelowViewportCount);
+  setText(byId("fab-new-messages-label"), content.label);
+  const badge = byId("fab-new-messages-badge");
+  if (badge) {
+    setText(badge, content.badge);
+    badge.hidden = content.badge === "";
+  }
+  fab.setAttribute("aria-label", content.label.replace(" ↓", ""));
+  if (fab.hidden === on) fab.hidden = !on;
+}
+
+/** The button: back to the newest messages, reloading the tip when the window does not reach it. */
+export function onNewMessagesButton(): void {
+  clearMessageUnreadFabBadge();
+  if (!state.atLiveEdge || state.hasMoreAfter || state.trimSpacerBelowPx > 0) {
+    void loadMessages(true);
+  } else {
+    forceScrollToLiveTip();
+  }
+  updateScrollFabVisibility();
+}
+
+// ---- the sticky date -------------------------------------------------------------
+
+export function updateStickyDate(): void {
+  const sticky = byId("sticky-date");
+  if (!sticky) return;
+  const sc = scrollEl();
+  const box = feedEl();
+  if (!state.messages.length || !sc || !box) {
+    sticky.hidden = true;
+    return;
+  }
+  const line = sc.getBoundingClientRect().top + STICKY_LINE_PX;
+  let hit: HTMLElement | null = null;
+  for (const node of Array.from(box.querySelectorAll<HTMLElement>(".msg[data-id]"))) {
+    if (node.getBoundingClientRect().bottom > line) {
+      hit = node;
+      break;
+    }
+  }
+  const record = hit ? state.messages.find((m) => sameId(m.id, hit?.dataset.id)) : undefined;
+  const at = record ? parseTs(record.created_at) : null;
+  if (!hit || !at) {
+    sticky.hidden = true;
+    return;
+  }
+  const key = dayKey(at);
+  const sep = box.querySelector<HTMLElement>(`.day-sep[data-day="${CSS.escape(key)}"]`);
+  if (sep && sep.getBoundingClientRect().bottom > line - 2) {
+    sticky.hidden = true;
+    return;
+  }
+  setText(sticky, formatDayLabel(at));
+  sticky.hidden = false;
+}
+
+// ---- set-up ----------------------------------------------------------------------
+
+/** Resets the window's own state for a tip load (history.ts calls it). */
+export function resetWindowForTip(): void {
+  state.trimSpacerAbovePx = 0;
+  state.trimSpacerBelowPx = 0;
+  clearMessageUnreadFabBadge();
+  state.userHasScrolledAway = false;
+  resetAnchorState();
+  cancelPendingTrim();
+  cancelTipStick();
+  dropPendingAnchor();
+}
+
+export function install(): void {
+  setHook("isNearBottom", isNearBottom);
+  setHook("updateStickyDate", updateStickyDate);
+  setHook("updateScrollFabVisibility", updateScrollFabVisibility);
+  setHook("showNewMessagesBtn", showNewMessagesBtn);
+  const sc = scrollEl();
+  sc?.addEventListener("scroll", onScrollEvent, { passive: true });
+  byId("fab-new-messages")?.addEventListener("click", onNewMessagesButton);
+}
