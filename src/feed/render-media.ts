@@ -99,7 +99,7 @@ export function albumGrid(m: Message, items: Attachment[] = albumItems(m)): HTML
   const grid = el("div", { className: "msg-album", dataset: { count: items.length } });
   let pos = 0;
   for (const cells of rows) {
-    const row = el("div", { className: "msg-album-row", style: { "--cells": String(cells) } });
+    const row = el("div", { className: "msg-album-row", dataset: { cells }, style: { "--cells": String(cells) } });
     for (let c = 0; c < cells; c++, pos++) {
       row.appendChild(albumCell(m, items[pos], pos, pos >= items.length - EAGER_ALBUM_TAIL));
     }

@@ -52,7 +52,7 @@ export function avatarHtml(user: Peer | null | undefined, className = "avatar"):
   const url = str(u.avatar_url);
   if (url) {
     return el("span", { className: `${className} avatar-photo` }, [
-      el("img", { src: url, alt: "", decoding: "async", attrs: { loading: "lazy" } }),
+      el("img", { className: "avatar-pic", src: url, alt: "", decoding: "async", attrs: { loading: "lazy" } }),
     ]);
   }
   return el("span", { className: `${className} avatar-initial`, text: avatarInitial(u.name) });
@@ -94,7 +94,6 @@ export function applyCommentsBtnCount(button: Element | null | undefined, count:
 
 export function commentsButton(m: Message): HTMLButtonElement {
   const btn = el("button", { type: "button", className: "msg-comments", dataset: { comments: idText(m.id) } }, [
-    icon("dm", 16),
     el("span", { className: "msg-comments-label", text: "Комментарии" }),
     el("span", { className: "msg-comments-count" }),
   ]);
@@ -186,7 +185,13 @@ function linkPreview(m: Message): HTMLElement {
   const children = [
     image
       ? el("span", { className: "msg-preview-image" }, [
-          el("img", { src: image, alt: "", decoding: "async", attrs: { loading: "lazy" } }),
+          el("img", {
+            className: "msg-preview-img",
+            src: image,
+            alt: "",
+            decoding: "async",
+            attrs: { loading: "lazy" },
+          }),
         ])
       : null,
     el("span", { className: "msg-preview-body" }, [
