@@ -19,6 +19,15 @@ export interface RenderMessagesOptions {
   animateLast?: boolean;
 }
 
+/** One photo send handed to the album upload queue. */
+export interface AlbumUploadTask {
+  chatId: number;
+  text: string;
+  replyId: string;
+  postWish: boolean;
+  files: File[];
+}
+
 export interface Hooks {
   // chat list
   paintGroupsFromCache?(): void;
@@ -96,6 +105,27 @@ export interface Hooks {
   resetComposerForChat?(): void;
   restorePendingAttachment?(): void;
   queueAttachments?(files: File[]): void;
+  /** The one-request guard of the composer, shared with the circle send. */
+  isComposerSending?(): boolean;
+  setComposerSending?(on: boolean): void;
+  autosizeComposer?(field: HTMLTextAreaElement): void;
+  bindComposerAutosize?(field: HTMLTextAreaElement): void;
+  syncComposerCircleVisibility?(): void;
+  // attachments and album queue, filled by their feature
+  selectedComposeFiles?(): File[];
+  classifyComposeAttachment?(file: File): string;
+  /** Notices the first file over its limit; true when one failed. */
+  rejectOversizedComposeFiles?(files: File[], rawImages?: boolean): boolean;
+  clearImage?(): void;
+  setComposePreviewUploading?(on: boolean): void;
+  syncAttachMenuForRole?(): void;
+  enqueueAlbumUpload?(task: AlbumUploadTask): void;
+  openCircleRecorder?(): void;
+  // the open comment thread takes reply and edit while it is open (post comments)
+  isCommentThreadOpen?(): boolean;
+  findThreadComment?(id: string): Message | null;
+  threadStartReply?(comment: Message): void;
+  threadStartEdit?(comment: Message): void;
   /** A realtime event about a comment, for the open thread of its post (post comments). */
   commentThreadEvent?(type: string, body: Record<string, unknown>, comment: Message | null): void;
 

@@ -1,0 +1,423 @@
+// The composer at the foot of the open chat: writing, replying, editing one's
+// own message, sending a video, handing photos to the album queue and the
+// circle button. One composer serves every chat; its typed text carries over
+// between chats, while reply, edit and attachments are reset on each opening.
+//
+// `sending` admits one text, video, edit or circle request at a time; a send
+// tried meanwhile does nothing and is not queued. Photo sends never take it.
+
+import "../styles/composer.css";
+import { api, friendlyApiError, isAbortError } from "../core/api";
+import { registerAction } from "../core/dispatcher";
+import { byId, setText } from "../core/dom";
+import { canComposeAsPost, canPublishVideo, canSendCircle } from "../core/groups";
+import { hooks, setHook } from "../core/hooks";
+import { icon } from "../core/icons";
+import { warn } from "../core/platform";
+import { idText, isRec, positiveId, sameId } from "../core/records";
+import { COMPOSER_MAX_H, COMPOSER_MIN_H, cfg, MAX_COMPOSE_IMAGES, state } from "../core/state";
+import type { Group, Message } from "../core/types";
+import { toast, toastErr } from "../core/ui-dialogs";
+import {
+  albumQueueNotice,
+  barContentFor,
+  buildEditBody,
+  buildSendForm,
+  circleButtonVisible,
+  classifyFiles,
+  composerHeight,
+  editMayBeEmpty,
+  editRefusal,
+  fileKind,
+  TEXT,
+} from "./compose-form";
+
+const ALBUM_NOTICE_ID = "album-upload";
+const ALBUM_NOTICE_MS = 120000;
+
+let sending = false;
+
+export function isSending(): boolean {
+  return sending;
+}
+
+/** The circle send shares the guard. */
+export function setSending(on: boolean): void {
+  sending = on;
+}
+
+// ---------------------------------------------------------------- elements
+
+function field(): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>("compose-body");
+}
+
+function postOption(): HTMLInputElement | null {
+  return byId<HTMLInputElement>("compose-as-post");
+}
+
+function composerShown(): boolean {
+  const c = byId("composer");
+  return !!c && !c.hidden && !c.classList.contains("hidden");
+}
+
+// ---------------------------------------------------------------- permission of the open chat
+
+function mayFlagPost(): boolean {
+  const g = state.current;
+  return !!g && (Boolean(g.can_pin) || cfg.isAdmin);
+}
+
+// ---------------------------------------------------------------- field height and buttons
+
+const bound = new WeakSet<HTMLTextAreaElement>();
+
+export function autosizeComposer(f: HTMLTextAreaElement | null | undefined): void {
+  if (!f) return;
+  f.style.height = "auto";
+  const { height, scroll } = composerHeight(f.scrollHeight, COMPOSER_MIN_H, COMPOSER_MAX_H);
+  f.style.height = `${height}px`;
+  f.style.overflowY = scroll ? "auto" : "hidden";
+  syncComposerCircleVisibility();
+}
+
+export function bindComposerAutosize(f: HTMLTextAreaElement | null | undefined): void {
+  if (!f || bound.has(f)) return;
+  bound.add(f);
+  const run = () => autosizeComposer(f);
+  for (const ev of ["input", "change", "compositionupdate", "compositionend"]) f.addEventListener(ev, run);
+  run();
+}
+
+export function syncComposerCircleVisibility(): void {
+  if (!composerShown()) return;
+  const btn = byId("btn-circle");
+  if (!btn) return;
+  btn.hidden = !circleButtonVisible(field()?.value ?? "", canSendCircle());
+}
+
+export function syncComposePostOpt(g: Group | null = state.current): void {
+  const box = postOption();
+  const wrap = byId("compose-as-post-label");
+  const on = canComposeAsPost(g);
+  if (wrap) wrap.hidden = !on;
+  if (box && !on) box.checked = false;
+}
+
+function untickPost(): void {
+  const box = postOption();
+  if (box) box.checked = false;
+}
+
+function emptyField(): void {
+  const f = field();
+  if (!f) return;
+  f.value = "";
+  autosizeComposer(f);
+}
+
+function focusField(caretToEnd = false): void {
+  const f = field();
+  if (!f) return;
+  try {
+    f.focus({ preventScroll: true });
+    if (caretToEnd) f.setSelectionRange(f.value.length, f.value.length);
+  } catch {
+    /* not focusable now */
+  }
+}
+
+// ---------------------------------------------------------------- reply bar
+
+type BarMode = "reply" | "edit";
+
+function showBar(mode: BarMode, m: Message): void {
+  const bar = byId("reply-bar");
+  if (!bar) return;
+  const c = barContentFor(mode, m);
+  bar.classList.toggle("is-edit", mode === "edit");
+  setText(byId("reply-bar-label"), c.label);
+  const author = byId("reply-bar-author");
+  if (author) author.hidden = true;
+  setText(byId("reply-bar-text"), c.text);
+  const thumb = byId<HTMLImageElement>("reply-bar-thumb");
+  if (thumb) {
+    if (c.thumb) {
+      thumb.src = c.thumb;
+      thumb.hidden = false;
+    } else {
+      thumb.removeAttribute("src");
+      thumb.hidden = true;
+    }
+  }
+  bar.hidden = false;
+}
+
+function hideBar(): void {
+  const bar = byId("reply-bar");
+  if (!bar) return;
+  bar.hidden = true;
+  bar.classList.remove("is-edit");
+  setText(byId("reply-bar-label"), TEXT.replyLabel);
+  setText(byId("reply-bar-text"), "");
+  const thumb = byId<HTMLImageElement>("reply-bar-thumb");
+  if (thumb) {
+    thumb.removeAttribute("src");
+    thumb.hidden = true;
+  }
+}
+
+export function clearReply(): void {
+  state.reply = null;
+  if (!state.editing) hideBar();
+}
+
+export function clearEdit(): void {
+  state.editing = null;
+  if (!state.reply) hideBar();
+}
+
+/** A message by id: the open comment thread first, then the feed window. */
+function findMessage(idOrMessage: unknown): Message | null {
+  const id = isRec(idOrMessage) ? idText(idOrMessage.id) : idText(idOrMessage);
+  if (!id) return null;
+  const inThread = hooks.findThreadComment?.(id);
+  if (inThread) return inThread;
+  return state.messages.find((m) => sameId(m?.id, id)) ?? null;
+}
+
+export function startReply(idOrMessage: unknown): void {
+  const m = findMessage(idOrMessage);
+  if (!m) return;
+  if (hooks.isCommentThreadOpen?.()) {
+    hooks.threadStartReply?.(m);
+    return;
+  }
+  state.editing = null;
+  state.reply = m;
+  showBar("reply", m);
+  focusField();
+}
+
+export function startEdit(idOrMessage: unknown): void {
+  const m = findMessage(idOrMessage);
+  if (!m) return;
+  const refusal = editRefusal(m, cfg.userId);
+  if (refusal === "") return;
+  if (refusal) {
+    toastErr(refusal);
+    return;
+  }
+  if (hooks.isCommentThreadOpen?.()) {
+    hooks.threadStartEdit?.(m);
+    return;
+  }
+  state.reply = null;
+  state.editing = m;
+  if (mayFlagPost()) {
+    const box = postOption();
+    if (box) box.checked = Boolean(m.is_post) && Boolean(m.allows_comments);
+  }
+  showBar("edit", m);
+  const f = field();
+  if (f) {
+    f.value = typeof m.body === "string" ? m.body : "";
+    autosizeComposer(f);
+  }
+  focusField(true);
+  hooks.clearImage?.();
+}
+
+function onCancelBar(): void {
+  if (state.editing) {
+    clearEdit();
+    emptyField();
+    return;
+  }
+  clearReply();
+}
+
+/** Opening a chat: reply, edit and attachments go; the typed text stays. */
+export function resetComposerForChat(): void {
+  const box = byId("composer");
+  if (box) box.hidden = false;
+  clearReply();
+  clearEdit();
+  hooks.clearImage?.();
+  syncComposePostOpt(state.current);
+  hooks.syncAttachMenuForRole?.();
+  syncComposerCircleVisibility();
+}
+
+// ---------------------------------------------------------------- sending
+
+function answerMessage(answer: unknown): Message | null {
+  if (!isRec(answer)) return null;
+  if (isRec(answer.message)) return answer.message as Message;
+  return answer.id !== undefined ? (answer as Message) : null;
+}
+
+function pendingFiles(): File[] {
+  const files = hooks.selectedComposeFiles?.() ?? [];
+  return files.filter(Boolean).slice(0, MAX_COMPOSE_IMAGES);
+}
+
+function kindOf(file: File): string {
+  return hooks.classifyComposeAttachment?.(file) ?? fileKind(file);
+}
+
+async function sendEdit(text: string): Promise<void> {
+  const target = state.editing as Message;
+  if (!text && !editMayBeEmpty(target)) return;
+  sending = true;
+  try {
+    const answer = await api(`/messages/${encodeURIComponent(idText(target.id))}`, {
+      method: "PATCH",
+      body: buildEditBody(text, mayFlagPost(), !!postOption()?.checked),
+    });
+    const m = answerMessage(answer);
+    if (m) hooks.upsertMessage?.(m);
+    clearEdit();
+    untickPost();
+    emptyField();
+    focusField();
+  } catch (err) {
+    if (!isAbortError(err)) {
+      const own = err instanceof Error ? err.message.trim() : "";
+      toastErr(own && !/^HTTP\s*\d/i.test(own) ? own : TEXT.editFailed);
+    }
+  } finally {
+    sending = false;
+  }
+}
+
+export async function sendMessage(): Promise<void> {
+  const g = state.current;
+  if (!g || sending) return;
+  const f = field();
+  const text = (f?.value ?? "").trim();
+
+  if (state.editing) {
+    await sendEdit(text);
+    return;
+  }
+
+  const files = pendingFiles();
+  if (!text && !files.length) return;
+  if (files.length && hooks.rejectOversizedComposeFiles?.(files, true)) return;
+
+  const set = classifyFiles(files, (file) => kindOf(file as File) as ReturnType<typeof fileKind>);
+  if (set === "mixed") {
+    toastErr(TEXT.onlyPhotoOrVideo);
+    return;
+  }
+  if (set === "video" && !canPublishVideo()) {
+    toastErr(TEXT.videoRight);
+    return;
+  }
+
+  const postWish = !!postOption()?.checked && mayFlagPost();
+  const replyId = state.reply ? idText(state.reply.id) : "";
+  const chatId = positiveId(g.id);
+
+  if (set === "photos") {
+    const captured = files.slice(0, MAX_COMPOSE_IMAGES);
+    emptyField();
+    untickPost();
+    clearReply();
+    hooks.clearImage?.();
+    toast(albumQueueNotice(captured.length), { type: "info", id: ALBUM_NOTICE_ID, duration: ALBUM_NOTICE_MS });
+    focusField();
+    hooks.enqueueAlbumUpload?.({ chatId, text, replyId, postWish, files: captured });
+    return;
+  }
+
+  const video = set === "video" ? files[0] : null;
+  sending = true;
+  if (video) setBusy(true);
+  try {
+    const form = buildSendForm({ text, replyId, video, asPost: postWish || (!!video && mayFlagPost()) });
+    const answer = await api(`/groups/${chatId}/messages`, { method: "POST", body: form });
+    const m = answerMessage(answer);
+    if (m) hooks.upsertMessage?.(m);
+    emptyField();
+    untickPost();
+    clearReply();
+    hooks.clearImage?.();
+    focusField();
+  } catch (err) {
+    if (!isAbortError(err)) toastErr(friendlyApiError(err, TEXT.sendFailed));
+    else warn("send cancelled", err);
+    if (video) setBusy(false);
+  } finally {
+    sending = false;
+  }
+}
+
+function setBusy(on: boolean): void {
+  hooks.setComposePreviewUploading?.(on);
+  const btn = byId<HTMLButtonElement>("btn-send");
+  if (btn) {
+    btn.disabled = on;
+    btn.classList.toggle("is-busy", on);
+    btn.setAttribute("aria-busy", on ? "true" : "false");
+  }
+}
+
+// ---------------------------------------------------------------- set-up
+
+function paintIcons(): void {
+  const send = byId("btn-send");
+  if (send && !send.firstElementChild) send.appendChild(icon("send", 22));
+  const cancel = byId("btn-cancel-reply");
+  if (cancel && !cancel.firstElementChild) cancel.appendChild(icon("close", 18));
+  const circle = byId("btn-circle")?.querySelector(".btn-circle-icon");
+  if (circle && !circle.firstElementChild) circle.appendChild(icon("circle", 20));
+  const edit = byId("reply-bar")?.querySelector(".reply-bar-edit-mark");
+  if (edit && !edit.firstElementChild) edit.appendChild(icon("edit", 18));
+}
+
+let wired = false;
+
+export function wireComposer(): void {
+  if (wired) return;
+  const form = byId<HTMLFormElement>("compose-form");
+  const f = field();
+  if (!form || !f) return;
+  wired = true;
+  paintIcons();
+  form.addEventListener("submit", (ev) => {
+    ev.preventDefault();
+    void sendMessage();
+  });
+  f.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
+    ev.preventDefault();
+    void sendMessage();
+  });
+  byId("btn-cancel-reply")?.addEventListener("click", onCancelBar);
+  byId("btn-circle")?.addEventListener("click", () => hooks.openCircleRecorder?.());
+  bindComposerAutosize(f);
+  syncComposePostOpt(state.current);
+}
+
+export function install(): void {
+  setHook("startReply", (m) => startReply(m));
+  setHook("startEdit", (m) => startEdit(m));
+  setHook("clearReply", clearReply);
+  setHook("clearEdit", clearEdit);
+  setHook("resetComposerForChat", resetComposerForChat);
+  setHook("isComposerSending", isSending);
+  setHook("setComposerSending", setSending);
+  setHook("autosizeComposer", autosizeComposer);
+  setHook("bindComposerAutosize", bindComposerAutosize);
+  setHook("syncComposerCircleVisibility", syncComposerCircleVisibility);
+  registerAction("data-reply", (control) => startReply(control.getAttribute("data-reply")));
+  registerAction("data-edit", (control) => startEdit(control.getAttribute("data-edit")));
+  wireComposer();
+}
+
+export function resetComposerForTests(): void {
+  sending = false;
+  wired = false;
+}

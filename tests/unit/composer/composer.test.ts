@@ -1,0 +1,345 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearHooksForTests, setHook } from "../../../src/core/hooks";
+import { cfg, resetStateForTests, state } from "../../../src/core/state";
+import type { Group, Message } from "../../../src/core/types";
+import { installLumoraUI, resetUiForTests } from "../../../src/core/ui-dialogs";
+import {
+  albumQueueNotice,
+  buildEditBody,
+  buildSendForm,
+  classifyFiles,
+  composerHeight,
+} from "../../../src/composer/compose-form";
+import {
+  autosizeComposer,
+  install,
+  resetComposerForChat,
+  resetComposerForTests,
+  sendMessage,
+  startEdit,
+  startReply,
+} from "../../../src/composer/composer";
+
+const html = readFileSync(resolve(__dirname, "../../../src/pages/app.html"), "utf8");
+const composerHtml = html.slice(
+  html.indexOf('<footer id="composer"'),
+  html.indexOf("</footer>", html.indexOf('<footer id="composer"')) + 9,
+);
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const body = () => $<HTMLTextAreaElement>("compose-body");
+const post = () => $<HTMLInputElement>("compose-as-post");
+const toastText = () => Array.from(document.querySelectorAll(".toast")).map((n) => n.textContent);
+
+interface Call {
+  url: string;
+  method: string;
+  body: unknown;
+}
+let calls: Call[];
+let answer: () => Response;
+
+function chat(extra: Partial<Group> = {}): Group {
+  return { id: 7, type: "group", name: "Чат", ...extra };
+}
+const mine = (id: number, extra: Partial<Message> = {}): Message => ({ id, user_id: 1, body: `m${id}`, ...extra });
+
+beforeEach(() => {
+  resetStateForTests();
+  clearHooksForTests();
+  resetComposerForTests();
+  document.body.innerHTML = `<div id="chat-app">${composerHtml}</div>`;
+  cfg.userId = "1";
+  state.current = chat();
+  state.messages = [mine(10), { id: 11, user_id: 2, user: { name: "Вера" }, body: "привет" }];
+  calls = [];
+  answer = () => new Response(JSON.stringify({ message: { id: 99, group_id: 7, body: "x" } }), { status: 201 });
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit) => {
+      calls.push({ url, method: String(init.method), body: init.body });
+      return answer();
+    }),
+  );
+  installLumoraUI();
+  install();
+  resetComposerForChat();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetUiForTests();
+});
+
+describe("send form", () => {
+  it.each([
+    ["plain text", { text: "hi", asPost: false }, [["body", "hi"]]],
+    [
+      "reply as post",
+      { text: "hi", replyId: "11", asPost: true },
+      [
+        ["body", "hi"],
+        ["reply_to_id", "11"],
+        ["is_post", "1"],
+        ["allows_comments", "1"],
+      ],
+    ],
+  ])("%s: fields in the wire's order", (_n, f, out) => {
+    expect([...buildSendForm(f).entries()].map(([k, v]) => [k, String(v)])).toEqual(out);
+  });
+
+  it("a video goes between the reply and the post flags", () => {
+    const video = new File(["v"], "clip.mp4", { type: "video/mp4" });
+    const keys = [...buildSendForm({ text: "", replyId: "3", video, asPost: true }).keys()];
+    expect(keys).toEqual(["body", "reply_to_id", "video", "is_post", "allows_comments"]);
+  });
+
+  it("edit flags go only to users with the right", () => {
+    expect(buildEditBody("a", false, true)).toEqual({ body: "a" });
+    expect(buildEditBody("a", true, false)).toEqual({ body: "a", is_post: false, allows_comments: false });
+  });
+
+  it.each([
+    [[], "none"],
+    [[{ type: "image/jpeg" }, { name: "b.PNG" }], "photos"],
+    [[{ type: "video/mp4" }], "video"],
+    [[{ type: "video/mp4" }, { type: "video/mp4" }], "mixed"],
+    [[{ type: "image/png" }, { type: "video/mp4" }], "mixed"],
+    [[{ type: "application/pdf" }], "mixed"],
+  ])("files %j are %s", (files, out) => {
+    expect(classifyFiles(files)).toBe(out);
+  });
+
+  it.each([
+    [1, "Отправка…"],
+    [4, "Отправка 4 фото…"],
+    [10, "Отправка 10 фото…"],
+    [25, "В очереди: 3 альбома…"],
+  ])("album notice for %d photos", (n, text) => {
+    expect(albumQueueNotice(n)).toBe(text);
+  });
+
+  it("the field height is held between 38 and 150 px and scrolls above", () => {
+    expect(composerHeight(20, 38, 150)).toEqual({ height: 38, scroll: false });
+    expect(composerHeight(100, 38, 150)).toEqual({ height: 100, scroll: false });
+    expect(composerHeight(400, 38, 150)).toEqual({ height: 150, scroll: true });
+  });
+});
+
+describe("sending", () => {
+  it("a plain text goes as multipart and the answer is merged", async () => {
+    const upsert = vi.fn();
+    setHook("upsertMessage", upsert);
+    body().value = "  привет  ";
+    await sendMessage();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].url).toMatch(/\/groups\/7\/messages$/);
+    expect(calls[0].body).toBeInstanceOf(FormData);
+    expect((calls[0].body as FormData).get("body")).toBe("привет");
+    expect(upsert).toHaveBeenCalledWith({ id: 99, group_id: 7, body: "x" });
+    expect(body().value).toBe("");
+  });
+
+  it("only spaces send nothing and keep the circle button hidden", async () => {
+    body().value = "   ";
+    autosizeComposer(body());
+    await sendMessage();
+    expect(calls).toHaveLength(0);
+    expect($("btn-circle").hidden).toBe(true);
+    body().value = "";
+    autosizeComposer(body());
+    expect($("btn-circle").hidden).toBe(false);
+  });
+
+  it("a second send while one is in flight does nothing", async () => {
+    let release: (r: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        (url: string, init: RequestInit) =>
+          new Promise<Response>((ok) => {
+            calls.push({ url, method: String(init.method), body: init.body });
+            release = ok;
+          }),
+      ),
+    );
+    body().value = "раз";
+    const first = sendMessage();
+    await sendMessage();
+    expect(calls).toHaveLength(1);
+    expect(body().value).toBe("раз");
+    release(answer());
+    await first;
+    expect(body().value).toBe("");
+  });
+
+  it("a failed send keeps text, reply and post option", async () => {
+    state.current = chat({ can_pin: true });
+    resetComposerForChat();
+    answer = () => new Response(JSON.stringify({ message: "Сервер занят" }), { status: 503 });
+    startReply(11);
+    post().checked = true;
+    body().value = "ответ";
+    await sendMessage();
+    expect((calls[0].body as FormData).get("reply_to_id")).toBe("11");
+    expect(body().value).toBe("ответ");
+    expect(String(state.reply?.id)).toBe("11");
+    expect(post().checked).toBe(true);
+    expect($("reply-bar").hidden).toBe(false);
+  });
+
+  it("a video from a user who may publish video always goes as a post", async () => {
+    state.current = chat({ can_pin: true });
+    const video = new File(["v"], "clip.mp4", { type: "video/mp4" });
+    setHook("selectedComposeFiles", () => [video]);
+    await sendMessage();
+    const fd = calls[0].body as FormData;
+    expect([...fd.keys()]).toEqual(["body", "video", "is_post", "allows_comments"]);
+  });
+
+  it.each([
+    [
+      "mixed files",
+      [new File(["a"], "a.jpg", { type: "image/jpeg" }), new File(["v"], "v.mp4", { type: "video/mp4" })],
+      {},
+      "Можно прикрепить только фото или видео",
+    ],
+    [
+      "video without the right",
+      [new File(["v"], "v.mp4", { type: "video/mp4" })],
+      {},
+      "Публиковать видео могут владелец и модераторы группы",
+    ],
+  ])("%s is refused", async (_n, files, extra, text) => {
+    state.current = chat(extra);
+    setHook("selectedComposeFiles", () => files);
+    await sendMessage();
+    expect(calls).toHaveLength(0);
+    expect(toastText().join(" ")).toContain(text);
+  });
+
+  it("photos go to the album queue and the composer is free at once", async () => {
+    const enqueue = vi.fn();
+    setHook("enqueueAlbumUpload", enqueue);
+    const photos = [new File(["a"], "a.jpg", { type: "image/jpeg" }), new File(["b"], "b.jpg", { type: "image/jpeg" })];
+    setHook("selectedComposeFiles", () => photos);
+    startReply(11);
+    body().value = "подпись";
+    await sendMessage();
+    expect(calls).toHaveLength(0);
+    expect(enqueue).toHaveBeenCalledWith({ chatId: 7, text: "подпись", replyId: "11", postWish: false, files: photos });
+    expect(body().value).toBe("");
+    expect(state.reply).toBeNull();
+  });
+});
+
+describe("reply and edit", () => {
+  it("the reply bar names the author; replying while editing ends the edit and keeps the text", () => {
+    startEdit(10);
+    expect(body().value).toBe("m10");
+    expect($("reply-bar").classList.contains("is-edit")).toBe(true);
+    expect($("reply-bar-label").textContent).toBe("Изменение");
+    startReply(11);
+    expect(state.editing).toBeNull();
+    expect($("reply-bar-label").textContent).toBe("Ответ · Вера");
+    expect($("reply-bar-text").textContent).toBe("привет");
+    expect($("reply-bar").classList.contains("is-edit")).toBe(false);
+    expect(body().value).toBe("m10");
+  });
+
+  it.each([
+    ["a poll", mine(12, { has_poll: true }), "Нельзя изменить сообщение с опросом"],
+    ["a circle", mine(12, { video_url: "https://h/v/abc-circle.mp4?x=1" }), "Нельзя изменить кружок"],
+  ])("editing %s is refused with its notice", (_n, m, text) => {
+    state.messages.push(m);
+    startEdit(12);
+    expect(state.editing).toBeNull();
+    expect(toastText().join(" ")).toContain(text);
+  });
+
+  it("someone else's message cannot be edited, silently", () => {
+    startEdit(11);
+    expect(state.editing).toBeNull();
+    expect(toastText()).toEqual([]);
+  });
+
+  it.each([
+    ["without the right only the body goes", {}, { body: "новое" }],
+    [
+      "with the right the post flags go too",
+      { can_pin: true },
+      { body: "новое", is_post: false, allows_comments: false },
+    ],
+  ])("edit: %s", async (_n, extra, sent) => {
+    state.current = chat(extra);
+    startEdit(10);
+    body().value = "новое";
+    await sendMessage();
+    expect(calls[0]).toMatchObject({ method: "PATCH" });
+    expect(calls[0].url).toMatch(/\/messages\/10$/);
+    expect(JSON.parse(String(calls[0].body))).toEqual(sent);
+    expect(state.editing).toBeNull();
+  });
+
+  it("a text-only message cannot be emptied; one with a photo can", async () => {
+    startEdit(10);
+    body().value = "  ";
+    await sendMessage();
+    expect(calls).toHaveLength(0);
+    state.messages.push(mine(13, { image_url: "https://h/p.jpg", body: "фото" }));
+    startEdit(13);
+    body().value = "";
+    await sendMessage();
+    expect(JSON.parse(String(calls[0].body))).toEqual({ body: "" });
+  });
+
+  it("the cancel button ends an edit and empties the field, but leaves the field after a reply", () => {
+    startEdit(10);
+    $("btn-cancel-reply").click();
+    expect(state.editing).toBeNull();
+    expect(body().value).toBe("");
+    body().value = "текст";
+    startReply(11);
+    $("btn-cancel-reply").click();
+    expect(state.reply).toBeNull();
+    expect($("reply-bar").hidden).toBe(true);
+    expect(body().value).toBe("текст");
+  });
+
+  it("opening another chat drops reply and edit but keeps the typed text", () => {
+    startReply(11);
+    body().value = "черновик";
+    state.current = chat({ id: 8 });
+    resetComposerForChat();
+    expect(state.reply).toBeNull();
+    expect($("reply-bar").hidden).toBe(true);
+    expect(body().value).toBe("черновик");
+  });
+
+  it("the post option is never offered in a direct chat, even to a site admin", () => {
+    cfg.isAdmin = true;
+    state.current = chat({ can_pin: true });
+    resetComposerForChat();
+    expect($("compose-as-post-label").hidden).toBe(false);
+    post().checked = true;
+    state.current = chat({ id: 9, type: "direct", can_pin: true });
+    resetComposerForChat();
+    expect($("compose-as-post-label").hidden).toBe(true);
+    expect(post().checked).toBe(false);
+  });
+});
+
+describe("keys", () => {
+  it("Enter sends, Shift+Enter does not", async () => {
+    body().value = "a";
+    body().dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Enter", shiftKey: true, bubbles: true, cancelable: true }),
+    );
+    expect(calls).toHaveLength(0);
+    const ev = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    body().dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+  });
+});
