@@ -365,11 +365,23 @@ export function serializeMessages(
       is_pinned: pinnedByGroup.get(r.group_id) === r.id,
       has_poll: !!poll,
       poll: poll ?? null,
-      link_preview: opts.lite || !r.link_preview ? null : (JSON.parse(r.link_preview) as unknown),
+      link_preview: opts.lite || !r.link_preview ? null : linkPreview(ctx, r.link_preview),
     };
     if (r.parent_id) out.parent_message_id = r.parent_id;
     return out;
   });
+}
+
+/** Stored previews keep a media path; the address is signed when sent. */
+function linkPreview(ctx: ServiceContext, text: string): Record<string, unknown> | null {
+  try {
+    const p = JSON.parse(text) as Record<string, unknown>;
+    const { image_path, ...rest } = p;
+    if (typeof image_path === "string" && image_path) rest.image_url = ctx.media.url(image_path);
+    return rest;
+  } catch {
+    return null;
+  }
 }
 
 export function getMessage(ctx: ServiceContext, id: number): MessageRow | undefined {

@@ -11,14 +11,15 @@ const GROUPS_MAX_PAGE = 100;
 
 /**
  * A list cursor freezes the ordering at the first page: `m` is the newest
- * message id of that moment, and every chat is ordered by its newest message
- * not above `m`. Later activity cannot move a chat across the page boundary,
- * so paging neither repeats nor skips a chat; it shows at the next first page.
+ * message id of that moment, and every chat is ordered by the time of its
+ * newest message not above `m` (an empty chat by its creation time). Later
+ * activity cannot move a chat across the page boundary, so paging neither
+ * repeats nor skips a chat; it shows at the next first page.
  * `k`/`g` are the last chat's sort key and id.
  */
 interface ListCursor {
   m: number;
-  k: number;
+  k: string;
   g: number;
 }
 
@@ -30,8 +31,8 @@ export function decodeCursor(text: string): ListCursor | null {
   try {
     const c = JSON.parse(Buffer.from(text, "base64url").toString("utf8")) as Record<string, unknown>;
     const ok = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
-    if (!ok(c.m) || !ok(c.k) || !ok(c.g)) return null;
-    return { m: c.m as number, k: c.k as number, g: c.g as number };
+    if (!ok(c.m) || !ok(c.g) || typeof c.k !== "string" || c.k.length > 64) return null;
+    return { m: c.m as number, k: c.k, g: c.g as number };
   } catch {
     return null;
   }
@@ -84,11 +85,16 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
       )
       .all(user.id);
     if (search) rows = rows.filter((g) => haystack(ctx, g, user).includes(search));
-    const keyOf = db.prepare<[number, number], { k: number | null }>(
-      "SELECT MAX(id) AS k FROM messages WHERE group_id = ? AND parent_id IS NULL AND id <= ?",
+    const keyOf = db.prepare<[number, number], { at: string; id: number }>(
+      "SELECT created_at AS at, id FROM messages WHERE group_id = ? AND parent_id IS NULL AND id <= ? ORDER BY id DESC LIMIT 1",
     );
-    const keyed = rows.map((g) => ({ g, k: keyOf.get(g.id, snapshot)?.k ?? 0 }));
-    keyed.sort((a, b) => b.k - a.k || b.g.id - a.g.id);
+    // Time first, then the message id, so two chats active in the same millisecond still order by arrival.
+    const keyed = rows.map((g) => {
+      const last = keyOf.get(g.id, snapshot);
+      return { g, k: last ? `${last.at}|${String(last.id).padStart(16, "0")}` : `${g.created_at}|` };
+    });
+    const cmp = (ak: string, ag: number, bk: string, bg: number) => (ak < bk ? -1 : ak > bk ? 1 : ag - bg);
+    keyed.sort((a, b) => cmp(b.k, b.g.id, a.k, a.g.id));
     const after = cursor ? keyed.filter((x) => x.k < cursor.k || (x.k === cursor.k && x.g.id < cursor.g)) : keyed;
     const page = after.slice(0, limit);
     const hasMore = after.length > page.length;
