@@ -225,6 +225,8 @@ export function renderGroups(): void {
   if (!isMembershipDirTab()) return;
   const host = listEl();
   if (!host) return;
+  // Before the first answer an empty list is unknown, not empty: keep the skeleton.
+  if (state.groups.length === 0 && state.groupsLoading && skeletonShown()) return;
   const { nodes, more } = buildGroupsView();
   host.removeAttribute("aria-busy");
   host.replaceChildren(...nodes);

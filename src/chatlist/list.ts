@@ -167,7 +167,10 @@ export function install(): void {
   registerAction("btn-groups-more", () => onMore());
 
   setHook("paintGroupsFromCache", () => {
-    paintGroupsFromCache();
+    if (paintGroupsFromCache()) return;
+    // Nothing cached and nothing drawn yet: show that the list is on its way.
+    const host = listEl();
+    if (host && !host.firstChild && state.groups.length === 0 && listPaneShowsGroups()) showDirSkeleton();
   });
   setHook("loadGroups", (opts) => loadGroups(opts?.reset ?? true));
   setHook("scheduleInboxRefresh", (delayMs) => scheduleInboxRefresh(delayMs));

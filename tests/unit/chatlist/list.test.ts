@@ -129,6 +129,23 @@ describe("loading pages", () => {
     expect(listText()).toContain("Группы чатов экспертов создаёт администрация.");
   });
 
+  it("a cold start shows the skeleton until the first answer, even when the list is repainted meanwhile", async () => {
+    hooks.paintGroupsFromCache?.();
+    expect(document.querySelectorAll("#groups-list .skeleton")).toHaveLength(5);
+    const pending = deferred<unknown>();
+    apiMock.mockReturnValueOnce(pending.promise);
+    const load = loadGroups(true);
+    renderGroups();
+    expect(document.querySelectorAll("#groups-list .skeleton")).toHaveLength(5);
+    pending.resolve(answer([]));
+    await load;
+    expect(document.querySelector("#groups-list .skeleton")).toBeNull();
+    expect(listText()).toContain("Стать экспертом");
+    // The durable cache's second paint finds nothing either: the hint stays.
+    hooks.paintGroupsFromCache?.();
+    expect(document.querySelector("#groups-list .skeleton")).toBeNull();
+  });
+
   it("a next page sends the cursor and drops chats already listed", async () => {
     apiMock.mockResolvedValueOnce(answer([g(1), g(2)], true, "c1"));
     await loadGroups(true);
