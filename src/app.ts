@@ -1,22 +1,32 @@
 // Entry of the chat page: installs every feature (each registers its click
 // branches and fills its hooks), then starts the page.
+import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
+import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
+import { install as installLive } from "./feed/live";
 import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
+import { install as installDrawerShell } from "./info/drawer-shell";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
+  installRealtime,
   installFeedMechanics,
   installRender,
   installHistory,
   installFeedWindow,
+  installLive,
   installChatList,
   installOpenChat,
+  installBackNav,
+  installComposer,
+  installDrawerShell,
 ];
 
 for (const install of features) install();
