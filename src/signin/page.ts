@@ -258,7 +258,12 @@ export function startSignInPage(): () => void {
       text: T.change,
       on: { click: backToPhone },
     });
-    codeSub.replaceChildren(`${isFlash() ? T.flashSub : T.smsSub}${shown} · `, inline);
+    codeSub.replaceChildren(
+      isFlash() ? T.flashSub : T.smsSub,
+      el("span", { className: "nowrap", text: shown }),
+      " · ",
+      inline,
+    );
   };
 
   const setCallTarget = (number: string) => {
