@@ -115,11 +115,33 @@ test.describe("native bundle start-up", () => {
     await shell.close();
   });
 
-  async function prepare(context: BrowserContext, signedIn: boolean): Promise<void> {
+  async function prepare(context: BrowserContext, signedIn: boolean, appearAfterMs = 0): Promise<void> {
     await svc.dev("/dev-api/reset", {});
     user = await svc.createUser({ name: "Олег Прохоров" });
     if (signedIn) await svc.signIn(context, user);
-    await context.addInitScript(nativeDoubleScript());
+    await context.addInitScript(nativeDoubleScript({ appearAfterMs }));
+  }
+
+  for (const [appearAfterMs, marked] of [
+    [1200, true],
+    [2600, false],
+  ] as const) {
+    test(`a shell runtime that appears after ${appearAfterMs} ms is ${marked ? "" : "not "}marked native`, async ({
+      context,
+      page,
+    }) => {
+      await prepare(context, true, appearAfterMs);
+      await page.goto(`${shell.url}/app.html`);
+      await page.waitForTimeout(3000);
+      const tries = await page.evaluate(
+        () => (window as unknown as { __lumoraNativeTests: number }).__lumoraNativeTests,
+      );
+      const cls = (await page.locator("#chat-app").getAttribute("class")) ?? "";
+      expect(cls.includes("is-native-app")).toBe(marked);
+      // At most 41 tests, 50 ms apart.
+      if (marked) expect(tries).toBeLessThan(41);
+      else expect(tries).toBe(41);
+    });
   }
 
   test("a 401 on the profile leads to the local sign-in page once and the list is never requested", async ({
