@@ -65,12 +65,13 @@ interface Parts {
   minute: number;
 }
 
-// One formatter per zone name; "" stands for the device's zone.
-const formatters = new Map<string, Intl.DateTimeFormat>();
+// One formatter per zone name; "" stands for the device's zone. Unknown
+// names are remembered as null so a bad setting costs one failed attempt.
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
 
 function formatterFor(zone: string): Intl.DateTimeFormat | null {
   const hit = formatters.get(zone);
-  if (hit) return hit;
+  if (hit !== undefined) return hit;
   try {
     const f = new Intl.DateTimeFormat("en-US", {
       timeZone: zone || undefined,
@@ -84,7 +85,8 @@ function formatterFor(zone: string): Intl.DateTimeFormat | null {
     formatters.set(zone, f);
     return f;
   } catch {
-    return null; // an unknown zone name
+    formatters.set(zone, null);
+    return null;
   }
 }
 

@@ -88,4 +88,25 @@ test.describe("message drawing in the open chat", () => {
     expect(Math.abs(box.height - (box.width * 3) / 4)).toBeLessThan(1);
     await page.screenshot({ path: "/tmp/render-e2e-phone.png" });
   });
+
+  test("a photo painted from the cache holds the same slot the fresh picture then fills", async ({ page, context }) => {
+    await svc.signIn(context, me);
+    await openChat(page, 390, 844);
+    const photo = () => feed(page).locator(".msg").nth(1);
+    await expect(photo().locator(".msg-photo img")).toHaveCount(1);
+    const fresh = await photo().locator(".msg-media > *").boundingBox();
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith("lumora_msg_u")));
+    // Hold the history so the reload paints only the cached copy, whose signed URLs were dropped.
+    await svc.dev("/dev-api/faults", { path_prefix: `/chat/api/groups/${groupId}/messages`, delay_ms: 4000, count: 5 });
+    await page.reload();
+    const holder = photo().locator(".msg-media-placeholder");
+    await expect(holder).toHaveText("Фото");
+    const cached = await holder.boundingBox();
+    expect(cached?.width).toBeCloseTo(fresh?.width ?? -1, 0);
+    expect(cached?.height).toBeCloseTo(fresh?.height ?? -1, 0);
+    // The fresh record brings the picture into the same place.
+    await expect(photo().locator(".msg-photo img")).toHaveCount(1, { timeout: 10_000 });
+    const after = await photo().locator(".msg-media > *").boundingBox();
+    expect(after?.height).toBeCloseTo(fresh?.height ?? -1, 0);
+  });
 });
