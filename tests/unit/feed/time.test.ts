@@ -43,10 +43,16 @@ describe("times and days in the user's zone", () => {
     expect(formatTime("2024-05-01 00:00:00")).toBe("00:00");
   });
 
-  it("falls back to the device's zone when the user's zone is unknown", () => {
-    cfg.userTimezone = "Mars/Olympus";
-    const device = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-    expect(formatTime(NEW_YEAR_EVE_UTC)).toBe(device.format(parseTs(NEW_YEAR_EVE_UTC) as Date));
+  it.each([["Mars/Olympus"], [""]])("uses the device's zone when the user's zone is %j", (zone) => {
+    const saved = process.env.TZ;
+    process.env.TZ = "Asia/Tokyo"; // UTC+9, so 22:30 UTC is 07:30 the next day
+    try {
+      cfg.userTimezone = zone;
+      expect(formatTime(NEW_YEAR_EVE_UTC)).toBe("07:30");
+      expect(dayKey(parseTs(NEW_YEAR_EVE_UTC))).toBe("2026-01-01");
+    } finally {
+      process.env.TZ = saved;
+    }
   });
 });
 
