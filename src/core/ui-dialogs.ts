@@ -229,6 +229,22 @@ function runDialog<T>(parts: DialogParts, cancelValue: T, onOk: () => T, kind: s
     });
     overlay.addEventListener("keydown", (ev) => {
       const target = ev.target as HTMLElement | null;
+      if (ev.key === "Tab") {
+        // Keep the keyboard inside the card while the dialog is up.
+        const items = Array.from(card.querySelectorAll<HTMLElement>("button, input, select")).filter(
+          (n) => !(n as HTMLButtonElement).disabled,
+        );
+        const first = items[0];
+        const last = items[items.length - 1];
+        if (first && last && ev.shiftKey && document.activeElement === first) {
+          ev.preventDefault();
+          last.focus();
+        } else if (first && last && !ev.shiftKey && document.activeElement === last) {
+          ev.preventDefault();
+          first.focus();
+        }
+        return;
+      }
       if (ev.key === "Enter" && target instanceof HTMLInputElement && target.type === "text") {
         ev.preventDefault();
         finish(onOk(), false);
