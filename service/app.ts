@@ -10,7 +10,9 @@ import { makeEvents } from "./events";
 import { registerFaults } from "./faults";
 import { sendHttpError } from "./http";
 import { HttpError } from "./model";
+import { registerAdminRoutes } from "./routes/admin";
 import { registerApiRoutes } from "./routes/api";
+import { registerCommunityRoutes } from "./routes/community";
 import { registerDevRoutes } from "./routes/dev";
 import { registerGroupRoutes } from "./routes/groups";
 import { registerLoginRoutes } from "./routes/login";
@@ -134,6 +136,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   registerApiRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
+  registerCommunityRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   if (config.devApi) registerDevRoutes(app, ctx);
   const realtime = registerRealtime(app, ctx);

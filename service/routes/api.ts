@@ -95,7 +95,16 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const books = ctx.db
       .prepare("SELECT id, display_name, brand_name, category FROM books WHERE owner_id = ? ORDER BY id")
       .all(user.id);
-    return { is_expert: books.length > 0, books, application: null };
+    const app = ctx.db
+      .prepare<
+        [number],
+        { id: number; status: string; brand_name: string; bio: string; admin_note: string; created_at: string }
+      >(
+        "SELECT id, status, brand_name, bio, admin_note, created_at FROM expert_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1",
+      )
+      .get(user.id);
+    const application = app ? { ...app, display_name: app.brand_name, profession_categories: [] } : null;
+    return { is_expert: books.length > 0, books, application };
   });
 
   app.get(`${API}/help`, auth, () => readHelp(ctx));

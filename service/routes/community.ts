@@ -1,0 +1,555 @@
+// Catalog and books, members and roles, direct chats, chat creation and
+// editing, media of a chat, search, moderation, push registrations.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context";
+import { nowIso } from "../db";
+import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
+import {
+  access,
+  canDeleteOthers,
+  canEditMeta,
+  FORBIDDEN,
+  getGroup,
+  getMember,
+  getMessage,
+  type GroupRow,
+  HttpError,
+  isMember,
+  isSiteAdmin,
+  type MessageRow,
+  requireMember,
+  serializeGroup,
+  serializeMessages,
+  serializeOne,
+  userBrief,
+} from "../model";
+import type { UserRow } from "../users";
+import { API } from "./api";
+import { newPublicId } from "./dev";
+import { mediaCounts } from "./groups";
+
+interface BookRow {
+  id: number;
+  display_name: string;
+  brand_name: string;
+  owner_id: number | null;
+  category: string;
+}
+
+const idParam = (request: FastifyRequest, key = "id") => pathId((request.params as Record<string, string>)[key]);
+const lower = (s: string) => s.toLocaleLowerCase("ru-RU");
+const LEADERS = new Set(["owner", "admin", "moderator"]);
+
+/** Member management: site admins and the chat's owner, admins and moderators. */
+function canManageMembers(ctx: ServiceContext, groupId: number, user: UserRow) {
+  const a = access(ctx, groupId, user);
+  if (!a) throw new HttpError(404, "Чат не найден");
+  if (a.group.type === "direct") throw new HttpError(403, FORBIDDEN);
+  const ok = isSiteAdmin(user) || (isMember(a) && LEADERS.has(a.member?.role ?? ""));
+  if (!ok) throw new HttpError(403, FORBIDDEN);
+  return a;
+}
+
+/** Leader actions (roles, rights): site admins and the chat's owner or admins. */
+function isLeader(ctx: ServiceContext, groupId: number, user: UserRow): boolean {
+  if (isSiteAdmin(user)) return true;
+  const m = getMember(ctx, groupId, user.id);
+  return !!m && !m.is_banned && (m.role === "owner" || m.role === "admin");
+}
+
+export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const auth = { preHandler: ctx.requireUser };
+  const db = ctx.db;
+
+  const bookRecord = (b: BookRow, user: UserRow, withGroups: boolean) => {
+    const owner = b.owner_id ? ctx.users.get(b.owner_id) : undefined;
+    const rec: Record<string, unknown> = {
+      id: b.id,
+      display_name: b.display_name,
+      brand_name: b.brand_name,
+      category: b.category,
+      owner: owner ? { id: owner.id, is_verified: !!owner.is_verified, name: owner.name } : null,
+      owner_id: b.owner_id,
+      owner_name: owner?.name ?? "",
+      is_verified: !!owner?.is_verified,
+    };
+    if (withGroups) {
+      const groups = db.prepare<[number], GroupRow>("SELECT * FROM groups WHERE book_id = ? ORDER BY id").all(b.id);
+      rec.groups = groups.map((g) => {
+        const m = getMember(ctx, g.id, user.id);
+        return {
+          id: g.id,
+          name: g.name,
+          public_id: g.public_id,
+          kind: g.kind,
+          access_mode: g.access_mode,
+          description: g.description,
+          is_member: !!m && !m.is_banned,
+          members_count:
+            db
+              .prepare<[number], { n: number }>(
+                "SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND is_banned = 0",
+              )
+              .get(g.id)?.n ?? 0,
+        };
+      });
+    }
+    return rec;
+  };
+
+  // ---- catalog -------------------------------------------------------------
+  app.get(`${API}/catalog`, auth, (request) => {
+    const user = me(request);
+    const q = query(request);
+    const mode = q.mode === "nested" ? "nested" : "brand";
+    const search = lower(String(q.q ?? "").trim());
+    let books = db.prepare<[], BookRow>("SELECT * FROM books ORDER BY category, display_name").all();
+    if (search) {
+      books = books.filter((b) => {
+        const owner = b.owner_id ? (ctx.users.get(b.owner_id)?.name ?? "") : "";
+        return lower(`${b.display_name} ${b.brand_name} ${b.category} ${owner}`).includes(search);
+      });
+    }
+    const byCat = new Map<string, BookRow[]>();
+    for (const b of books) {
+      const c = b.category || "Другое";
+      const l = byCat.get(c);
+      if (l) l.push(b);
+      else byCat.set(c, [b]);
+    }
+    return {
+      mode,
+      categories: [...byCat].map(([name, list]) => ({
+        name,
+        [mode === "nested" ? "books" : "brands"]: list.map((b) => bookRecord(b, user, true)),
+      })),
+    };
+  });
+
+  app.get(`${API}/catalog/books/:id`, auth, (request) => {
+    const b = db.prepare<[number], BookRow>("SELECT * FROM books WHERE id = ?").get(idParam(request));
+    if (!b) throw new HttpError(404, "Группа чатов не найдена");
+    return { book: bookRecord(b, me(request), true) };
+  });
+
+  app.post(`${API}/catalog/books/:id/groups`, auth, (request) => {
+    const user = me(request);
+    const b = db.prepare<[number], BookRow>("SELECT * FROM books WHERE id = ?").get(idParam(request));
+    if (!b) throw new HttpError(404, "Группа чатов не найдена");
+    if (b.owner_id !== user.id && !isSiteAdmin(user) && !user.can_access_admin) throw new HttpError(403, FORBIDDEN);
+    const name = String(jsonBody(request).name ?? "").trim();
+    if (!name || name.length > 120) throw new HttpError(422, "Введите название чата", { name: ["required"] });
+    const gid = insertGroup(ctx, { name, kind: "thematic", bookId: b.id, owner: user, accessMode: "open" });
+    return { group: serializeGroup(ctx, requireMember(ctx, gid, user)) };
+  });
+
+  const join = (request: FastifyRequest, needOpen: boolean) => {
+    const user = me(request);
+    const g = getGroup(ctx, idParam(request));
+    if (!g || g.type === "direct") throw new HttpError(404, "Чат не найден");
+    const m = getMember(ctx, g.id, user.id);
+    if (m?.is_banned) throw new HttpError(403, "Вы заблокированы в этом чате");
+    if (needOpen && g.access_mode !== "open") throw new HttpError(403, "В этот чат вступают по приглашению");
+    if (!m) {
+      db.prepare("INSERT INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)").run(
+        g.id,
+        user.id,
+        nowIso(),
+      );
+    } else db.prepare("UPDATE members SET is_hidden = 0 WHERE group_id = ? AND user_id = ?").run(g.id, user.id);
+    return { ok: true, group: serializeGroup(ctx, requireMember(ctx, g.id, user)) };
+  };
+  app.post(`${API}/groups/:id/subscribe`, auth, (request) => join(request, true));
+  app.post(`${API}/groups/:id/join-requests`, auth, (request) => {
+    const g = getGroup(ctx, idParam(request));
+    if (g?.access_mode === "open") return join(request, true);
+    // Requests to closed chats wait for the owner; this stand-in only acknowledges them.
+    if (!g || g.type === "direct") throw new HttpError(404, "Чат не найден");
+    return { ok: true, status: "pending", message: "Заявка отправлена" };
+  });
+
+  // ---- creating and editing chats -------------------------------------------
+  app.post(`${API}/groups`, auth, (request) => {
+    const user = me(request);
+    if (!user.can_create_groups && !isSiteAdmin(user)) throw new HttpError(403, FORBIDDEN);
+    const b = jsonBody(request);
+    const name = String(b.name ?? "").trim();
+    if (!name || name.length > 120) throw new HttpError(422, "Введите название группы", { name: ["required"] });
+    const description = String(b.description ?? "")
+      .trim()
+      .slice(0, 1000);
+    const gid = insertGroup(ctx, {
+      name,
+      description,
+      owner: user,
+      accessMode: truthy(b.auto_join) ? "open" : "private",
+    });
+    if (truthy(b.auto_join)) {
+      db.prepare(
+        "INSERT OR IGNORE INTO members (group_id, user_id, role, joined_at) SELECT ?, id, 'member', ? FROM users WHERE is_banned = 0",
+      ).run(gid, nowIso());
+    }
+    return { group: serializeGroup(ctx, requireMember(ctx, gid, user)) };
+  });
+
+  app.patch(`${API}/groups/:id`, auth, (request) => {
+    const user = me(request);
+    const a = access(ctx, idParam(request), user);
+    if (!a || (!isMember(a) && !isSiteAdmin(user)) || !canEditMeta(a)) throw new HttpError(403, FORBIDDEN);
+    const b = jsonBody(request);
+    const name = typeof b.name === "string" ? b.name.trim() : a.group.name;
+    if (!name || name.length > 120) throw new HttpError(422, "Введите название группы", { name: ["required"] });
+    const description = typeof b.description === "string" ? b.description.trim().slice(0, 1000) : a.group.description;
+    let mods = a.group.mods_can_edit_meta;
+    if ("mods_can_edit_meta" in b) {
+      if (!isLeader(ctx, a.group.id, user)) throw new HttpError(403, FORBIDDEN);
+      mods = truthy(b.mods_can_edit_meta) ? 1 : 0;
+    }
+    db.prepare("UPDATE groups SET name = ?, description = ?, mods_can_edit_meta = ? WHERE id = ?").run(
+      name,
+      description,
+      mods,
+      a.group.id,
+    );
+    return { group: serializeGroup(ctx, access(ctx, a.group.id, user)!) };
+  });
+
+  app.post(`${API}/groups/direct`, auth, (request) => {
+    const user = me(request);
+    const peerId = optionalId(jsonBody(request).user_id, "user_id");
+    const peer = peerId ? ctx.users.get(peerId) : undefined;
+    if (!peer || peer.id === user.id) throw new HttpError(422, "Пользователь не найден", { user_id: ["exists"] });
+    if (user.is_banned || peer.is_banned) throw new HttpError(403, FORBIDDEN);
+    const existing = db
+      .prepare<[number, number], { id: number }>(
+        `SELECT g.id FROM groups g JOIN members a ON a.group_id = g.id AND a.user_id = ?
+         JOIN members b ON b.group_id = g.id AND b.user_id = ? WHERE g.type = 'direct' LIMIT 1`,
+      )
+      .get(user.id, peer.id);
+    let gid = existing?.id;
+    if (!gid) {
+      // Writing privately first needs a confirmed person on one side, or the administration's approval.
+      const allowed = isSiteAdmin(user) || user.dm_approved || peer.dm_approved || user.is_verified;
+      if (!allowed) throw new HttpError(403, "Личные сообщения доступны подтверждённым пользователям");
+      gid = insertGroup(ctx, { name: "", owner: user, type: "direct", kind: "direct" });
+      db.prepare("INSERT OR IGNORE INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)").run(
+        gid,
+        peer.id,
+        nowIso(),
+      );
+    } else db.prepare("UPDATE members SET is_hidden = 0 WHERE group_id = ? AND user_id = ?").run(gid, user.id);
+    return { group: serializeGroup(ctx, requireMember(ctx, gid, user)) };
+  });
+
+  // ---- members ---------------------------------------------------------------
+  app.get(`${API}/groups/:id/members`, auth, (request) => {
+    const user = me(request);
+    const a = requireMember(ctx, idParam(request), user);
+    const q = query(request);
+    const size = perPage(q.per_page, 30, 100);
+    const page = Math.max(1, Math.floor(Number(q.page) || 1));
+    const search = lower(String(q.q ?? "").trim());
+    let rows = db
+      .prepare<[number], UserRow & { group_role: string; can_edit_group_meta: number; member_banned: number }>(
+        `SELECT u.*, m.role AS group_role, m.can_edit_meta AS can_edit_group_meta, m.is_banned AS member_banned
+         FROM members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ?
+         ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'moderator' THEN 2 ELSE 3 END, u.name, u.id`,
+      )
+      .all(a.group.id)
+      .filter((r) => !r.member_banned);
+    if (search) rows = rows.filter((r) => lower(r.name).includes(search));
+    const slice = rows.slice((page - 1) * size, page * size);
+    return {
+      members: slice.map((r) => ({
+        ...userBrief(ctx, r),
+        nickname: "",
+        group_role: r.group_role,
+        role: r.group_role,
+        is_banned: !!r.is_banned,
+        is_online: false,
+        can_edit_group_meta: !!r.can_edit_group_meta,
+      })),
+      members_count: rows.length,
+      page,
+      has_more: page * size < rows.length,
+    };
+  });
+
+  app.post(`${API}/groups/:id/members`, auth, (request) => {
+    const user = me(request);
+    const a = canManageMembers(ctx, idParam(request), user);
+    const uid = optionalId(jsonBody(request).user_id, "user_id");
+    if (!uid || !ctx.users.get(uid)) throw new HttpError(422, "Пользователь не найден", { user_id: ["exists"] });
+    db.prepare(
+      `INSERT INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)
+       ON CONFLICT(group_id, user_id) DO UPDATE SET is_banned = 0, is_hidden = 0`,
+    ).run(a.group.id, uid, nowIso());
+    return { ok: true };
+  });
+
+  app.delete(`${API}/groups/:id/members/:userId`, auth, (request) => {
+    const user = me(request);
+    const gid = idParam(request);
+    const uid = idParam(request, "userId");
+    const self = uid === user.id;
+    const a = self ? requireMember(ctx, gid, user) : canManageMembers(ctx, gid, user);
+    const target = getMember(ctx, gid, uid);
+    if (!target) throw new HttpError(404, "Участник не найден");
+    if (!self && target.role === "owner") throw new HttpError(403, FORBIDDEN);
+    if (!self && LEADERS.has(target.role) && !isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
+    db.prepare("DELETE FROM members WHERE group_id = ? AND user_id = ?").run(a.group.id, uid);
+    if (!self && truthy(jsonBody(request).delete_messages)) purgeUser(ctx, gid, uid);
+    return { ok: true };
+  });
+
+  app.post(`${API}/groups/:id/members/:userId/role`, auth, (request) => {
+    const user = me(request);
+    const gid = idParam(request);
+    canManageMembers(ctx, gid, user);
+    if (!isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
+    const role = setChatRole(ctx, gid, idParam(request, "userId"), jsonBody(request).role);
+    return { ok: true, role };
+  });
+
+  app.post(`${API}/groups/:id/members/:userId/meta-permission`, auth, (request) => {
+    const user = me(request);
+    const gid = idParam(request);
+    canManageMembers(ctx, gid, user);
+    if (!isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
+    const on = truthy(jsonBody(request).can_edit_group_meta);
+    const info = db
+      .prepare("UPDATE members SET can_edit_meta = ? WHERE group_id = ? AND user_id = ?")
+      .run(on ? 1 : 0, gid, idParam(request, "userId"));
+    if (!info.changes) throw new HttpError(404, "Участник не найден");
+    return { ok: true, can_edit_group_meta: on };
+  });
+
+  app.delete(`${API}/groups/:id/users/:userId/messages`, auth, (request) => {
+    const user = me(request);
+    const a = access(ctx, idParam(request), user);
+    if (!a || !(isMember(a) || isSiteAdmin(user)) || !canDeleteOthers(a) || a.group.type === "direct") {
+      throw new HttpError(403, FORBIDDEN);
+    }
+    const n = purgeUser(ctx, a.group.id, idParam(request, "userId"));
+    return { ok: true, deleted: n };
+  });
+
+  app.get(`${API}/users/search`, auth, (request) => {
+    const user = me(request);
+    const q = query(request);
+    const text = lower(String(q.q ?? "").trim());
+    if (!text) return { users: [] };
+    const gid = optionalId(q.group_id, "group_id");
+    if (gid) canManageMembers(ctx, gid, user);
+    const rows = db.prepare<[], UserRow>("SELECT * FROM users WHERE is_banned = 0 ORDER BY name, id").all();
+    const digits = text.replace(/\D/g, "");
+    const hits = rows.filter(
+      (u) => u.id !== user.id && (lower(u.name).includes(text) || (digits.length >= 4 && u.phone.includes(digits))),
+    );
+    return {
+      users: hits.slice(0, 20).map((u) => ({
+        ...userBrief(ctx, u),
+        is_member: gid ? !!getMember(ctx, gid, u.id) : undefined,
+      })),
+    };
+  });
+
+  // ---- media of a chat -------------------------------------------------------
+  app.get(`${API}/groups/:id/media/summary`, auth, (request) => {
+    const a = requireMember(ctx, idParam(request), me(request));
+    return { media: mediaCounts(ctx, a.group.id) };
+  });
+
+  app.get(`${API}/groups/:id/media/photos`, auth, (request) => {
+    const user = me(request);
+    const a = requireMember(ctx, idParam(request), user);
+    const q = query(request);
+    const size = perPage(q.per_page, 24, 100);
+    const page = Math.max(1, Math.floor(Number(q.page) || 1));
+    const rows = db
+      .prepare<[number], MessageRow>(
+        `SELECT * FROM messages m WHERE group_id = ? AND deleted_at IS NULL
+         AND (image_path != '' OR video_path != '' OR EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id))
+         ORDER BY id DESC`,
+      )
+      .all(a.group.id);
+    const items: Record<string, unknown>[] = [];
+    for (const m of serializeMessages(ctx, rows, user.id)) {
+      const base = { message_id: m.id, created_at: m.created_at, user: m.user };
+      const atts = m.attachments as Array<{ type: string; url: string; url_thumb: string; index: number }>;
+      if (atts.length) {
+        for (const x of atts) {
+          items.push({
+            ...base,
+            attachment_index: x.index,
+            image_url: x.type === "image" ? x.url : x.url_thumb,
+            thumb_url: x.url_thumb,
+            video_url: x.type === "video" ? x.url : null,
+            is_video: x.type === "video",
+            is_circle: false,
+          });
+        }
+      } else {
+        items.push({
+          ...base,
+          image_url: m.image_url ?? m.video_thumb_url,
+          thumb_url: m.thumb_url ?? m.video_thumb_url,
+          video_url: m.video_url,
+          is_video: !!m.video_url,
+          is_circle: m.is_circle,
+        });
+      }
+    }
+    return {
+      photos: items.slice((page - 1) * size, page * size),
+      page,
+      has_more: page * size < items.length,
+      total: items.length,
+    };
+  });
+
+  app.get(`${API}/groups/:id/messages/search`, auth, (request) => {
+    const user = me(request);
+    const a = requireMember(ctx, idParam(request), user);
+    const text = String(query(request).q ?? "").trim();
+    if (!text) return { messages: [] };
+    // SQLite folds case only for ASCII, so the match runs here, on the bodies alone.
+    const needle = lower(text);
+    const hits = db
+      .prepare<[number], { id: number; body: string }>(
+        "SELECT id, body FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL ORDER BY id DESC",
+      )
+      .all(a.group.id)
+      .filter((m) => lower(m.body).includes(needle))
+      .slice(0, 200)
+      .map((m) => getMessage(ctx, m.id))
+      .filter((m): m is MessageRow => !!m);
+    return { messages: serializeMessages(ctx, hits.reverse(), user.id, { lite: true }) };
+  });
+
+  app.delete(`${API}/messages/:id/attachments/:index`, auth, (request) => {
+    const user = me(request);
+    const m = getMessage(ctx, idParam(request));
+    if (!m) throw new HttpError(404, "Сообщение не найдено");
+    const a = access(ctx, m.group_id, user);
+    if (!a) throw new HttpError(404, "Сообщение не найдено");
+    const own = m.user_id === user.id && isMember(a);
+    if (!own && !((isMember(a) || isSiteAdmin(user)) && canDeleteOthers(a))) throw new HttpError(403, FORBIDDEN);
+    const index = Number((request.params as { index: string }).index);
+    if (!Number.isInteger(index) || index < 0) throw new HttpError(404, "Фото не найдено");
+    const atts = db
+      .prepare<[number], { id: number; idx: number }>(
+        "SELECT id, idx FROM attachments WHERE message_id = ? ORDER BY idx",
+      )
+      .all(m.id);
+    const single = atts.length === 0 && (m.image_path || m.video_path) && index === 0;
+    const hit = atts.find((x) => x.idx === index);
+    if (!hit && !single) throw new HttpError(404, "Фото не найдено");
+    if (hit) db.prepare("DELETE FROM attachments WHERE id = ?").run(hit.id);
+    else
+      db.prepare(
+        "UPDATE messages SET image_path = '', thumb_path = '', video_path = '', video_thumb_path = '' WHERE id = ?",
+      ).run(m.id);
+    const left = db
+      .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM attachments WHERE message_id = ?")
+      .get(m.id)!.n;
+    const fresh = getMessage(ctx, m.id)!;
+    if (!left && !fresh.image_path && !fresh.video_path && !fresh.body.trim()) {
+      db.prepare("UPDATE messages SET deleted_at = ? WHERE id = ?").run(nowIso(), m.id);
+      db.prepare("UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id = ?").run(
+        m.group_id,
+        m.id,
+      );
+      ctx.events.publish(m.group_id, "message.deleted", { message_id: m.id, group_id: m.group_id });
+      return { deleted: true };
+    }
+    const message = serializeOne(ctx, m.id, user.id);
+    ctx.events.publish(m.group_id, "message.updated", serializeOne(ctx, m.id, 0));
+    return { deleted: false, message };
+  });
+
+  // ---- push registrations ------------------------------------------------------
+  const storePush = (userId: number, kind: string, value: unknown) => {
+    const text = JSON.stringify(value);
+    if (text.length > 4096) throw new HttpError(422, "Слишком длинная подписка");
+    db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)").run(`push:${kind}:${userId}`, text);
+  };
+  app.post(`${API}/push/subscribe`, auth, (request) => {
+    const b = jsonBody(request);
+    if (typeof b.endpoint !== "string" || !/^https:\/\//.test(b.endpoint)) {
+      throw new HttpError(422, "Неверная подписка", { endpoint: ["url"] });
+    }
+    storePush(me(request).id, "web", b);
+    return { ok: true };
+  });
+  app.post(`${API}/push/fcm-token`, auth, (request) => {
+    const token = jsonBody(request).token;
+    if (typeof token !== "string" || !token || token.length > 4096) throw new HttpError(422, "Неверный токен");
+    storePush(me(request).id, "fcm", { token, platform: String(jsonBody(request).platform ?? "") });
+    return { ok: true };
+  });
+}
+
+export function insertGroup(
+  ctx: ServiceContext,
+  g: {
+    name: string;
+    description?: string;
+    kind?: string;
+    type?: string;
+    bookId?: number;
+    owner: UserRow;
+    accessMode?: string;
+  },
+): number {
+  const gid = Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO groups (public_id, type, kind, name, description, owner_id, book_id, access_mode, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        newPublicId(),
+        g.type ?? "group",
+        g.kind ?? "",
+        g.name,
+        g.description ?? "",
+        g.owner.id,
+        g.bookId ?? null,
+        g.accessMode ?? "private",
+        nowIso(),
+      ).lastInsertRowid,
+  );
+  ctx.db
+    .prepare("INSERT INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)")
+    .run(gid, g.owner.id, g.type === "direct" ? "member" : "owner", nowIso());
+  return gid;
+}
+
+/** Chat roles that may be given inside a chat; "admin" is given as "moderator". */
+export function setChatRole(ctx: ServiceContext, groupId: number, userId: number, raw: unknown): string {
+  const asked = String(raw ?? "");
+  const role =
+    asked === "admin" || asked === "moderator" ? "moderator" : asked === "member" || asked === "user" ? "member" : "";
+  if (!role) throw new HttpError(422, "Неизвестная роль", { role: ["in:moderator,member"] });
+  const m = getMember(ctx, groupId, userId);
+  if (!m) throw new HttpError(404, "Участник не найден");
+  if (m.role === "owner") throw new HttpError(403, "Роль владельца не меняется");
+  ctx.db.prepare("UPDATE members SET role = ? WHERE group_id = ? AND user_id = ?").run(role, groupId, userId);
+  return role;
+}
+
+/** Deletes every message of a user in a chat and tells the channel in one frame. */
+export function purgeUser(ctx: ServiceContext, groupId: number, userId: number): number {
+  const info = ctx.db
+    .prepare("UPDATE messages SET deleted_at = ? WHERE group_id = ? AND user_id = ? AND deleted_at IS NULL")
+    .run(nowIso(), groupId, userId);
+  ctx.db
+    .prepare(
+      `UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id IN
+       (SELECT id FROM messages WHERE group_id = ? AND user_id = ?)`,
+    )
+    .run(groupId, groupId, userId);
+  ctx.events.publish(groupId, "message.deleted", { group_id: groupId, deleted_all_by_user: true, user_id: userId });
+  return info.changes;
+}
