@@ -4,8 +4,10 @@ import { cfg, resetStateForTests } from "../../../src/core/state";
 import {
   closeDismissibleModals,
   closeModalEl,
+  dismissPanelOverlay,
   installLumoraUI,
   panel,
+  registerModal,
   resetUiForTests,
   toast,
   uiChoose,
@@ -260,5 +262,30 @@ describe("page overlays", () => {
     expect(p.textContent).toBe("B");
     pushes[0]();
     expect(document.getElementById("panel-verification")).toBeNull();
+  });
+
+  it("dismissPanelOverlay goes through the stack when a panel is on top, else closes it and drops its layer", () => {
+    const dismissTop = vi.fn(() => true);
+    const forget = vi.fn();
+    let top: string | null = "panel";
+    setHook("appNavTopKind", () => top);
+    setHook("dismissAppNavTop", dismissTop);
+    setHook("forgetAppNavKind", forget);
+    const p = panel("panel-admin", document.createTextNode("x"));
+    dismissPanelOverlay(p);
+    expect(dismissTop).toHaveBeenCalledTimes(1);
+    expect(forget).not.toHaveBeenCalled();
+    top = "drawer";
+    dismissPanelOverlay(p);
+    expect(document.getElementById("panel-admin")).toBeNull();
+    expect(forget).toHaveBeenCalledWith("panel");
+  });
+
+  it("a registered overlay runs its own clean-up when it closes", () => {
+    const drop = vi.fn();
+    registerModal("photo-lightbox", { onClose: drop });
+    const viewer = modal("photo-lightbox");
+    closeModalEl(viewer);
+    expect(drop).toHaveBeenCalledWith(viewer);
   });
 });
