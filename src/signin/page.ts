@@ -77,9 +77,9 @@ export function whenNativeReady(attach: () => boolean): void {
   tryOnce();
 }
 
-/** Starts the page; the returned function releases its page-wide listeners and timers (tests). */
+/** Starts the page; the returned function releases its listeners and timers (tests). */
 export function startSignInPage(): () => void {
-  // One owner for the listeners on window and document.
+  // One owner for every listener the page adds.
   const life = new AbortController();
   const owned = { signal: life.signal };
   const nc = nativeConfig();
@@ -475,19 +475,27 @@ export function startSignInPage(): () => void {
 
   // Until the server names a number the fixed one is only shown, never dialled.
   const dialsNothing = (a: HTMLAnchorElement) => !/^tel:\+?\d/.test(a.getAttribute("href") || "");
-  btnCall.addEventListener("click", (ev) => {
-    if (dialsNothing(btnCall)) ev.preventDefault();
-    // Handing the number to the dialler can empty the label in some web views.
-    setText(btnCall, T.call);
-    setTimeout(() => setText(btnCall, T.call), 400);
-    setTimeout(resumeFlashPoll, 800);
-  });
-  callLink.addEventListener("click", (ev) => {
-    if (dialsNothing(callLink)) ev.preventDefault();
-  });
-  phoneForm.addEventListener("submit", (ev) => void onPhoneSubmit(ev));
-  codeForm.addEventListener("submit", (ev) => void onCodeSubmit(ev));
-  btnBack.addEventListener("click", backToPhone);
+  btnCall.addEventListener(
+    "click",
+    (ev) => {
+      if (dialsNothing(btnCall)) ev.preventDefault();
+      // Handing the number to the dialler can empty the label in some web views.
+      setText(btnCall, T.call);
+      setTimeout(() => setText(btnCall, T.call), 400);
+      setTimeout(resumeFlashPoll, 800);
+    },
+    owned,
+  );
+  callLink.addEventListener(
+    "click",
+    (ev) => {
+      if (dialsNothing(callLink)) ev.preventDefault();
+    },
+    owned,
+  );
+  phoneForm.addEventListener("submit", (ev) => void onPhoneSubmit(ev), owned);
+  codeForm.addEventListener("submit", (ev) => void onCodeSubmit(ev), owned);
+  btnBack.addEventListener("click", backToPhone, owned);
 
   const exitPress = exitPressCounter();
   const onBackButton = (data: unknown) => {

@@ -81,6 +81,15 @@ test.describe("native bundle", () => {
     expect(state).toMatchObject({ authenticated: true });
   });
 
+  test("an already signed-in user opening the local sign-in page goes on to the local chat page", async ({
+    page,
+    context,
+  }) => {
+    await svc.signIn(context, await svc.createUser({ name: "Вера" }));
+    await page.goto(`${shell.url}/login.html`);
+    await page.waitForURL(`${shell.url}/app.html`);
+  });
+
   test("the hardware back button leaves the code step, then minimises on a quick second press", async ({ page }) => {
     await page.goto(`${shell.url}/login.html`);
     await askCall(page, "9005550012");

@@ -13,6 +13,7 @@ const bodyHtml = markup
 type Answer = { status?: number; body?: unknown } | Promise<{ status?: number; body?: unknown }>;
 let routes: Record<string, () => Answer>;
 let calls: string[];
+let sentHeaders: Array<Record<string, string>>;
 let stopPage: () => void;
 
 const respond = async (a: Answer) => {
@@ -25,14 +26,16 @@ beforeEach(() => {
   document.head.innerHTML = '<meta name="csrf-token" content="page-token">';
   document.body.innerHTML = bodyHtml;
   calls = [];
+  sentHeaders = [];
   routes = { csrf: () => ({ body: { csrf_token: "fresh" } }) };
   vi.stubGlobal(
     "fetch",
-    vi.fn((url: string) => {
+    vi.fn((url: string, init?: RequestInit) => {
       const name = String(url)
         .replace(/^.*\/login\//, "")
         .replace(/\?.*$/, "");
       calls.push(name);
+      sentHeaders.push({ ...(init?.headers as Record<string, string>) });
       const route = routes[name];
       return route ? respond(route()) : Promise.reject(new TypeError("network"));
     }),
@@ -41,6 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   stopPage();
+  delete window.LumoraShell;
   vi.unstubAllGlobals();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -146,6 +150,59 @@ describe("flash-call status poll", () => {
     await requestFor({ ...flashAnswer, poll_token: "" });
     expect($("auth-alert").textContent).toBe("Не удалось начать проверку. Обновите страницу и попробуйте снова.");
     expect(statusCalls()).toBe(0);
+  });
+});
+
+describe("in the native shell", () => {
+  it("an app resume checks at once and gives the call button its label back", async () => {
+    const listeners: Record<string, (d?: unknown) => void> = {};
+    window.LumoraShell = {
+      isNativePlatform: () => true,
+      platform: "android",
+      plugins: {
+        App: {
+          addListener: (event, fn) => {
+            listeners[event] = fn;
+            return { remove() {} };
+          },
+        },
+      },
+    };
+    stopPage();
+    stopPage = startSignInPage();
+    routes["flash-status"] = () => ({ body: { status: "pending" } });
+    await requestFor(flashAnswer);
+    const n = statusCalls();
+    $("btn-call-now").textContent = "";
+
+    listeners.resume();
+    await flush();
+    expect(statusCalls()).toBe(n + 1);
+    expect($("btn-call-now").textContent).toBe("Позвонить");
+    listeners.appStateChange({ isActive: false });
+    await flush();
+    expect(statusCalls()).toBe(n + 1);
+    listeners.appStateChange({ isActive: true });
+    await flush();
+    expect(statusCalls()).toBe(n + 2);
+  });
+
+  it("never sends the bundle's stale page token", async () => {
+    window.LumoraShell = { isNativePlatform: () => true, plugins: {} };
+    routes.csrf = () => ({ status: 500, body: {} });
+    routes["request-code"] = () => ({ status: 419, body: {} });
+    stopPage();
+    stopPage = startSignInPage();
+    await flush();
+    $<HTMLInputElement>("phone").value = "9001234567";
+    $("phone-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await flush();
+    const posts = sentHeaders.filter((_h, i) => calls[i] === "request-code");
+    expect(posts).toHaveLength(2);
+    for (const h of posts) {
+      expect(h).not.toHaveProperty("X-CSRF-TOKEN");
+      expect(h).not.toHaveProperty("X-XSRF-TOKEN");
+    }
   });
 });
 
