@@ -206,6 +206,15 @@ describe("in the native shell", () => {
   });
 });
 
+it("a page restored from the navigation cache reloads instead of showing a stale step", () => {
+  const reload = vi.spyOn(window.location, "reload").mockImplementation(() => {});
+  window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: false }));
+  expect(reload).not.toHaveBeenCalled();
+  window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+  expect(reload).toHaveBeenCalledTimes(1);
+  reload.mockRestore();
+});
+
 describe("requesting a code", () => {
   it("the SMS mode shows the code step with the number and the server's text", async () => {
     await requestFor({ phone: "+79001234567", mode: "stub", message: "Код ушёл" });
