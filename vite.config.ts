@@ -56,6 +56,22 @@ function editionPages(native: boolean, origin: string): Plugin {
   };
 }
 
+// The chat page paints its list (and a restored chat) from the synchronous
+// caches during start-up; holding the first frame until the entry module has
+// run keeps a bare frame from showing first.
+function renderBlockingEntry(): Plugin {
+  return {
+    name: "lumora-render-blocking-entry",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith("app.html")) return html;
+        return html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"');
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const native = mode === "native";
   const origin = (process.env.LUMORA_SERVICE_ORIGIN || "http://127.0.0.1:8080").replace(/\/+$/, "");
@@ -66,7 +82,7 @@ export default defineConfig(({ mode }) => {
     define: {
       __LUMORA_EDITION__: JSON.stringify(native ? "native" : "web"),
     },
-    plugins: [editionPages(native, origin)],
+    plugins: [editionPages(native, origin), renderBlockingEntry()],
     build: {
       outDir: resolve(__dirname, native ? "dist/native" : "dist/web"),
       emptyOutDir: true,
