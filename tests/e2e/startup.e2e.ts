@@ -57,6 +57,29 @@ test.describe("web edition start-up", () => {
     await expect(page.locator("#chat-view")).toBeHidden();
   });
 
+  for (const [stored, dark] of [
+    ["dark", true],
+    ["blue", false],
+  ] as const) {
+    test(`a stored theme "${stored}" is applied before the page script runs`, async ({ page }) => {
+      await page.addInitScript((t) => localStorage.setItem("lumora-theme", t), stored);
+      // Seen from the first body script: the head has already run.
+      await page.addInitScript(() => {
+        document.addEventListener("readystatechange", () => {
+          if (document.readyState === "interactive") {
+            (window as unknown as { __early: string }).__early = document.documentElement.className;
+          }
+        });
+      });
+      await page.goto(`${svc.url}/chat/app`);
+      const early = await page.evaluate(() => (window as unknown as { __early: string }).__early);
+      expect(early.includes("theme-dark")).toBe(dark);
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", dark ? "#0f1115" : "#ffffff");
+      const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(bg).toBe(dark ? "rgb(15, 17, 21)" : "rgb(255, 255, 255)");
+    });
+  }
+
   test("a 401 on the profile keeps the page's values and the chat list is still requested", async ({ page }) => {
     await svc.dev("/dev-api/faults", { path_prefix: "/chat/api/profile", status: 401, count: 5 });
     const profile = page.waitForResponse((r) => new URL(r.url()).pathname === "/chat/api/profile");
