@@ -34,9 +34,13 @@ declare module "fastify" {
   }
 }
 
-/** Paths that need no session: built assets and signed media. */
-function sessionless(url: string): boolean {
-  return url.startsWith("/chat/assets/") || url.startsWith("/chat/api/media?") || url.startsWith("/dev-api/");
+const STATIC_FILE = /\.(js|mjs|css|map|svg|png|jpg|ico|webmanifest|json|txt|woff2?|apk)$/;
+
+/** Paths that need no session: built files, signed media, the dev API. */
+export function sessionless(url: string): boolean {
+  if (url.startsWith("/chat/api/") || url.startsWith("/chat/login")) return url.startsWith("/chat/api/media?");
+  if (url.startsWith("/dev-api/")) return true;
+  return STATIC_FILE.test(url.split("?")[0]);
 }
 
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {

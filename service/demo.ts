@@ -260,17 +260,6 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       });
     }
     db.prepare("UPDATE groups SET pinned_message_id = ? WHERE id = ?").run(pinnedId, history);
-    // Anna has read all but the last few messages.
-    const lastIds = db
-      .prepare<[number], { id: number }>(
-        "SELECT id FROM messages WHERE group_id = ? AND parent_id IS NULL ORDER BY id DESC LIMIT 6",
-      )
-      .all(history);
-    db.prepare("UPDATE members SET last_read_id = ? WHERE group_id = ? AND user_id = ?").run(
-      lastIds[lastIds.length - 1].id,
-      history,
-      anna.id,
-    );
 
     // ---- books of experts --------------------------------------------------
     const books: Array<[string, string, UserRow, string, UserRow[]]> = [
@@ -278,6 +267,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       ["Кулинарная мастерская", "Вкусно с Верой", vera, "Еда", [anna, egor, zhanna, dasha]],
       ["Бег для начинающих", "RunClub", dasha, "Спорт", [grisha, ilya]],
     ];
+    const talkChats: number[] = [];
     books.forEach(([display, brand, owner, category, members], bi) => {
       const b = book(display, brand, owner, category);
       const news = group(`${brand}: новости`, {
@@ -294,6 +284,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
         members,
         description: "Вопросы и общение",
       });
+      talkChats.push(talk);
       const base = group(`${brand}: база знаний`, { kind: "base", book: b, owner, members: members.slice(0, 2) });
       const p = say({
         groupId: news,
@@ -369,6 +360,28 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
     for (const [k, [u, body]] of dmLines.entries()) {
       say({ groupId: dm, userId: u.id, body, photos: k === 3 ? [pool[4]] : undefined, createdAt: at(0.2 - k * 0.01) });
     }
+    // Everyone has read everything, except a few fresh messages for Anna in some chats.
+    db.prepare(
+      `UPDATE members SET last_read_id = COALESCE((SELECT MAX(id) FROM messages m
+         WHERE m.group_id = members.group_id AND m.parent_id IS NULL), 0)`,
+    ).run();
+    const leaveUnread = (groupId: number, n: number) => {
+      const row = db
+        .prepare<[number, number], { id: number }>(
+          "SELECT id FROM messages WHERE group_id = ? AND parent_id IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?",
+        )
+        .get(groupId, n);
+      if (row)
+        db.prepare("UPDATE members SET last_read_id = ? WHERE group_id = ? AND user_id = ?").run(
+          row.id,
+          groupId,
+          anna.id,
+        );
+    };
+    leaveUnread(history, 5);
+    leaveUnread(club, 2);
+    leaveUnread(dm, 1);
+    for (const g of talkChats) leaveUnread(g, 3);
     db.prepare("INSERT INTO kv (key, value) VALUES (?, ?)").run(SEED_MARK, new Date().toISOString());
   })();
   ctx.log.info(`demo data seeded in ${Date.now() - started} ms`);

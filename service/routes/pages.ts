@@ -117,6 +117,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
     prefix: "/chat/",
     index: false,
     wildcard: true,
+    cacheControl: false,
     // Pages leave only through the routes above, with the user's values.
     allowedPath: (pathName) => !pathName.endsWith(".html"),
     setHeaders(res, file) {
