@@ -1,0 +1,141 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type DevUser, type ServiceHandle, startService } from "./support/service";
+
+const field = (page: Page) => page.locator("#compose-body");
+const feedMsg = (page: Page, text: string) => page.locator("#messages .msg", { hasText: text });
+
+/** Presses an action control the way the message sheet does. */
+async function pressAction(page: Page, key: "data-reply" | "data-edit", text: string): Promise<void> {
+  await page.evaluate(
+    ({ key, text }) => {
+      const msg = Array.from(document.querySelectorAll<HTMLElement>("#messages .msg")).find((n) =>
+        n.textContent?.includes(text),
+      );
+      const btn = document.createElement("button");
+      btn.type = "button";
+      btn.setAttribute(key, msg?.dataset.id ?? "");
+      document.body.appendChild(btn);
+      btn.click();
+      btn.remove();
+    },
+    { key, text },
+  );
+}
+
+test.describe("composer", () => {
+  let svc: ServiceHandle;
+  let owner: DevUser;
+  let member: DevUser;
+  let chatId: number;
+
+  test.beforeAll(async () => {
+    svc = await startService();
+  });
+  test.afterAll(async () => {
+    await svc.stop();
+  });
+  test.beforeEach(async ({ context }) => {
+    await svc.dev("/dev-api/reset", {});
+    owner = await svc.createUser({ name: "Оля" });
+    member = await svc.createUser({ name: "Пётр" });
+    ({ id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Книги",
+      owner_id: owner.id,
+      members: [
+        { user_id: owner.id, role: "owner" },
+        { user_id: member.id, role: "member" },
+      ],
+    }));
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, body: "Что читаете?" });
+    await svc.signIn(context, owner);
+  });
+
+  async function open(page: Page): Promise<void> {
+    await page.goto(`${svc.url}/chat/app`);
+    await page.locator("#groups-list [data-group]", { hasText: "Книги" }).click();
+    await expect(page.locator("#composer")).toBeVisible();
+    await expect(feedMsg(page, "Что читаете?")).toBeVisible();
+  }
+
+  test("Shift+Enter makes a new line, Enter sends; the field grows up to 150 px", async ({ page }) => {
+    await open(page);
+    await expect(field(page)).toHaveAttribute("placeholder", "Сообщение…");
+    const start = await field(page).evaluate((n) => n.getBoundingClientRect().height);
+    expect(start).toBe(38);
+    await field(page).click();
+    await page.keyboard.type("строка 1");
+    for (let i = 2; i <= 12; i++) {
+      await page.keyboard.press("Shift+Enter");
+      await page.keyboard.type(`строка ${i}`);
+    }
+    const tall = await field(page).evaluate((n) => n.getBoundingClientRect().height);
+    expect(tall).toBe(150);
+    await expect(page.locator("#btn-circle")).toBeHidden();
+    await page.keyboard.press("Enter");
+    await expect(feedMsg(page, "строка 12")).toHaveCount(1);
+    await expect(field(page)).toHaveValue("");
+    expect(await field(page).evaluate((n) => n.getBoundingClientRect().height)).toBe(38);
+    await expect(page.locator("#btn-circle")).toBeVisible();
+    await expect(page.locator("#compose-hint")).toBeVisible();
+  });
+
+  test("a reply goes with its reply id; an own message is edited in place", async ({ page }) => {
+    await open(page);
+    await pressAction(page, "data-reply", "Что читаете?");
+    await expect(page.locator("#reply-bar-label")).toHaveText("Ответ · Пётр");
+    await expect(page.locator("#reply-bar-text")).toHaveText("Что читаете?");
+    await expect(field(page)).toBeFocused();
+    const sent = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith(`/groups/${chatId}/messages`));
+    await page.keyboard.type("Толстого");
+    await page.keyboard.press("Enter");
+    const req = await sent;
+    expect(req.headers()["content-type"]).toMatch(/multipart\/form-data/);
+    expect(req.postData()).toContain('name="reply_to_id"');
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    await expect(feedMsg(page, "Толстого")).toHaveCount(1);
+
+    await pressAction(page, "data-edit", "Толстого");
+    await expect(page.locator("#reply-bar")).toHaveClass(/is-edit/);
+    await expect(page.locator("#reply-bar-label")).toHaveText("Изменение");
+    await expect(field(page)).toHaveValue("Толстого");
+    await field(page).fill("Толстого и Чехова");
+    await page.keyboard.press("Enter");
+    await expect(feedMsg(page, "Толстого и Чехова")).toHaveCount(1);
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    // Someone else's message cannot be edited.
+    await pressAction(page, "data-edit", "Что читаете?");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+  });
+
+  test("a failed send keeps the text, the reply and the post option", async ({ page }) => {
+    await open(page);
+    await expect(page.locator("#compose-as-post-label")).toBeVisible();
+    await pressAction(page, "data-reply", "Что читаете?");
+    await page.locator("#compose-as-post").check();
+    await field(page).fill("не дойдёт");
+    await svc.dev("/dev-api/faults", { path_prefix: `/chat/api/groups/${chatId}/messages`, status: 500, count: 1 });
+    await page.locator("#btn-send").click();
+    await expect(page.locator(".toast-error")).toHaveText("Сервер временно недоступен");
+    await expect(field(page)).toHaveValue("не дойдёт");
+    await expect(page.locator("#reply-bar")).toBeVisible();
+    await expect(page.locator("#compose-as-post")).toBeChecked();
+    await page.locator("#btn-send").click();
+    await expect(feedMsg(page, "не дойдёт")).toHaveCount(1);
+    await expect(page.locator("#compose-as-post")).not.toBeChecked();
+  });
+
+  test("the phone layout keeps the composer in one row", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await open(page);
+    await expect(page.locator("#compose-hint")).toBeHidden();
+    const boxes = await page.evaluate(() =>
+      ["btn-circle", "compose-body", "btn-send"].map((id) => {
+        const r = document.getElementById(id)?.getBoundingClientRect();
+        return r ? { top: Math.round(r.top), right: Math.round(r.right) } : null;
+      }),
+    );
+    expect(new Set(boxes.map((b) => b?.top)).size).toBe(1);
+    expect(boxes[2]?.right).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: "/tmp/composer-phone.png" });
+  });
+});
