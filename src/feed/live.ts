@@ -21,14 +21,13 @@ import { setWsHandler, type WsFrame } from "../core/realtime";
 import { cfg, state } from "../core/state";
 import type { Group, Message } from "../core/types";
 import { getStoredLastRead, type LastReadMap, saveLastRead } from "./last-read";
-import { mergeMessagePage, mergeMessageRecord, newestPositiveMessageId, oldestPositiveMessageId } from "./merge";
+import { mergeMessagePage, mergeMessageRecord, oldestPositiveMessageId } from "./merge";
 import { setMessagesToCache } from "./caches";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
 import { dayKey, parseTs } from "./time";
-
-/** Tip-follow hold after an anchor was locked (ms); mirrored by `tipFollowForbidUntil`. */
-export const TIP_FOLLOW_HOLD_MS = 220;
+import { recomputeCursors } from "./history";
+import { isTipFollowForbidden, scrollToBottom } from "./window";
 
 // ---------------------------------------------------------------- decisions
 
@@ -96,16 +95,6 @@ function isOpenChat(groupId: unknown): boolean {
   return open !== "" && sameId(groupId, open);
 }
 
-/** While an older page loads, an anchor is pending or a correction runs, or just after an anchor lock. */
-export function isTipFollowHeld(now: number = Date.now()): boolean {
-  return (
-    state.loadingOlder ||
-    state.pendingPrepend !== null ||
-    state.scrollCorrectionActive ||
-    now < state.tipFollowForbidUntil
-  );
-}
-
 function scroller(): HTMLElement | null {
   return byId("messages-scroll");
 }
@@ -135,20 +124,13 @@ function clearCounters(): void {
 
 /** To the bottom at once; clears the counters and hides the button. */
 function scrollToBottomNow(): void {
-  const sc = scroller();
-  if (sc) sc.scrollTop = sc.scrollHeight;
-  state.wasAtBottom = true;
-  state.userHasScrolledAway = false;
+  scrollToBottom(false);
   clearCounters();
-  hooks.showNewMessagesBtn?.(false);
   hooks.updateScrollFabVisibility?.();
 }
 
 function syncCursors(): void {
-  const oldest = oldestPositiveMessageId(state.messages);
-  const newest = newestPositiveMessageId(state.messages);
-  state.beforeId = oldest > 0 ? String(oldest) : "";
-  state.afterId = newest > 0 ? String(newest) : "";
+  recomputeCursors();
 }
 
 function redraw(keepBottom: boolean): void {
@@ -192,7 +174,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   const decision = decideUpsert(state.messages, record, {
     onlyPoll,
     atLiveEdge: state.atLiveEdge,
-    tipHeld: isTipFollowHeld(),
+    tipHeld: isTipFollowForbidden(),
   });
   if (decision === "ignore") return;
   if (decision === "count") {

@@ -100,8 +100,12 @@ describe("live events on the open chat", () => {
     expect(document.querySelectorAll("#messages .day-sep")).toHaveLength(2);
   });
 
-  it("away from the live tip a new message is counted, not added", () => {
-    state.atLiveEdge = false;
+  it.each([
+    ["away from the live tip", () => (state.atLiveEdge = false)],
+    ["while an older page is put in front", () => (state.loadingOlder = true)],
+    ["just after an anchor lock", () => (state.tipFollowForbidUntil = Date.now() + 220)],
+  ])("%s a new message is counted, not added", (_n, setup) => {
+    setup();
     const btn = vi.fn();
     setHook("showNewMessagesBtn", btn);
     frame("message.created", { message: msg(12) });
