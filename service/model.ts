@@ -3,6 +3,7 @@
 import type { ServiceContext } from "./context";
 import { nowIso } from "./db";
 import type { StoredPhoto } from "./media";
+import { pushNewMessage } from "./push";
 import type { UserRow } from "./users";
 
 export const MAX_BODY = 4000;
@@ -533,6 +534,7 @@ export function publishCreated(ctx: ServiceContext, id: number): void {
     return;
   }
   ctx.events.publish(row.group_id, "message.created", messagePayload(ctx, id));
+  pushNewMessage(ctx, id);
 }
 
 // ---- chats ---------------------------------------------------------------
