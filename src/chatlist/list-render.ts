@@ -207,7 +207,11 @@ export function buildGroupsView(): { nodes: Node[]; more: string | null } {
     const layout = mineLayout(chats);
     for (const sec of layout.books) {
       nodes.push(bookHeadRow(sec));
-      for (const g of sec.groups) nodes.push(renderGroupRow(g));
+      for (const g of sec.groups) {
+        const row = renderGroupRow(g);
+        row.classList.add("in-book");
+        nodes.push(row);
+      }
       if (cfg.expertBookId && sameId(sec.bookId, cfg.expertBookId)) nodes.push(addThematicBtn(sec.bookId));
     }
     for (const g of layout.loose) nodes.push(renderGroupRow(g));

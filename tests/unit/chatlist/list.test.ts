@@ -442,3 +442,29 @@ describe("clicks", () => {
     expect(rowIds()).toEqual(["2"]);
   });
 });
+
+describe("hiding from the context menu", () => {
+  it("offers «Скрыть чат» under the row's name, runs the hide and shows its failure", async () => {
+    const choose = vi.fn(async (_opts?: unknown) => "hide");
+    const toast = vi.fn();
+    window.LumoraUI = { choose, toast, confirm: vi.fn(), prompt: vi.fn() };
+    const hideGroup = vi.fn(async (_g: Group) => {
+      throw Object.assign(new Error(""), { status: 500 });
+    });
+    hooks.hideGroup = hideGroup;
+    state.groups = [g(1, { name: "Йога" })];
+    renderGroups();
+    const ev = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    document.querySelector('[data-group="1"] .group-name')?.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(toast).toHaveBeenCalled());
+    expect(choose.mock.calls[0]?.[0]).toMatchObject({
+      title: "Йога",
+      options: [{ value: "hide", label: "Скрыть чат" }],
+      confirmLabel: "OK",
+    });
+    expect(hideGroup.mock.calls[0]?.[0]).toBe(state.groups[0]);
+    expect(toast.mock.calls[0]?.[1]).toMatchObject({ type: "error" });
+    window.LumoraUI = undefined;
+  });
+});
