@@ -5,6 +5,8 @@
 export interface Listener {
   userId: number;
   send(frameText: string): void;
+  /** Ends the connection (the user lost access to the chat). */
+  close?(): void;
 }
 
 export type Payload = unknown | ((viewerId: number) => unknown);
@@ -17,6 +19,8 @@ export interface Events {
   /** Returns the stop function. */
   subscribe(groupId: number, l: Listener): () => void;
   listenerCount(groupId: number): number;
+  /** Closes a user's connections: of one chat, or of every chat when groupId is null. */
+  disconnect(groupId: number | null, userId: number): void;
 }
 
 export function makeEvents(): Events {
@@ -68,5 +72,9 @@ export function makeEvents(): Events {
       };
     },
     listenerCount: (groupId) => byGroup.get(groupId)?.size ?? 0,
+    disconnect(groupId, userId) {
+      const sets = groupId === null ? [...byGroup.values()] : [byGroup.get(groupId)].filter((x) => !!x);
+      for (const set of sets) for (const l of [...set]) if (l.userId === userId) l.close?.();
+    },
   };
 }

@@ -79,6 +79,9 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { c
       send(text) {
         if (ws.readyState === WebSocket.OPEN) ws.send(text);
       },
+      close() {
+        ws.close(4403, "access ended");
+      },
     });
     ws.on("pong", () => {
       ws.lumoraAlive = true;

@@ -236,7 +236,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const u = target(request, acting);
     if (u.id === acting.id) throw new HttpError(422, "Нельзя заблокировать себя");
     db.prepare("UPDATE users SET is_banned = ? WHERE id = ?").run(banned ? 1 : 0, u.id);
-    if (banned) ctx.sessions.dropUser(u.id);
+    if (banned) {
+      ctx.sessions.dropUser(u.id);
+      ctx.events.disconnect(null, u.id);
+    }
     return { ok: true, is_banned: banned };
   };
   app.post(`${API}/admin/users/:id/ban`, auth, (request) => setBan(request, true));

@@ -298,6 +298,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     if (!self && target.role === "owner") throw new HttpError(403, FORBIDDEN);
     if (!self && LEADERS.has(target.role) && !isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
     db.prepare("DELETE FROM members WHERE group_id = ? AND user_id = ?").run(a.group.id, uid);
+    ctx.events.disconnect(a.group.id, uid);
     if (!self && truthy(jsonBody(request).delete_messages)) purgeUser(ctx, gid, uid);
     return { ok: true };
   });

@@ -113,4 +113,14 @@ describe("realtime channel", () => {
     expect((await of("message.deleted")).payload).toEqual({ group_id: chatA, message_id: message.id });
     c.ws.close();
   });
+
+  it("closes the channel of a member who is removed from the chat", async () => {
+    const carol = await h.user({ name: "Кэрол" });
+    await alice.json(`/chat/api/groups/${chatA}/members`, { method: "POST", json: { user_id: carol.id } });
+    const c = await connect(channel(await carol.json<Ticket>(`/chat/api/ws-token?group_id=${chatA}`), chatA));
+    if (!("ws" in c)) throw new Error("not connected");
+    const closed = new Promise<number>((ok) => c.ws.on("close", (code) => ok(code)));
+    await alice.json(`/chat/api/groups/${chatA}/members/${carol.id}`, { method: "DELETE" });
+    expect(await closed).toBe(4403);
+  });
 });
