@@ -277,9 +277,11 @@ async function sendEdit(text: string): Promise<void> {
     });
     const m = answerMessage(answer);
     if (m) hooks.upsertMessage?.(m);
-    clearEdit();
-    untickPost();
-    emptyField();
+    if (state.editing === target) {
+      clearEdit();
+      untickPost();
+      if ((field()?.value ?? "").trim() === text) emptyField();
+    }
     focusField();
   } catch (err) {
     if (!isAbortError(err)) {
@@ -340,10 +342,14 @@ export async function sendMessage(): Promise<void> {
     const answer = await api(`/groups/${chatId}/messages`, { method: "POST", body: form });
     const m = answerMessage(answer);
     if (m) hooks.upsertMessage?.(m);
-    emptyField();
-    untickPost();
-    clearReply();
-    hooks.clearImage?.();
+    // The channel may bring the message before this answer, and the user may
+    // already be editing or typing the next one: only what was sent goes away.
+    if (!state.editing) {
+      if ((field()?.value ?? "").trim() === text) emptyField();
+      untickPost();
+    }
+    if (state.reply && idText(state.reply.id) === replyId) clearReply();
+    if (video) hooks.clearImage?.();
     focusField();
   } catch (err) {
     if (!isAbortError(err)) toastErr(friendlyApiError(err, TEXT.sendFailed));

@@ -174,6 +174,23 @@ describe("sending", () => {
     expect(body().value).toBe("");
   });
 
+  it("an answer that comes after the user started editing leaves the edit alone", async () => {
+    let release: (r: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>((ok) => (release = ok))),
+    );
+    body().value = "ушло";
+    const sent = sendMessage();
+    // The channel brought the message first; the user edits an older one meanwhile.
+    startEdit(10);
+    release(answer());
+    await sent;
+    expect(String(state.editing?.id)).toBe("10");
+    expect(body().value).toBe("m10");
+    expect($("reply-bar").hidden).toBe(false);
+  });
+
   it("a failed send keeps text, reply and post option", async () => {
     state.current = chat({ can_pin: true });
     resetComposerForChat();
