@@ -579,7 +579,18 @@ export function setupBackNav(): void {
   setupSwipeBack();
 }
 
+/** The phone's list shown over the chat pane while no chat is open. */
+function closeListOverlayIfOpen(): boolean {
+  const root = state.root ?? document.getElementById("chat-app");
+  if (!root?.classList.contains("list-overlay-open") || chatLooksOpen()) return false;
+  root.classList.remove("list-overlay-open");
+  const backdrop = document.getElementById("list-backdrop");
+  if (backdrop) backdrop.hidden = true;
+  return true;
+}
+
 export function install(): void {
+  registerEphemeralBack("list-overlay", closeListOverlayIfOpen);
   setHook("setupBackNav", setupBackNav);
   setHook("pushAppNav", pushAppNav);
   setHook("forgetAppNavKind", forgetAppNavKind);
