@@ -21,6 +21,8 @@ export interface Events {
   listenerCount(groupId: number): number;
   /** Closes a user's connections: of one chat, or of every chat when groupId is null. */
   disconnect(groupId: number | null, userId: number): void;
+  /** The user has a live connection to some chat. */
+  isOnline(userId: number): boolean;
 }
 
 export function makeEvents(): Events {
@@ -72,6 +74,10 @@ export function makeEvents(): Events {
       };
     },
     listenerCount: (groupId) => byGroup.get(groupId)?.size ?? 0,
+    isOnline(userId) {
+      for (const set of byGroup.values()) for (const l of set) if (l.userId === userId) return true;
+      return false;
+    },
     disconnect(groupId, userId) {
       const sets = groupId === null ? [...byGroup.values()] : [byGroup.get(groupId)].filter((x) => !!x);
       for (const set of sets) for (const l of [...set]) if (l.userId === userId) l.close?.();

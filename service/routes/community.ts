@@ -228,8 +228,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
       .get(user.id, peer.id);
     let gid = existing?.id;
     if (!gid) {
-      // Writing privately first needs a confirmed person on one side, or the administration's approval.
-      const allowed = isSiteAdmin(user) || user.dm_approved || peer.dm_approved || user.is_verified;
+      // Anyone may write to a person the administration approved for direct messages (and to staff);
+      // staff may write to anyone.
+      const allowed = isSiteAdmin(user) || !!peer.dm_approved || isSiteAdmin(peer);
       if (!allowed) throw new HttpError(403, "Личные сообщения доступны подтверждённым пользователям");
       gid = insertGroup(ctx, { name: "", owner: user, type: "direct", kind: "direct" });
       db.prepare("INSERT OR IGNORE INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)").run(
@@ -266,7 +267,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
         group_role: r.group_role,
         role: r.group_role,
         is_banned: !!r.is_banned,
-        is_online: false,
+        is_online: ctx.events.isOnline(r.id),
         can_edit_group_meta: !!r.can_edit_group_meta,
       })),
       members_count: rows.length,

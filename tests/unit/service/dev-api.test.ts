@@ -1,3 +1,4 @@
+import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, form, type Harness, startHarness } from "./harness";
 
@@ -37,6 +38,27 @@ describe("dev API", () => {
       expect((await other.dev<{ id: number }>("/dev-api/users", {})).id).toBeGreaterThan(0);
     } finally {
       await other.close();
+    }
+  });
+});
+
+const outerAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === "IPv4" && !i.internal)?.address;
+
+describe.skipIf(!outerAddress)("dev API from another machine", () => {
+  it("is refused when the request does not come from loopback", async () => {
+    const open = await startHarness({}, "0.0.0.0");
+    try {
+      const port = new URL(open.url).port;
+      const res = await fetch(`http://${outerAddress}:${port}/dev-api/users`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      });
+      expect(res.status).toBe(403);
+    } finally {
+      await open.close();
     }
   });
 });

@@ -24,7 +24,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(over: Partial<ServiceConfig> = {}): Promise<Harness> {
+export async function startHarness(over: Partial<ServiceConfig> = {}, listenHost = "127.0.0.1"): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "lumora-svc-"));
   const webRoot = mkdtempSync(join(tmpdir(), "lumora-web-"));
   const { writeFileSync } = await import("node:fs");
@@ -35,7 +35,7 @@ export async function startHarness(over: Partial<ServiceConfig> = {}): Promise<H
   );
   writeFileSync(join(webRoot, "login.html"), '<!doctype html><html><body><main id="login-app"></main></body></html>');
   const app = await buildApp(defaultConfig({ dataDir, webRoot, devApi: true, quiet: true, ...over }));
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  await app.listen({ host: listenHost, port: 0 });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
 
