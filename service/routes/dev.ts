@@ -10,6 +10,7 @@ import { newMediaPath, type StoredPhoto, storePhoto, writeMedia } from "../media
 import { createMessage, getGroup, HttpError, MAX_ALBUM, MAX_BODY } from "../model";
 import { makePicture } from "../pictures";
 import { SESSION_COOKIE } from "../sessions";
+import { normalizeLoginPhone } from "./login";
 
 const str = (v: unknown, d = ""): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : d);
 
@@ -51,7 +52,12 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   app.post("/dev-api/users", (request) => {
     const b = jsonBody(request);
     userSeq++;
-    const phone = str(b.phone) || `+7999${String(Date.now() % 10_000_000).padStart(7, "0")}${userSeq}`.slice(0, 12);
+    // Stored in the sign-in form of a number, so signing in by phone finds this user.
+    const given = str(b.phone);
+    let phone = given ? (normalizeLoginPhone(given) ?? given) : "";
+    for (let n = Date.now() + userSeq * 7919; !phone || (!given && ctx.users.findByPhone(phone)); n += 1) {
+      phone = `+7999${String(n % 10_000_000).padStart(7, "0")}`;
+    }
     if (ctx.users.findByPhone(phone)) throw new HttpError(422, "phone already taken", { phone: ["unique"] });
     const u = ctx.users.create({
       phone,
