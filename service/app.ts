@@ -49,6 +49,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   mkdirSync(mediaDir, { recursive: true });
   const db = openDb(join(config.dataDir, "lumora.sqlite"));
   const secrets = loadSecrets(config.dataDir);
+  // Visitors who never signed in leave a session row behind; a week is plenty.
+  db.prepare("DELETE FROM sessions WHERE user_id IS NULL AND seen_at < ?").run(Date.now() - 7 * 86400_000);
   const log = makeLog();
   const ctx = buildContext({
     db,
