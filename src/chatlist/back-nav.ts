@@ -12,7 +12,7 @@
 import "../styles/back-nav.css";
 import { cfg, state } from "../core/state";
 import { setHook, hooks } from "../core/hooks";
-import { warn } from "../core/platform";
+import { prefersReducedMotion, warn } from "../core/platform";
 import { shellPlugin } from "../shell/runtime";
 import {
   closeDismissibleModals,
@@ -425,7 +425,15 @@ function clearSwipeStyles(pane: HTMLElement): void {
   pane.style.removeProperty("transition");
 }
 
+function reducedMotion(): boolean {
+  return state.reducedMotion || prefersReducedMotion();
+}
+
 function animateBack(pane: HTMLElement): void {
+  if (reducedMotion()) {
+    clearSwipeStyles(pane);
+    return;
+  }
   pane.classList.remove("swipe-dragging");
   pane.classList.add("swipe-returning");
   pane.style.transition = "transform 0.28s ease";
@@ -447,6 +455,10 @@ export function finishSwipeLeaveChat(pane: HTMLElement | null, offset: string): 
   hooks.leaveChatToList?.({ fromHistory: true });
   if (took) stripNavMarker();
   if (!pane) return;
+  if (reducedMotion()) {
+    clearSwipeStyles(pane);
+    return;
+  }
   // The leave steps drop swipe styling; hold the pane again at the finger's place.
   pane.classList.add("swipe-dragging", "swipe-leaving");
   pane.style.transition = "none";
