@@ -354,8 +354,8 @@ export async function sendMessage(): Promise<void> {
   } catch (err) {
     if (!isAbortError(err)) toastErr(friendlyApiError(err, TEXT.sendFailed));
     else warn("send cancelled", err);
-    if (video) setBusy(false);
   } finally {
+    if (video) setBusy(false);
     sending = false;
   }
 }

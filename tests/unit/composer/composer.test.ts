@@ -213,6 +213,7 @@ describe("sending", () => {
     await sendMessage();
     const fd = calls[0].body as FormData;
     expect([...fd.keys()]).toEqual(["body", "video", "is_post", "allows_comments"]);
+    expect($<HTMLButtonElement>("btn-send").disabled).toBe(false);
   });
 
   it.each([
