@@ -121,11 +121,12 @@ test.describe("back navigation", () => {
     await ctx.close();
   });
 
-  for (const [dx, leaves] of [
-    [50, false],
-    [60, true],
+  for (const [dx, leaves, from] of [
+    [50, false, "messages"],
+    [60, true, "messages"],
+    [120, false, "compose-body"],
   ] as const) {
-    test(`a ${dx} px swipe on a 400 px wide screen ${leaves ? "leaves" : "does not leave"} the chat`, async ({
+    test(`a ${dx} px swipe from #${from} on a 400 px wide screen ${leaves ? "leaves" : "does not leave"} the chat`, async ({
       browser,
     }) => {
       const { ctx, page } = await newPage(browser, { viewport: { width: 400, height: 800 }, hasTouch: true });
@@ -133,26 +134,29 @@ test.describe("back navigation", () => {
       await page.locator("#groups-list [data-group]", { hasText: "Прогулки" }).click();
       await expect(root(page)).toHaveClass(/chat-open/);
       await expect(page.locator("#messages .msg").first()).toBeVisible();
-      await page.evaluate((dist) => {
-        const target = document.getElementById("messages") as HTMLElement;
-        const at = (x: number, y: number) =>
-          new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
-        const fire = (type: string, x: number, y: number) => {
-          const t = at(x, y);
-          target.dispatchEvent(
-            new TouchEvent(type, {
-              bubbles: true,
-              cancelable: true,
-              touches: type === "touchend" ? [] : [t],
-              targetTouches: type === "touchend" ? [] : [t],
-              changedTouches: [t],
-            }),
-          );
-        };
-        fire("touchstart", 40, 400);
-        for (let i = 1; i <= 5; i++) fire("touchmove", 40 + (dist * i) / 5, 401);
-        fire("touchend", 40 + dist, 401);
-      }, dx);
+      await page.evaluate(
+        ({ dist, from }) => {
+          const target = document.getElementById(from) as HTMLElement;
+          const at = (x: number, y: number) =>
+            new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
+          const fire = (type: string, x: number, y: number) => {
+            const t = at(x, y);
+            target.dispatchEvent(
+              new TouchEvent(type, {
+                bubbles: true,
+                cancelable: true,
+                touches: type === "touchend" ? [] : [t],
+                targetTouches: type === "touchend" ? [] : [t],
+                changedTouches: [t],
+              }),
+            );
+          };
+          fire("touchstart", 40, 400);
+          for (let i = 1; i <= 5; i++) fire("touchmove", 40 + (dist * i) / 5, 401);
+          fire("touchend", 40 + dist, 401);
+        },
+        { dist: dx, from },
+      );
       if (leaves) await expect(root(page)).not.toHaveClass(/chat-open/);
       else {
         await page.waitForTimeout(450);
