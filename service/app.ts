@@ -78,8 +78,6 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  if (config.devApi) registerFaults(app, ctx);
-
   // The native bundle runs on another origin and calls with the cookie.
   if (config.shellOrigin) {
     app.addHook("onRequest", async (request, reply) => {
@@ -99,6 +97,9 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       }
     });
   }
+
+  // After the cross-origin headers, so an injected failure still reaches the shell's page as a status.
+  if (config.devApi) registerFaults(app, ctx);
 
   app.addHook("onRequest", async (request, reply) => {
     if (!sessionless(request.url)) ctx.sessions.attach(request, reply);

@@ -20,7 +20,8 @@ export function registerFaults(app: FastifyInstance, _ctx: ServiceContext): void
   const faults: Fault[] = [];
   app.decorate("lumoraFaults", faults);
   app.addHook("onRequest", async (request, reply) => {
-    if (faults.length === 0 || request.url.startsWith("/dev-api/")) return;
+    // Preflights pass: a fault stands for the request itself.
+    if (faults.length === 0 || request.method === "OPTIONS" || request.url.startsWith("/dev-api/")) return;
     const path = request.url.split("?")[0];
     const i = faults.findIndex((f) => f.count > 0 && path.startsWith(f.pathPrefix));
     if (i < 0) return;
