@@ -1,12 +1,53 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { createServer } from "node:net";
 import { nativeDoubleScript } from "./support/native-double";
 import { type DevUser, type ServiceHandle, startService } from "./support/service";
+import { type ShellServer, startShellServer } from "./support/shell";
 
 // Every kind of Back closes exactly the top layer: drawer, then chat, then
 // (on the phone) the exit hint and minimising.
 
 const root = (page: Page) => page.locator("#chat-app");
 const drawer = (page: Page) => page.locator("#group-drawer");
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+const pressPhoneBack = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __shellFire: (p: string, e: string) => number }).__shellFire("App", "backButton"),
+  );
+const minimiseCount = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __shellCalls: Array<{ plugin: string; method: string }> }).__shellCalls.filter(
+        (c) => c.plugin === "App" && c.method === "minimizeApp",
+      ).length,
+  );
+
+/** Drawer, chat, the exit hint, then minimise on a second press within 2500 ms. */
+async function phoneBackSequence(page: Page): Promise<void> {
+  await pressPhoneBack(page);
+  await expect(drawer(page)).toBeHidden();
+  await expect(root(page)).toHaveClass(/chat-open/);
+  await pressPhoneBack(page);
+  await expect(root(page)).not.toHaveClass(/chat-open/);
+  await pressPhoneBack(page);
+  await expect(page.locator("#back-exit-hint")).toHaveText("Нажмите ещё раз, чтобы свернуть");
+  await expect(page.locator("#back-exit-hint")).toHaveClass(/is-shown/);
+  expect(await minimiseCount(page)).toBe(0);
+  await pressPhoneBack(page);
+  expect(await minimiseCount(page)).toBe(1);
+}
 
 async function openChatAndDrawer(page: Page): Promise<void> {
   await page.locator("#groups-list [data-group]", { hasText: "Прогулки" }).click();
@@ -81,46 +122,6 @@ test.describe("back navigation", () => {
     await ctx.close();
   });
 
-  test("the phone's back button: drawer, chat, exit hint, then minimise on a quick second press", async ({
-    browser,
-  }) => {
-    const { ctx, page } = await newPage(browser);
-    await ctx.addInitScript(nativeDoubleScript({ appearAfterMs: 300 }));
-    await page.goto(`${svc.url}/chat/app`);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __shellListenerCount: (p: string, e: string) => number }).__shellListenerCount?.(
-          "App",
-          "backButton",
-        ) === 1,
-    );
-    await openChatAndDrawer(page);
-    const press = () =>
-      page.evaluate(() =>
-        (window as unknown as { __shellFire: (p: string, e: string) => number }).__shellFire("App", "backButton"),
-      );
-    const minimised = () =>
-      page.evaluate(
-        () =>
-          (window as unknown as { __shellCalls: Array<{ plugin: string; method: string }> }).__shellCalls.filter(
-            (c) => c.plugin === "App" && c.method === "minimizeApp",
-          ).length,
-      );
-
-    await press();
-    await expect(drawer(page)).toBeHidden();
-    await expect(root(page)).toHaveClass(/chat-open/);
-    await press();
-    await expect(root(page)).not.toHaveClass(/chat-open/);
-    await press();
-    await expect(page.locator("#back-exit-hint")).toHaveText("Нажмите ещё раз, чтобы свернуть");
-    await expect(page.locator("#back-exit-hint")).toHaveClass(/is-shown/);
-    expect(await minimised()).toBe(0);
-    await press();
-    expect(await minimised()).toBe(1);
-    await ctx.close();
-  });
-
   for (const [dx, leaves, from] of [
     [50, false, "messages"],
     [60, true, "messages"],
@@ -167,4 +168,36 @@ test.describe("back navigation", () => {
       await ctx.close();
     });
   }
+});
+
+test.describe("back navigation in the phone shell's own pages", () => {
+  let svc: ServiceHandle;
+  let shell: ShellServer;
+  let user: DevUser;
+
+  test.beforeAll(async () => {
+    const port = await freePort();
+    shell = await startShellServer(`http://127.0.0.1:${port}`);
+    svc = await startService({ args: ["--port", String(port), "--shell-origin", shell.url] });
+    user = await svc.createUser({ name: "Лена" });
+    const g = await svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Прогулки",
+      owner_id: user.id,
+      members: [{ user_id: user.id, role: "owner" }],
+    });
+    await svc.dev(`/dev-api/groups/${g.id}/messages`, { user_id: user.id, count: 3, body: "шаг {i}" });
+  });
+  test.afterAll(async () => {
+    await svc.stop();
+    await shell.close();
+  });
+
+  test("the phone's back button closes drawer, then chat, then hints and minimises", async ({ context, page }) => {
+    await svc.signIn(context, user);
+    await context.addInitScript(nativeDoubleScript({ appearAfterMs: 300 }));
+    await page.goto(`${shell.url}/app.html`);
+    await expect(root(page)).toHaveClass(/is-native-app/);
+    await openChatAndDrawer(page);
+    await phoneBackSequence(page);
+  });
 });
