@@ -26,6 +26,7 @@ import { setMessagesToCache } from "./caches";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
 import { dayKey, parseTs } from "./time";
+import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { recomputeCursors } from "./history";
 import { isTipFollowForbidden, scrollToBottom } from "./window";
 
@@ -133,8 +134,11 @@ function syncCursors(): void {
   recomputeCursors();
 }
 
+/** Redraws the feed; away from the bottom the message under the reader's eye stays where it stood. */
 function redraw(keepBottom: boolean): void {
+  const anchor = keepBottom ? null : captureScrollAnchor();
   hooks.renderMessages?.({ keepBottom, skipStick: !keepBottom });
+  if (anchor) restoreScrollAnchor(anchor);
 }
 
 function tellList(m: Message): void {

@@ -237,6 +237,33 @@ test.describe("live chat between two people", () => {
     expect(Math.abs((after ?? 0) - (firstVisible?.y ?? 0))).toBeLessThan(2);
     expect(topBefore).toBeGreaterThanOrEqual(0);
 
+    // An edit that makes a message above the view taller keeps the view where it is.
+    const aboveId = await b.page.evaluate((id) => {
+      const n = document.querySelector<HTMLElement>(`#messages .msg[data-id="${id}"]`);
+      let prev = n?.previousElementSibling as HTMLElement | null;
+      while (prev && !prev.classList.contains("msg")) prev = prev.previousElementSibling as HTMLElement | null;
+      return prev?.dataset.id ?? "";
+    }, firstVisible?.id ?? "");
+    expect(aboveId).not.toBe("");
+    const a = await openAs(browser, svc, ann);
+    const status = await a.page.evaluate(async (id) => {
+      const token = decodeURIComponent(document.cookie.match(/XSRF-TOKEN=([^;]+)/)?.[1] ?? "");
+      const r = await fetch(`/chat/api/messages/${id}`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json", "X-XSRF-TOKEN": token, accept: "application/json" },
+        body: JSON.stringify({ body: "длинная правка\nвторая строка\nтретья\nчетвёртая\nпятая" }),
+      });
+      return r.status;
+    }, aboveId);
+    expect(status).toBe(200);
+    await expect(feedMsg(b.page, "длинная правка")).toHaveCount(1);
+    const afterEdit = await b.page.evaluate((id) => {
+      const n = document.querySelector<HTMLElement>(`#messages .msg[data-id="${id}"]`);
+      return n ? n.getBoundingClientRect().top : null;
+    }, firstVisible?.id ?? "");
+    expect(Math.abs((afterEdit ?? 0) - (firstVisible?.y ?? 0))).toBeLessThan(2);
+    await a.ctx.close();
+
     await fab.click();
     await expect(feedMsg(b.page, "свежее сверху не видно")).toHaveCount(1);
     await expect(feedMsg(b.page, "свежее сверху не видно")).toBeInViewport();
