@@ -401,6 +401,8 @@ export function wireComposer(): void {
     ev.preventDefault();
     void sendMessage();
   });
+  // A tap on send must not take the focus (and the phone's keyboard) away from the field.
+  byId("btn-send")?.addEventListener("mousedown", (ev) => ev.preventDefault());
   byId("btn-cancel-reply")?.addEventListener("click", onCancelBar);
   byId("btn-circle")?.addEventListener("click", () => hooks.openCircleRecorder?.());
   bindComposerAutosize(f);
