@@ -436,8 +436,13 @@ function animateBack(pane: HTMLElement): void {
   }
   pane.classList.remove("swipe-dragging");
   pane.classList.add("swipe-returning");
-  pane.style.transition = "transform 0.28s ease";
-  pane.style.transform = "translateX(-105%)";
+  settleThenClear(pane, "translateX(-105%)", 280);
+}
+
+/** Eases the pane to `transform`, then drops the swipe styling (on transition end, or a little later at most). */
+function settleThenClear(pane: HTMLElement, transform: string, ms: number): void {
+  pane.style.transition = `transform ${ms / 1000}s ease`;
+  pane.style.transform = transform;
   let done = false;
   const finish = () => {
     if (done) return;
@@ -446,7 +451,7 @@ function animateBack(pane: HTMLElement): void {
     clearSwipeStyles(pane);
   };
   pane.addEventListener("transitionend", finish);
-  setTimeout(finish, 360);
+  setTimeout(finish, ms + 80);
 }
 
 /** Completes a swipe that leaves the chat: the pane stays where the finger left it, then settles. */
@@ -463,21 +468,7 @@ export function finishSwipeLeaveChat(pane: HTMLElement | null, offset: string): 
   pane.classList.add("swipe-dragging", "swipe-leaving");
   pane.style.transition = "none";
   pane.style.transform = offset;
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      pane.style.transition = "transform 0.34s ease";
-      pane.style.transform = "translateX(0)";
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        pane.removeEventListener("transitionend", finish);
-        clearSwipeStyles(pane);
-      };
-      pane.addEventListener("transitionend", finish);
-      setTimeout(finish, 420);
-    }),
-  );
+  requestAnimationFrame(() => requestAnimationFrame(() => settleThenClear(pane, "translateX(0)", 340)));
 }
 
 /** Clears the swipe styling of the list pane (part of leaving a chat). */
