@@ -270,10 +270,12 @@ async function sendReadMark(g: Group, tip: number): Promise<void> {
     warn("read mark failed", err);
     return;
   }
-  g.unread = 0;
-  if (state.current && sameId(state.current.id, chatId)) state.current.unread = 0;
-  const listed = state.groups.find((x) => sameId(x.id, chatId));
-  if (listed && listed !== g) listed.unread = 0;
+  // Both names of the count: a reader falls back to "unread_count" when "unread" is 0.
+  for (const x of [g, state.current, state.groups.find((y) => sameId(y.id, chatId))]) {
+    if (!x || !sameId(x.id, chatId)) continue;
+    x.unread = 0;
+    if ("unread_count" in x) x.unread_count = 0;
+  }
   if (tip > 0) hooks.setLastRead?.(chatId, tip);
   hooks.renderGroups?.();
 }

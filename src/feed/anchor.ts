@@ -106,8 +106,16 @@ export function captureScrollAnchor(): ScrollAnchor | null {
   return { id: first.id, top: first.top, offset: first.top + sc.scrollTop };
 }
 
-/** Moves the view so the anchor's message stands where it stood. False when it is not drawn. */
-export function restoreScrollAnchor(a: ScrollAnchor | null | undefined): boolean {
+let lastRestoreMoved = false;
+
+/**
+ * Moves the view so the anchor's message stands where it stood. False when it
+ * is not drawn. `baseTop` is the offset the view had before a change made in
+ * the same task: removing content can make the browser clamp the offset, and
+ * the correction must start from where the reader was, not from the clamp.
+ */
+export function restoreScrollAnchor(a: ScrollAnchor | null | undefined, baseTop?: number): boolean {
+  lastRestoreMoved = false;
   const sc = scrollEl();
   if (!sc || !a) return false;
   const node = findDrawnMessage(a.id);
@@ -116,7 +124,11 @@ export function restoreScrollAnchor(a: ScrollAnchor | null | undefined): boolean
   const offset = top + sc.scrollTop;
   if (a.offset !== null) {
     const delta = offset - a.offset;
-    if (Math.abs(delta) > 0.5) sc.scrollTop += delta;
+    const from = baseTop ?? sc.scrollTop;
+    if (Math.abs(delta) > 0.5 || Math.abs(from - sc.scrollTop) > 0.5) {
+      sc.scrollTop = from + delta;
+      lastRestoreMoved = Math.abs(delta) > 0.5;
+    }
     // Later restores then correct only further movement.
     a.offset = offset;
   } else {
@@ -157,6 +169,34 @@ export function dropPendingAnchor(): void {
   endScrollCorrection();
 }
 
+// ---- the reader's own input --------------------------------------------------
+
+let lastUserInputAt = 0;
+
+function noteUserInput(): void {
+  lastUserInputAt = performance.now();
+}
+
+const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+
+/**
+ * Wheel, touch, scrollbar and keys: a move that comes from the reader is
+ * never put back by a freeze or a verification, which exist to undo the
+ * view's own adjustments.
+ */
+export function watchUserInput(sc: HTMLElement): void {
+  for (const type of ["wheel", "touchmove", "pointerdown"]) {
+    sc.addEventListener(type, noteUserInput, { passive: true });
+  }
+  document.addEventListener("keydown", (ev) => {
+    if (SCROLL_KEYS.has(ev.key)) noteUserInput();
+  });
+}
+
+function userInputSince(t: number): boolean {
+  return lastUserInputAt > t;
+}
+
 // ---- freezing ------------------------------------------------------------
 
 let freezeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -170,10 +210,14 @@ export function freezeScroll(ms: number = FREEZE_DEFAULT_MS): void {
   if (!sc) return;
   if (freezeTimer !== undefined) clearTimeout(freezeTimer);
   const held = sc.scrollTop;
+  const since = performance.now();
   sc.classList.add("is-frozen");
   freezeTimer = setTimeout(() => {
     freezeTimer = undefined;
-    if (Math.abs(sc.scrollTop - held) > 1) sc.scrollTop = held;
+    if (Math.abs(sc.scrollTop - held) > 1 && !userInputSince(since)) {
+      sc.scrollTop = held;
+      state.lastScrollTop = sc.scrollTop;
+    }
     sc.classList.remove("is-frozen");
   }, ms);
 }
@@ -186,8 +230,11 @@ export function endFreeze(): void {
 
 // ---- locking and verification ----------------------------------------------
 
+let lockedAt = 0;
+
 export function lockScrollAnchor(a: ScrollAnchor): void {
   const now = Date.now();
+  lockedAt = performance.now();
   state.lastVerifiedPinAnchor = { ...a };
   state.tipFollowForbidUntil = Math.max(state.tipFollowForbidUntil, now + TIP_FOLLOW_HOLD_MS);
   state.pinVerifyUntil = Math.max(state.pinVerifyUntil, now + ANCHOR_VERIFY_MS);
@@ -204,6 +251,8 @@ export function lockScrollAnchor(a: ScrollAnchor): void {
 export function anchorVerificationHolds(): boolean {
   const a = state.lastVerifiedPinAnchor;
   if (!a || Date.now() >= state.pinVerifyUntil) return false;
+  // The reader scrolled on since the lock: the anchor left the view by their hand.
+  if (userInputSince(lockedAt)) return false;
   const edges = visibleEdges();
   if (edges.first?.id === a.id) return false;
   const node = findDrawnMessage(a.id);
@@ -241,8 +290,10 @@ export async function applyPendingPrependRestore(): Promise<void> {
   let matched = false;
   for (let i = 0; i < PREPEND_RESTORE_FRAMES; i++) {
     if (state.scrollCorrectionGen !== gen || state.pendingPrepend !== a) return;
-    restoreScrollAnchor(a);
-    if (visibleEdges().first?.id === a.id) {
+    const found = restoreScrollAnchor(a);
+    // Settled: the anchor is first visible again, or it stands still in the
+    // content while the reader scrolls on (their move is not ours to undo).
+    if (visibleEdges().first?.id === a.id || (found && !lastRestoreMoved && i > 0)) {
       matched = true;
       break;
     }

@@ -165,6 +165,9 @@ export function recomputeCursors(): void {
   const newest = newestPositiveMessageId(state.messages);
   state.beforeId = oldest > 0 ? String(oldest) : "";
   state.afterId = newest > 0 ? String(newest) : "";
+  // How many records the window holds, readable from outside for diagnostics.
+  const sc = scrollEl();
+  if (sc) sc.dataset.records = String(state.messages.length);
 }
 
 /** Writes the open chat's window to the message cache. */
@@ -347,9 +350,31 @@ export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
 
 // ---- scroll-driven requests -------------------------------------------------------------
 
+/** How soon a request refused by a passing guard looks again. */
+const RETRY_MS = 120;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A request refused only for a while (a load, a correction, the cool-down)
+ * looks again later: a reader resting at the edge of the loaded content
+ * makes no more scroll events, and the page must still come.
+ */
+function retryPrefetchLater(delayMs: number = RETRY_MS): void {
+  if (retryTimer !== undefined) return;
+  retryTimer = setTimeout(
+    () => {
+      retryTimer = undefined;
+      const sc = scrollEl();
+      if (!sc || !state.current) return;
+      requestHistoryPrefetch(sc.scrollTop, sc.scrollHeight - sc.scrollTop - sc.clientHeight);
+    },
+    Math.max(16, delayMs),
+  );
+}
+
 /** Asks for the next older page unless one of the guards holds, in their order. */
 export function requestLoadOlder(): void {
-  if (anyLoad()) return;
+  if (anyLoad()) return retryPrefetchLater();
   if (!state.hasMore || !state.beforeId) return;
   if (state.historyFailStreak >= HISTORY_FAIL_LIMIT) return;
   const chatId = openChatId();
@@ -357,26 +382,32 @@ export function requestLoadOlder(): void {
   const gate = getHistoryPageGate(chatId);
   const first = positiveId(state.beforeId);
   if (gate.exhaustedBeforeCursor === first || gate.lastBeforeCursor === first) return;
-  if (state.scrollCorrectionActive || state.pendingPrepend) return;
-  if (anchorVerificationHolds()) return;
+  if (state.scrollCorrectionActive || state.pendingPrepend) return retryPrefetchLater();
+  if (anchorVerificationHolds()) return retryPrefetchLater();
   const now = Date.now();
-  if (now - state.lastLoadOlderAt < LOAD_COOLDOWN_MS) return;
+  if (now - state.lastLoadOlderAt < LOAD_COOLDOWN_MS) {
+    return retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadOlderAt));
+  }
   state.lastLoadOlderAt = now;
   void loadOlderMessages();
 }
 
 /** Asks for the next newer page unless one of the guards holds, in their order. */
 export function requestLoadNewer(): void {
-  if (anyLoad()) return;
+  if (anyLoad()) return retryPrefetchLater();
   if (!state.hasMoreAfter || !state.afterId) return;
-  // A newer request would cancel a running older chain.
-  if (state.scrollMotionUp || !state.hasMore) return;
-  if (state.scrollCorrectionActive || state.pendingPrepend) return;
+  // A newer request would cancel a running older chain. (A window that holds
+  // the very start of the history may still page down: refusing it there
+  // would leave a reader at the first message no way back but the button.)
+  if (state.scrollMotionUp) return;
+  if (state.scrollCorrectionActive || state.pendingPrepend) return retryPrefetchLater();
   const chatId = openChatId();
   if (!chatId) return;
   if (getHistoryPageGate(chatId).lastAfterCursor === positiveId(state.afterId)) return;
   const now = Date.now();
-  if (now - state.lastLoadNewerAt < LOAD_COOLDOWN_MS) return;
+  if (now - state.lastLoadNewerAt < LOAD_COOLDOWN_MS) {
+    return retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadNewerAt));
+  }
   state.lastLoadNewerAt = now;
   void loadNewerMessages();
 }
@@ -572,10 +603,16 @@ export async function loadNewerMessages(): Promise<boolean> {
         state.hasMoreAfter = true;
         state.atLiveEdge = false;
       }
-      const keep = nearBottom ? null : captureScrollAnchor();
-      render({ keepBottom: nearBottom, skipStick: !nearBottom, skipAnim: true });
-      if (keep) restoreScrollAnchor(keep);
-      if (nearBottom && state.atLiveEdge) scrollToBottom();
+      // At the bottom of a window that now reaches the tip the view follows it,
+      // as it does for live messages. Anywhere else in the history the page
+      // goes below the reader, whose message stays put: following the bottom
+      // there would carry them past the page they are about to read.
+      const follow = nearBottom && state.atLiveEdge;
+      const keep = follow ? null : captureScrollAnchor();
+      const base = scrollEl()?.scrollTop;
+      render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
+      if (keep) restoreScrollAnchor(keep, base);
+      if (follow) scrollToBottom();
       persistWindow();
       updateScrollFabVisibility();
       maybeTrim(undefined, undefined, undefined, { prefer: "oldest" });

@@ -33,6 +33,7 @@ import {
   restoreScrollAnchor,
   scrollEl,
   visibleEdges,
+  watchUserInput,
   whenCorrectionEnds,
 } from "./anchor";
 import {
@@ -301,8 +302,9 @@ export function maybeTrim(
     state.trimSpacerAbovePx = capTrimSpacerPx(state.trimSpacerAbovePx + height);
   }
   recomputeCursors();
+  const base = sc.scrollTop;
   render({ skipStick: true, skipAnim: true });
-  restoreScrollAnchor(a);
+  restoreScrollAnchor(a, base);
   lockScrollAnchor(a);
   endScrollCorrection(gen);
   persistWindow();
@@ -515,5 +517,6 @@ export function install(): void {
   setHook("showNewMessagesBtn", showNewMessagesBtn);
   const sc = scrollEl();
   sc?.addEventListener("scroll", onScrollEvent, { passive: true });
+  if (sc) watchUserInput(sc);
   byId("fab-new-messages")?.addEventListener("click", onNewMessagesButton);
 }

@@ -1,0 +1,204 @@
+// Shared by the reading browser tests and the feed-scroll benchmark: a long
+// chat made through the dev API, and an in-page scroller that moves the feed
+// at a steady speed while it watches how many records and message elements
+// the page holds and how far the message under the eye drifts.
+
+import type { Page } from "@playwright/test";
+import type { DevUser, ServiceHandle } from "./support/service";
+
+export interface LongChat {
+  reader: DevUser;
+  author: DevUser;
+  groupId: number;
+  publicId: string;
+  ids: number[];
+}
+
+/** A group chat of `count` messages; every `photoEvery`-th one is a photo. */
+export async function seedLongChat(svc: ServiceHandle, count: number, photoEvery = 100): Promise<LongChat> {
+  const reader = await svc.createUser({ name: "Читатель" });
+  const author = await svc.createUser({ name: "Ольга Смирнова" });
+  const g = await svc.dev<{ id: number; public_id: string }>("/dev-api/groups", {
+    name: "Долгая история",
+    owner_id: author.id,
+    members: [{ user_id: reader.id }],
+  });
+  const ids: number[] = [];
+  let made = 0;
+  while (made < count) {
+    const text = Math.min(photoEvery - 1, count - made);
+    if (text > 0) {
+      const r = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${g.id}/messages`, {
+        user_id: author.id,
+        count: text,
+        body: `Сообщение ${made + 1}+{i}`,
+      });
+      ids.push(...r.ids);
+      made += text;
+    }
+    if (made < count) {
+      const r = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${g.id}/messages`, {
+        user_id: author.id,
+        body: `Фото ${made + 1}`,
+        image: true,
+      });
+      ids.push(...r.ids);
+      made += 1;
+    }
+  }
+  return { reader, author, groupId: g.id, publicId: g.public_id, ids };
+}
+
+export interface ScrollStats {
+  reached: boolean;
+  frames: number;
+  ms: number;
+  maxRecords: number;
+  maxDom: number;
+  /** Largest move of the first visible message not caused by the scroller, in px. */
+  maxDrift: number;
+  /** The same, in the frames right after an older page came in front. */
+  maxDriftAtOlderPages: number;
+  olderPages: number;
+  framesOver50: number;
+  longestFrame: number;
+  longestTask: number;
+  /** The first few moves over 2 px, with what the view looked like. */
+  jumps: string[];
+}
+
+export interface ScrollRun {
+  direction: "up" | "down";
+  /** Steady speed in px per frame. */
+  step: number;
+  /** The run ends when this message is drawn at the top (up) or the bottom (down). */
+  targetId: number;
+  timeoutMs: number;
+}
+
+/**
+ * Scrolls the feed frame by frame. Before each step it tells the page a
+ * wheel turn happened (the reader's own input), then moves the offset; the
+ * message that was first visible must then stand exactly where that step put
+ * it, whatever pages, trims and restores happen meanwhile.
+ */
+export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollStats> {
+  // Scripts run through tsx keep function names with a helper the page lacks.
+  await page.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
+  return page.evaluate(async ({ direction, step, targetId, timeoutMs }) => {
+    const sc = document.getElementById("messages-scroll") as HTMLElement;
+    const stats = {
+      reached: false,
+      frames: 0,
+      ms: 0,
+      maxRecords: 0,
+      maxDom: 0,
+      maxDrift: 0,
+      maxDriftAtOlderPages: 0,
+      olderPages: 0,
+      framesOver50: 0,
+      longestFrame: 0,
+      longestTask: 0,
+      jumps: [] as string[],
+    };
+    let obs: PerformanceObserver | null = null;
+    try {
+      obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) stats.longestTask = Math.max(stats.longestTask, e.duration);
+      });
+      obs.observe({ type: "longtask" });
+    } catch {
+      obs = null;
+    }
+    const firstVisible = (): { id: string; top: number } | null => {
+      const view = sc.getBoundingClientRect();
+      let best: { id: string; top: number } | null = null;
+      for (const node of Array.from(sc.querySelectorAll<HTMLElement>(".msg[data-id]"))) {
+        const r = node.getBoundingClientRect();
+        if (r.top > view.bottom) break;
+        if (Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top) <= 0.5) continue;
+        const top = r.top - view.top;
+        if (!best || Math.abs(top) < Math.abs(best.top)) best = { id: node.dataset.id ?? "", top };
+      }
+      return best;
+    };
+    const topOf = (id: string): number | null => {
+      const node = sc.querySelector<HTMLElement>(`.msg[data-id="${id}"]`);
+      return node ? node.getBoundingClientRect().top - sc.getBoundingClientRect().top : null;
+    };
+    const oldestDrawn = (): number => {
+      const first = sc.querySelector<HTMLElement>(".msg[data-id]");
+      return first ? Number(first.dataset.id) : 0;
+    };
+    const reached = (): boolean => {
+      const target = sc.querySelector<HTMLElement>(`.msg[data-id="${targetId}"]`);
+      if (!target) return false;
+      if (direction === "up") return sc.scrollTop <= 1;
+      const spacer = document.getElementById("feed-spacer-bottom");
+      return sc.scrollHeight - sc.scrollTop - sc.clientHeight <= 2 && (!spacer || spacer.hidden);
+    };
+    const start = performance.now();
+    let last = start;
+    let expect: { id: string; top: number } | null = null;
+    let oldest = oldestDrawn();
+    let sinceOlder = 1000;
+    while (performance.now() - start < timeoutMs) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      const gap = now - last;
+      last = now;
+      stats.frames += 1;
+      if (stats.frames > 1) {
+        stats.longestFrame = Math.max(stats.longestFrame, gap);
+        if (gap > 50) stats.framesOver50 += 1;
+      }
+      stats.maxRecords = Math.max(stats.maxRecords, Number(sc.dataset.records || 0));
+      stats.maxDom = Math.max(stats.maxDom, sc.querySelectorAll(".msg").length);
+      const o = oldestDrawn();
+      if (o > 0 && oldest > 0 && o < oldest) {
+        stats.olderPages += 1;
+        sinceOlder = 0;
+      }
+      oldest = o;
+      sinceOlder += 1;
+      if (expect) {
+        const top = topOf(expect.id);
+        if (top !== null) {
+          const drift = Math.abs(top - expect.top);
+          stats.maxDrift = Math.max(stats.maxDrift, drift);
+          if (drift > 2 && stats.jumps.length < 8) {
+            const below = document.getElementById("feed-spacer-bottom");
+            const above = document.getElementById("feed-spacer-top");
+            stats.jumps.push(
+              `frame ${stats.frames}: ${Math.round(drift)} px, top ${Math.round(sc.scrollTop)}/${sc.scrollHeight}, records ${sc.dataset.records}, spacers ${above?.style.height || 0}/${below?.style.height || 0}`,
+            );
+          }
+          if (sinceOlder <= 8) stats.maxDriftAtOlderPages = Math.max(stats.maxDriftAtOlderPages, drift);
+        }
+      }
+      if (reached()) {
+        stats.reached = true;
+        break;
+      }
+      const fv = firstVisible();
+      const before = sc.scrollTop;
+      sc.dispatchEvent(new WheelEvent("wheel", { deltaY: direction === "up" ? -step : step }));
+      sc.scrollTop = before + (direction === "up" ? -step : step);
+      const applied = sc.scrollTop - before;
+      expect = fv ? { id: fv.id, top: fv.top - applied } : null;
+    }
+    obs?.disconnect();
+    stats.ms = Math.round(performance.now() - start);
+    stats.maxDrift = Math.round(stats.maxDrift * 10) / 10;
+    stats.maxDriftAtOlderPages = Math.round(stats.maxDriftAtOlderPages * 10) / 10;
+    stats.longestFrame = Math.round(stats.longestFrame);
+    stats.longestTask = Math.round(stats.longestTask);
+    return stats;
+  }, run);
+}
+
+/** Opens the chat from its row in the list and waits for its newest message. */
+export async function openFromList(page: Page, groupId: number, newestId: number): Promise<void> {
+  await page.locator(`[data-group="${groupId}"]`).first().click();
+  await page.locator(`#messages .msg[data-id="${newestId}"]`).waitFor();
+}
