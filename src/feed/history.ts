@@ -374,7 +374,10 @@ function retryPrefetchLater(delayMs: number = RETRY_MS): void {
 
 /** Asks for the next older page unless one of the guards holds, in their order. */
 export function requestLoadOlder(): void {
-  if (anyLoad()) return retryPrefetchLater();
+  if (anyLoad()) {
+    retryPrefetchLater();
+    return;
+  }
   if (!state.hasMore || !state.beforeId) return;
   if (state.historyFailStreak >= HISTORY_FAIL_LIMIT) return;
   const chatId = openChatId();
@@ -382,11 +385,18 @@ export function requestLoadOlder(): void {
   const gate = getHistoryPageGate(chatId);
   const first = positiveId(state.beforeId);
   if (gate.exhaustedBeforeCursor === first || gate.lastBeforeCursor === first) return;
-  if (state.scrollCorrectionActive || state.pendingPrepend) return retryPrefetchLater();
-  if (anchorVerificationHolds()) return retryPrefetchLater();
+  if (state.scrollCorrectionActive || state.pendingPrepend) {
+    retryPrefetchLater();
+    return;
+  }
+  if (anchorVerificationHolds()) {
+    retryPrefetchLater();
+    return;
+  }
   const now = Date.now();
   if (now - state.lastLoadOlderAt < LOAD_COOLDOWN_MS) {
-    return retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadOlderAt));
+    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadOlderAt));
+    return;
   }
   state.lastLoadOlderAt = now;
   void loadOlderMessages();
@@ -394,19 +404,26 @@ export function requestLoadOlder(): void {
 
 /** Asks for the next newer page unless one of the guards holds, in their order. */
 export function requestLoadNewer(): void {
-  if (anyLoad()) return retryPrefetchLater();
+  if (anyLoad()) {
+    retryPrefetchLater();
+    return;
+  }
   if (!state.hasMoreAfter || !state.afterId) return;
   // A newer request would cancel a running older chain. (A window that holds
   // the very start of the history may still page down: refusing it there
   // would leave a reader at the first message no way back but the button.)
   if (state.scrollMotionUp) return;
-  if (state.scrollCorrectionActive || state.pendingPrepend) return retryPrefetchLater();
+  if (state.scrollCorrectionActive || state.pendingPrepend) {
+    retryPrefetchLater();
+    return;
+  }
   const chatId = openChatId();
   if (!chatId) return;
   if (getHistoryPageGate(chatId).lastAfterCursor === positiveId(state.afterId)) return;
   const now = Date.now();
   if (now - state.lastLoadNewerAt < LOAD_COOLDOWN_MS) {
-    return retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadNewerAt));
+    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadNewerAt));
+    return;
   }
   state.lastLoadNewerAt = now;
   void loadNewerMessages();
