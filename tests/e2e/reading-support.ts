@@ -133,7 +133,8 @@ export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollSta
     const reached = (): boolean => {
       const target = sc.querySelector<HTMLElement>(`.msg[data-id="${targetId}"]`);
       if (!target) return false;
-      if (direction === "up") return sc.scrollTop <= 1;
+      // Up: the target's top has come into view (for the first message, the very top).
+      if (direction === "up") return target.getBoundingClientRect().top >= sc.getBoundingClientRect().top;
       const spacer = document.getElementById("feed-spacer-bottom");
       return sc.scrollHeight - sc.scrollTop - sc.clientHeight <= 2 && (!spacer || spacer.hidden);
     };
