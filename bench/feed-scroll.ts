@@ -1,0 +1,71 @@
+// Feed scrolling through a long history: Chromium opens a chat of 5 000
+// messages (a photo every 100th), scrolls at a steady speed from the newest
+// message to the first and back, and prints the most records held, the most
+// message elements in the page, the longest task, the frames over 50 ms and
+// the largest drift of the message under the eye.
+//
+//   node --import tsx bench/feed-scroll.ts [--messages 5000] [--step 90] [--phone]
+
+import { chromium } from "@playwright/test";
+import { driveScroll, openFromList, type ScrollStats, seedLongChat } from "../tests/e2e/reading-support";
+import { chromiumPath } from "../tests/e2e/support/chromium";
+import { startService } from "../tests/e2e/support/service";
+
+function arg(name: string, dflt: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : Number.NaN;
+  return Number.isFinite(v) && v > 0 ? v : dflt;
+}
+
+const COUNT = arg("messages", 5000);
+const STEP = arg("step", 90);
+const PHONE = process.argv.includes("--phone");
+
+function row(label: string, s: ScrollStats): string {
+  return [
+    label.padEnd(6),
+    String(s.reached ? "yes" : "NO").padStart(7),
+    String(Math.round(s.ms / 100) / 10).padStart(8),
+    String(s.olderPages).padStart(7),
+    String(s.maxRecords).padStart(8),
+    String(s.maxDom).padStart(8),
+    String(s.longestTask).padStart(9),
+    String(s.framesOver50).padStart(9),
+    String(s.maxDriftAtOlderPages).padStart(12),
+    String(s.maxDrift).padStart(10),
+  ].join(" ");
+}
+
+const svc = await startService();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+try {
+  const chat = await seedLongChat(svc, COUNT);
+  const context = await browser.newContext({
+    viewport: PHONE ? { width: 390, height: 844 } : { width: 1280, height: 800 },
+    locale: "ru-RU",
+    timezoneId: "Europe/Moscow",
+  });
+  await svc.signIn(context, chat.reader);
+  const page = await context.newPage();
+  await page.goto(`${svc.url}/chat/app`);
+  const newest = chat.ids[chat.ids.length - 1];
+  await openFromList(page, chat.groupId, newest);
+
+  const up = await driveScroll(page, { direction: "up", step: STEP, targetId: chat.ids[0], timeoutMs: 600_000 });
+  const down = await driveScroll(page, { direction: "down", step: STEP, targetId: newest, timeoutMs: 600_000 });
+
+  console.log(
+    `feed-scroll: ${COUNT} messages, ${STEP} px per frame, ${PHONE ? "390×844" : "1280×800"}, window limit 220`,
+  );
+  console.log("pass   reached  time(s)  pages  records  elements  task(ms)  frames>50  drift@page(px)  drift(px)");
+  console.log(row("up", up));
+  console.log(row("down", down));
+  const worst = (k: keyof ScrollStats) => Math.max(Number(up[k]), Number(down[k]));
+  console.log(
+    `most records held ${worst("maxRecords")}, most message elements ${worst("maxDom")}, longest task ${worst("longestTask")} ms, frames over 50 ms ${up.framesOver50 + down.framesOver50}, largest anchor drift ${worst("maxDrift")} px`,
+  );
+  for (const j of [...up.jumps, ...down.jumps]) console.log(`  jump: ${j}`);
+} finally {
+  await browser.close();
+  await svc.stop();
+}
