@@ -40,7 +40,23 @@ export function feedEl(): HTMLElement | null {
   return byId("messages");
 }
 
-function drawnMessages(): HTMLElement[] {
+/**
+ * Index of the first drawn message whose bottom lies below `y` (viewport
+ * coordinates), found by halving: messages are drawn in order, and reading
+ * a few boxes per frame instead of every one keeps the scroll handler cheap.
+ */
+export function firstEndingBelow(nodes: readonly HTMLElement[], y: number): number {
+  let lo = 0;
+  let hi = nodes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (nodes[mid].getBoundingClientRect().bottom > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+export function drawnMessages(): HTMLElement[] {
   const box = feedEl();
   return box ? Array.from(box.querySelectorAll<HTMLElement>(MSG_SELECTOR)) : [];
 }
@@ -78,7 +94,9 @@ export function visibleEdges(): VisibleEdges {
   const view = sc.getBoundingClientRect();
   let bestTop = Number.POSITIVE_INFINITY;
   let lowest = Number.NEGATIVE_INFINITY;
-  for (const node of drawnMessages()) {
+  const nodes = drawnMessages();
+  for (let i = firstEndingBelow(nodes, view.top); i < nodes.length; i++) {
+    const node = nodes[i];
     const r = node.getBoundingClientRect();
     if (r.top > view.bottom) break; // drawn in order: nothing further down is visible
     const overlap = Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top);

@@ -56,6 +56,7 @@ import {
   updateScrollFabVisibility,
   updateStickyDate,
 } from "./window";
+import { dedupeDaySeparators, messageRunNodes } from "./render";
 import { planAroundTrim, prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
@@ -450,6 +451,31 @@ function heightOfNew(records: readonly Message[]): number {
   return recordsHeightPx(records.map((m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null));
 }
 
+/**
+ * Draws an older page in front of the drawn feed instead of drawing it all
+ * again: the same nodes a full drawing would make, for a fraction of its cost
+ * while the reader pages up. False, having changed nothing, when the drawn
+ * feed does not start where the page ends.
+ */
+function prependDrawn(added: readonly Message[]): boolean {
+  const box = byId("messages");
+  const topSpacer = byId("feed-spacer-top");
+  if (!box || !topSpacer || !added.length || topSpacer.parentElement !== box) return false;
+  for (let i = 0; i < added.length; i++) {
+    if (!sameId(state.messages[i]?.id, added[i].id)) return false;
+  }
+  const firstDrawn = box.querySelector<HTMLElement>(".msg[data-id]");
+  if (!firstDrawn || !sameId(firstDrawn.dataset.id, state.messages[added.length]?.id)) return false;
+  const nodes = messageRunNodes(added);
+  const frag = document.createDocumentFragment();
+  for (const n of nodes) frag.appendChild(n);
+  box.insertBefore(frag, topSpacer.nextSibling);
+  dedupeDaySeparators(box);
+  for (const n of nodes) if (n.classList.contains("msg")) hooks.bindCircleVideoUi?.(n);
+  applySpacers();
+  return true;
+}
+
 export interface OlderOptions {
   /** No loader, no anchor, no drawing while the tip load fills the view. */
   quiet?: boolean;
@@ -529,7 +555,7 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
           forceScrollToLiveTip({ soft: true });
         }
       } else {
-        render({ skipStick: true, skipAnim: true });
+        if (!prependDrawn(added)) render({ skipStick: true, skipAnim: true });
         if (state.pendingPrepend && grew) {
           restoring = true;
           endScrollCorrection(correction);

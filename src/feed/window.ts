@@ -23,11 +23,13 @@ import { getStoredLastRead } from "./last-read";
 import {
   beginScrollCorrection,
   captureScrollAnchor,
+  drawnMessages,
   dropPendingAnchor,
   endFreeze,
   endScrollCorrection,
   feedEl,
   findDrawnMessage,
+  firstEndingBelow,
   lockScrollAnchor,
   resetAnchorState,
   restoreScrollAnchor,
@@ -44,7 +46,8 @@ import {
   requestLoadOlder,
   loadMessages,
 } from "./history";
-import { formatDayLabel, parseTs, dayKey } from "./time";
+import { daySeparator } from "./render";
+import { dayKey, formatDayLabel, parseTs } from "./time";
 import {
   capTrimSpacerPx as capSpacer,
   distanceFromBottomPx,
@@ -303,12 +306,66 @@ export function maybeTrim(
   }
   recomputeCursors();
   const base = sc.scrollTop;
-  render({ skipStick: true, skipAnim: true });
+  // Taking the far records out of the drawn feed is what a redraw would do, at
+  // a fraction of its cost while pages stream in; anything unusual redraws.
+  if (!removeDrawnEnd(dropped, plan.end)) render({ skipStick: true, skipAnim: true });
+  else applySpacers();
   restoreScrollAnchor(a, base);
   lockScrollAnchor(a);
   endScrollCorrection(gen);
   persistWindow();
   updateScrollFabVisibility();
+  return true;
+}
+
+/**
+ * Removes the drawn messages of `ids` at one end of the feed with the day
+ * separators that only they needed. False, having changed nothing, when the
+ * drawn feed does not look the way a redraw of the rest would leave it.
+ */
+function removeDrawnEnd(ids: ReadonlySet<string>, end: TrimEnd): boolean {
+  const box = feedEl();
+  const topSpacer = byId("feed-spacer-top");
+  const bottomSpacer = byId("feed-spacer-bottom");
+  if (!box || !topSpacer || !bottomSpacer) return false;
+  const doomed: Element[] = [];
+  if (end === "oldest") {
+    let node = topSpacer.nextElementSibling;
+    while (node && node !== bottomSpacer) {
+      const isMsg = node.classList.contains("msg");
+      if (isMsg && !ids.has((node as HTMLElement).dataset.id ?? "")) break;
+      if (!isMsg && !node.classList.contains("day-sep")) return false;
+      doomed.push(node);
+      node = node.nextElementSibling;
+    }
+    const keep = node as HTMLElement | null;
+    if (!keep || keep === bottomSpacer) return false;
+    const day = keep.dataset.day ?? "";
+    if (!day) return false;
+    const sepBefore = doomed.length ? doomed[doomed.length - 1] : null;
+    const record = state.messages.find((m) => sameId(m.id, keep.dataset.id));
+    const countRemoved = doomed.filter((n) => n.classList.contains("msg")).length;
+    if (countRemoved !== ids.size || !record) return false;
+    // The first kept message opens its day: its separator stays or is drawn.
+    const hasOwnSep =
+      sepBefore?.classList.contains("day-sep") && (sepBefore as HTMLElement).dataset.day === day ? sepBefore : null;
+    for (const n of doomed) if (n !== hasOwnSep) n.remove();
+    if (!hasOwnSep) box.insertBefore(daySeparator(parseTs(record.created_at)), keep);
+    return true;
+  }
+  let node = bottomSpacer.previousElementSibling;
+  let removed = 0;
+  while (node && node !== topSpacer) {
+    const isMsg = node.classList.contains("msg");
+    if (isMsg && !ids.has((node as HTMLElement).dataset.id ?? "")) break;
+    if (!isMsg && !node.classList.contains("day-sep")) return false;
+    if (isMsg) removed += 1;
+    doomed.push(node);
+    node = node.previousElementSibling;
+  }
+  if (removed !== ids.size || !node || node === topSpacer) return false;
+  // A separator left last belonged to the dropped day.
+  for (const n of doomed) n.remove();
   return true;
 }
 
@@ -473,13 +530,8 @@ export function updateStickyDate(): void {
     return;
   }
   const line = sc.getBoundingClientRect().top + STICKY_LINE_PX;
-  let hit: HTMLElement | null = null;
-  for (const node of Array.from(box.querySelectorAll<HTMLElement>(".msg[data-id]"))) {
-    if (node.getBoundingClientRect().bottom > line) {
-      hit = node;
-      break;
-    }
-  }
+  const nodes = drawnMessages();
+  const hit: HTMLElement | null = nodes[firstEndingBelow(nodes, line)] ?? null;
   const record = hit ? state.messages.find((m) => sameId(m.id, hit?.dataset.id)) : undefined;
   const at = record ? parseTs(record.created_at) : null;
   if (!hit || !at) {

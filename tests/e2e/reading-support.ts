@@ -113,7 +113,16 @@ export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollSta
     const firstVisible = (): { id: string; top: number } | null => {
       const view = sc.getBoundingClientRect();
       let best: { id: string; top: number } | null = null;
-      for (const node of Array.from(sc.querySelectorAll<HTMLElement>(".msg[data-id]"))) {
+      const nodes = Array.from(sc.querySelectorAll<HTMLElement>(".msg[data-id]"));
+      // Halving to the first message ending below the top keeps the watcher's own cost small.
+      let lo = 0;
+      let hi = nodes.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (nodes[mid].getBoundingClientRect().bottom > view.top) hi = mid;
+        else lo = mid + 1;
+      }
+      for (const node of nodes.slice(lo)) {
         const r = node.getBoundingClientRect();
         if (r.top > view.bottom) break;
         if (Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top) <= 0.5) continue;
