@@ -476,6 +476,28 @@ function prependDrawn(added: readonly Message[]): boolean {
   return true;
 }
 
+/** The same for a newer page drawn after the drawn feed. */
+function appendDrawn(fresh: readonly Message[]): boolean {
+  const box = byId("messages");
+  const bottomSpacer = byId("feed-spacer-bottom");
+  const n = state.messages.length;
+  if (!box || !bottomSpacer || !fresh.length || bottomSpacer.parentElement !== box) return false;
+  for (let i = 0; i < fresh.length; i++) {
+    if (!sameId(state.messages[n - fresh.length + i]?.id, fresh[i].id)) return false;
+  }
+  const drawn = box.querySelectorAll<HTMLElement>(".msg[data-id]");
+  const lastDrawn = drawn[drawn.length - 1];
+  if (!lastDrawn || !sameId(lastDrawn.dataset.id, state.messages[n - fresh.length - 1]?.id)) return false;
+  const nodes = messageRunNodes(fresh);
+  const frag = document.createDocumentFragment();
+  for (const node of nodes) frag.appendChild(node);
+  box.insertBefore(frag, bottomSpacer);
+  dedupeDaySeparators(box);
+  for (const node of nodes) if (node.classList.contains("msg")) hooks.bindCircleVideoUi?.(node);
+  applySpacers();
+  return true;
+}
+
 export interface OlderOptions {
   /** No loader, no anchor, no drawing while the tip load fills the view. */
   quiet?: boolean;
@@ -653,7 +675,8 @@ export async function loadNewerMessages(): Promise<boolean> {
       const follow = nearBottom && state.atLiveEdge;
       const keep = follow ? null : captureScrollAnchor();
       const base = scrollEl()?.scrollTop;
-      render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
+      const fresh = state.messages.filter((m) => positiveId(m.id) > tip);
+      if (!appendDrawn(fresh)) render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
       if (keep) restoreScrollAnchor(keep, base);
       if (follow) scrollToBottom();
       persistWindow();
