@@ -21,6 +21,11 @@ const COUNT = arg("messages", 5000);
 const STEP = arg("step", 90);
 const PHONE = process.argv.includes("--phone");
 
+/** The long-task watcher reports only tasks of 50 ms or more. */
+function taskText(ms: number): string {
+  return ms > 0 ? String(ms) : "<50";
+}
+
 function row(label: string, s: ScrollStats): string {
   return [
     label.padEnd(6),
@@ -29,7 +34,7 @@ function row(label: string, s: ScrollStats): string {
     String(s.olderPages).padStart(7),
     String(s.maxRecords).padStart(8),
     String(s.maxDom).padStart(8),
-    String(s.longestTask).padStart(9),
+    taskText(s.longestTask).padStart(9),
     String(s.framesOver50).padStart(9),
     String(s.maxDriftAtOlderPages).padStart(12),
     String(s.maxDrift).padStart(10),
@@ -62,7 +67,7 @@ try {
   console.log(row("down", down));
   const worst = (k: keyof ScrollStats) => Math.max(Number(up[k]), Number(down[k]));
   console.log(
-    `most records held ${worst("maxRecords")}, most message elements ${worst("maxDom")}, longest task ${worst("longestTask")} ms, frames over 50 ms ${up.framesOver50 + down.framesOver50}, largest anchor drift ${worst("maxDrift")} px`,
+    `most records held ${worst("maxRecords")}, most message elements ${worst("maxDom")}, longest task ${taskText(worst("longestTask"))} ms, frames over 50 ms ${up.framesOver50 + down.framesOver50}, largest anchor drift ${worst("maxDrift")} px`,
   );
   for (const j of [...up.jumps, ...down.jumps]) console.log(`  jump: ${j}`);
 } finally {
