@@ -76,23 +76,23 @@ export default defineConfig(({ mode }) => {
   const native = mode === "native";
   const origin = (process.env.LUMORA_SERVICE_ORIGIN || "http://127.0.0.1:8080").replace(/\/+$/, "");
   return {
-    root: resolve(__dirname, "src/pages"),
+    root: resolve(import.meta.dirname, "src/pages"),
     base: native ? "./" : "/chat/",
-    publicDir: resolve(__dirname, "src/public"),
+    publicDir: resolve(import.meta.dirname, "src/public"),
     define: {
       __LUMORA_EDITION__: JSON.stringify(native ? "native" : "web"),
     },
     plugins: [editionPages(native, origin), renderBlockingEntry()],
     build: {
-      outDir: resolve(__dirname, native ? "dist/native" : "dist/web"),
+      outDir: resolve(import.meta.dirname, native ? "dist/native" : "dist/web"),
       emptyOutDir: true,
       target: "es2020",
       sourcemap: true,
       rollupOptions: {
         input: {
-          app: resolve(__dirname, "src/pages/app.html"),
-          login: resolve(__dirname, "src/pages/login.html"),
-          sw: resolve(__dirname, "src/shell/sw.ts"),
+          app: resolve(import.meta.dirname, "src/pages/app.html"),
+          login: resolve(import.meta.dirname, "src/pages/login.html"),
+          sw: resolve(import.meta.dirname, "src/shell/sw.ts"),
         },
         output: {
           // The worker must keep a fixed address: it is registered by name.
