@@ -259,7 +259,8 @@ export function cachePaintIfAny(groupId: unknown): boolean {
 
 // ---- opening -------------------------------------------------------------------------
 
-async function sendReadMark(g: Group, tip: number): Promise<void> {
+/** Tells the service chat `g` was read up to `tip` (none for an empty chat); a failure changes nothing. */
+export async function sendReadMark(g: Group, tip: number): Promise<void> {
   const chatId = idText(g.id);
   try {
     await api(`/groups/${encodeURIComponent(chatId)}/read`, {

@@ -12,14 +12,13 @@
 //   record is only counted under the new-messages button, never added, so a
 //   reader of old history is not pulled down and the window grows no hole.
 
-import { api } from "../core/api";
 import { byId } from "../core/dom";
 import { hooks, setHook } from "../core/hooks";
 import { warn } from "../core/platform";
 import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
 import { setWsHandler, type WsFrame } from "../core/realtime";
 import { cfg, state } from "../core/state";
-import type { Group, Message } from "../core/types";
+import type { Message } from "../core/types";
 import { getStoredLastRead, type LastReadMap, saveLastRead } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord, oldestPositiveMessageId } from "./merge";
 import { setMessagesToCache } from "./caches";
@@ -328,25 +327,6 @@ export function setLastRead(chatId: unknown, messageId: unknown): void {
 
 export function lastReadId(chatId: unknown): number {
   return lastReadMap()[idText(chatId)] ?? 0;
-}
-
-/** Tells the service the chat was read up to the window's last record; a failure changes nothing. */
-export async function sendReadMark(g: Group): Promise<void> {
-  const gid = positiveId(g?.id);
-  if (!gid) return;
-  const last = state.messages.length ? state.messages[state.messages.length - 1] : null;
-  const tip = last ? positiveId(last.id) : 0;
-  try {
-    await api(`/groups/${gid}/read`, { method: "POST", body: tip ? { message_id: tip } : {} });
-  } catch (err) {
-    warn("read mark failed", err);
-    return;
-  }
-  g.unread = 0;
-  const listed = state.groups.find((x) => sameId(x.id, gid));
-  if (listed) listed.unread = 0;
-  if (tip) setLastRead(gid, tip);
-  hooks.renderGroups?.();
 }
 
 // ---------------------------------------------------------------- realtime events

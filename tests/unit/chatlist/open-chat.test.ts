@@ -7,6 +7,7 @@ import {
   refreshOpenChatFromList,
   searchWithoutGroup,
   selectGroup,
+  sendReadMark,
 } from "../../../src/chatlist/open-chat";
 import { clearHooksForTests, type Hooks, setHook } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
@@ -203,5 +204,29 @@ describe("opening a chat", () => {
       is_dm: false,
       meta: "0 участников",
     });
+  });
+});
+
+describe("the read mark", () => {
+  it("names the newest message, clears both unread counts and the list row, and moves the last-read entry", async () => {
+    const seen: Array<[string, number]> = [];
+    setHook("setLastRead", (chatId: string, id: number) => seen.push([chatId, id]));
+    const g: Group = { id: 7, unread: 4, unread_count: 4 };
+    const row: Group = { id: "7", unread: 4 };
+    state.groups = [row];
+    await sendReadMark(g, 11);
+    expect(requests.map((r) => [r.url.pathname, r.body])).toEqual([["/api/groups/7/read", { message_id: 11 }]]);
+    expect([g.unread, g.unread_count, row.unread]).toEqual([0, 0, 0]);
+    expect(seen).toEqual([["7", 11]]);
+  });
+
+  it("a failed read mark changes nothing", async () => {
+    const seen: unknown[] = [];
+    setHook("setLastRead", (...args: unknown[]) => seen.push(args));
+    vi.stubGlobal("fetch", () => Promise.resolve(new Response("{}", { status: 500 })));
+    const g: Group = { id: 7, unread: 4 };
+    await sendReadMark(g, 11);
+    expect(g.unread).toBe(4);
+    expect(seen).toEqual([]);
   });
 });

@@ -11,7 +11,6 @@ import {
   lastReadId,
   planPurge,
   resetLiveForTests,
-  sendReadMark,
   setLastRead,
   upsertMessage,
 } from "../../../src/feed/live";
@@ -216,35 +215,5 @@ describe("read state", () => {
     setLastRead(8, 3);
     expect(lastReadId(7)).toBe(20);
     expect(getStoredLastRead()).toEqual({ "7": 20, "8": 3 });
-  });
-
-  it.each([
-    ["with messages", [msg(10), msg(11)], { message_id: 11 }],
-    ["an empty chat", [], {}],
-  ])("the read mark %s", async (_n, list, body) => {
-    state.messages = list;
-    const g = { id: 7, unread: 4 };
-    state.groups = [g];
-    const fetchMock = vi.fn(async () => new Response("{}", { status: 200 }));
-    vi.stubGlobal("fetch", fetchMock);
-    await sendReadMark(g);
-    vi.unstubAllGlobals();
-    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toMatch(/\/groups\/7\/read$/);
-    expect(JSON.parse(String(init.body))).toEqual(body);
-    expect(g.unread).toBe(0);
-  });
-
-  it("a failed read mark changes nothing", async () => {
-    state.messages = [msg(10)];
-    const g = { id: 7, unread: 4 };
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async () => new Response("{}", { status: 500 })),
-    );
-    await sendReadMark(g);
-    vi.unstubAllGlobals();
-    expect(g.unread).toBe(4);
-    expect(lastReadId(7)).toBe(0);
   });
 });
