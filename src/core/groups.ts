@@ -151,11 +151,17 @@ export function avatarInitial(name: unknown): string {
   return first.toLocaleUpperCase(LOCALE);
 }
 
+// Building a segmenter is costly; the feed asks for an initial per drawn message.
+let graphemes: Intl.Segmenter | null | undefined;
+
 function firstGrapheme(t: string): string {
-  const Seg = (Intl as unknown as { Segmenter?: new (l: string, o: { granularity: string }) => Intl.Segmenter })
-    .Segmenter;
-  if (Seg) {
-    for (const s of new Seg(LOCALE, { granularity: "grapheme" }).segment(t)) return s.segment;
+  if (graphemes === undefined) {
+    const Seg = (Intl as unknown as { Segmenter?: new (l: string, o: { granularity: string }) => Intl.Segmenter })
+      .Segmenter;
+    graphemes = Seg ? new Seg(LOCALE, { granularity: "grapheme" }) : null;
+  }
+  if (graphemes) {
+    for (const s of graphemes.segment(t)) return s.segment;
   }
   return [...t][0] ?? "";
 }
