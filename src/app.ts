@@ -1,5 +1,6 @@
 // Entry of the chat page: installs every feature (each registers its click
 // branches and fills its hooks), then starts the page.
+import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
@@ -26,6 +27,7 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installActionSheet,
   installDrawerShell,
 ];
 

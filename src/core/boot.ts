@@ -165,7 +165,7 @@ const MENU_KEEP_SELECTOR =
 function onNoControl(ev: MouseEvent): void {
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target?.closest(MENU_KEEP_SELECTOR)) hooks.closeMenus?.();
-  hooks.dismissActionSheet?.();
+  hooks.dismissActionSheet?.(ev);
 }
 
 /** The chat to paint from the message cache when the address names one. */

@@ -63,6 +63,11 @@ export function registerAction(key: ActionKey, handler: ActionHandler): void {
   branches.set(key, handler);
 }
 
+/** Does a feature carry out this action? Controls for missing actions are not offered. */
+export function hasAction(key: ActionKey): boolean {
+  return branches.has(key);
+}
+
 export function clearActionsForTests(): void {
   branches.clear();
 }

@@ -150,7 +150,10 @@ export interface Hooks {
 
   // message actions
   bindMessageGestures?(): void;
-  dismissActionSheet?(): void;
+  /** Long-press and context-menu opening for a container of drawn messages (a thread's comment list). */
+  bindMsgActionGestures?(root: HTMLElement): void;
+  /** Without an event: close the open sheet. With one: close it only when the event is outside it. */
+  dismissActionSheet?(ev?: Event): void;
   closeMenus?(): void;
   closeSearchBar?(): void;
   /** Redraws only the poll of a drawn message; false when it cannot be patched in place (polls). */
