@@ -1,0 +1,144 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type DevUser, type ServiceHandle, startService } from "./support/service";
+
+const feedMsg = (page: Page, text: string) => page.locator("#messages .msg", { hasText: text });
+const sheet = (page: Page) => page.locator(".msg-actions.is-open");
+
+test.describe("message action sheet", () => {
+  let svc: ServiceHandle;
+  let owner: DevUser;
+  let member: DevUser;
+  let chatId: number;
+
+  test.beforeAll(async () => {
+    svc = await startService();
+  });
+  test.afterAll(async () => {
+    await svc.stop();
+  });
+  test.beforeEach(async ({ context }) => {
+    await svc.dev("/dev-api/reset", {});
+    owner = await svc.createUser({ name: "Оля" });
+    member = await svc.createUser({ name: "Пётр" });
+    ({ id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Книги",
+      owner_id: owner.id,
+      members: [
+        { user_id: owner.id, role: "owner" },
+        { user_id: member.id, role: "member" },
+      ],
+    }));
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, body: "Что читаете?" });
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Стругацких" });
+    await svc.signIn(context, member);
+  });
+
+  async function open(page: Page): Promise<void> {
+    await page.goto(`${svc.url}/chat/app`);
+    await page.locator("#groups-list [data-group]", { hasText: "Книги" }).click();
+    await expect(page.locator("#composer")).toBeVisible();
+    await expect(feedMsg(page, "Стругацких")).toBeVisible();
+  }
+
+  test("a right click offers a reply; the sent reply shows its quote", async ({ page }) => {
+    await open(page);
+    await feedMsg(page, "Стругацких").locator(".msg-text").click({ button: "right" });
+    await expect(sheet(page)).toBeVisible();
+    // Another's message, no pin rights: nothing to edit, nothing dead.
+    await expect(sheet(page).locator("button")).toHaveText(["Ответить"]);
+    const placed = await sheet(page).boundingBox();
+    const composer = await page.locator("#composer").boundingBox();
+    expect(placed && composer && placed.y + placed.height).toBeLessThanOrEqual((composer?.y ?? 0) - 8);
+
+    await sheet(page).getByText("Ответить").click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.locator("#reply-bar")).toBeVisible();
+    await expect(page.locator("#reply-bar-text")).toHaveText("Стругацких");
+    await page.locator("#compose-body").fill("И я их");
+    await page.keyboard.press("Enter");
+    const sent = feedMsg(page, "И я их");
+    await expect(sent.locator(".msg-reply")).toContainText("Стругацких");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+  });
+
+  test("an own message is edited from its sheet and shows the edit mark", async ({ page }) => {
+    await open(page);
+    await feedMsg(page, "Что читаете?").locator(".msg-text").click({ button: "right" });
+    await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Изменить"]);
+    await sheet(page).getByText("Изменить").click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.locator("#reply-bar-label")).toHaveText("Изменение");
+    await page.locator("#compose-body").fill("Что читаете летом?");
+    await page.keyboard.press("Enter");
+    const edited = feedMsg(page, "Что читаете летом?");
+    await expect(edited.locator(".msg-edited")).toHaveText("изменено");
+    await expect(feedMsg(page, "Что читаете?")).toHaveCount(0);
+  });
+
+  test("Escape closes the sheet before the chat; a tap outside closes it too", async ({ page }) => {
+    await open(page);
+    const target = feedMsg(page, "Стругацких").locator(".msg-text");
+    await target.click({ button: "right" });
+    await expect(sheet(page)).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.locator("#composer")).toBeVisible();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+
+    await target.click({ button: "right" });
+    await expect(sheet(page)).toBeVisible();
+    await page.locator("#chat-header").click({ position: { x: 400, y: 10 } });
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(feedMsg(page, "Стругацких")).not.toHaveClass(/msg-actions-open/);
+  });
+
+  test("the open sheet follows its message while the feed scrolls", async ({ page }) => {
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 20, body: "Строка {i}" });
+    await open(page);
+    const bubble = feedMsg(page, "Строка 15").locator(".msg-bubble");
+    await bubble.locator(".msg-text").click({ button: "right" });
+    await expect(sheet(page)).toHaveAttribute("data-placement", "above");
+    const gap = async () => {
+      const [s, b] = await Promise.all([sheet(page).boundingBox(), bubble.boundingBox()]);
+      return Math.round((b?.y ?? 0) - ((s?.y ?? 0) + (s?.height ?? 0)));
+    };
+    expect(await gap()).toBe(6);
+    const before = (await bubble.boundingBox())?.y ?? 0;
+    await page.locator("#messages-scroll").evaluate((n) => {
+      n.scrollTop -= 120;
+    });
+    await expect.poll(async () => (await bubble.boundingBox())?.y).toBeGreaterThan(before + 100);
+    await expect.poll(gap).toBe(6);
+  });
+
+  test.describe("on a phone", () => {
+    test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+    test("a long press opens the sheet, its release starts nothing, and it stays above the composer", async ({
+      page,
+    }) => {
+      await open(page);
+      const bubble = feedMsg(page, "Что читаете?").locator(".msg-text");
+      const box = await bubble.boundingBox();
+      if (!box) throw new Error("message not drawn");
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // A real touch held past the hold time, then lifted.
+      const cdp = await page.context().newCDPSession(page);
+      const point = [{ x: at.x, y: at.y, id: 1 }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point });
+      await page.waitForTimeout(650);
+      await expect(sheet(page)).toBeVisible();
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await page.touchscreen.tap(at.x, at.y);
+      await expect(sheet(page)).toBeVisible();
+      await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Изменить"]);
+      const placed = await sheet(page).boundingBox();
+      const composer = await page.locator("#composer").boundingBox();
+      expect(placed && composer && placed.y + placed.height).toBeLessThanOrEqual((composer?.y ?? 0) - 8);
+      expect(placed && placed.x >= 8 && placed.x + placed.width <= 390 - 8).toBe(true);
+
+      await page.touchscreen.tap(200, 120);
+      await expect(sheet(page)).toHaveCount(0);
+    });
+  });
+});
