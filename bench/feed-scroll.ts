@@ -5,6 +5,8 @@
 // the largest drift of the message under the eye.
 //
 //   node --import tsx bench/feed-scroll.ts [--messages 5000] [--step 90] [--phone]
+//
+// The "older" column counts the older pages loaded on the way.
 
 import { chromium } from "@playwright/test";
 import { driveScroll, openFromList, type ScrollStats, seedLongChat } from "../tests/e2e/reading-support";
@@ -62,7 +64,7 @@ try {
   console.log(
     `feed-scroll: ${COUNT} messages, ${STEP} px per frame, ${PHONE ? "390×844" : "1280×800"}, window limit 220`,
   );
-  console.log("pass   reached  time(s)  pages  records  elements  task(ms)  frames>50  drift@page(px)  drift(px)");
+  console.log("pass   reached  time(s)  older  records  elements  task(ms)  frames>50  drift@page(px)  drift(px)");
   console.log(row("up", up));
   console.log(row("down", down));
   const worst = (k: keyof ScrollStats) => Math.max(Number(up[k]), Number(down[k]));
