@@ -32,6 +32,9 @@ const LIFTED_CLASS = "msg-actions-lifted";
 /** Presses here belong to their own control, not to the long press. */
 const NO_HOLD_SELECTOR =
   "a, button, input, textarea, select, [contenteditable], .msg-actions, .msg-photo, .msg-album, .msg-reply";
+/** Controls whose branch acts on a message: the sheet gives way before they run. */
+const MESSAGE_ACTION_SELECTOR =
+  "[data-reply], [data-forward], [data-edit], [data-pin], [data-unpin], [data-delete], [data-msg-user]";
 /** Here the system menu keeps its place (copy a link, paste into a field). */
 const KEEP_MENU_SELECTOR = "a, input, textarea, [contenteditable], .msg-actions";
 
@@ -74,14 +77,15 @@ export function buildMessageActionSheet(m: Message): HTMLElement {
 }
 
 /** The record behind a drawn message: the open thread's comment first, then the feed window. */
-function recordOf(view: HTMLElement): Message | null {
+function recordOf(view: HTMLElement, feedIndex?: Map<string, Message>): Message | null {
   const id = idText(view.dataset.id);
   if (!id) return null;
   if (view.closest("#comments-list")) {
     const c = hooks.findThreadComment?.(id);
     if (c) return c;
   }
-  return state.messages.find((m) => sameId(m?.id, id)) ?? hooks.findThreadComment?.(id) ?? null;
+  const inFeed = feedIndex ? feedIndex.get(id) : state.messages.find((m) => sameId(m?.id, id));
+  return inFeed ?? hooks.findThreadComment?.(id) ?? null;
 }
 
 function slotOf(view: HTMLElement): HTMLElement | null {
@@ -92,8 +96,8 @@ function slotOf(view: HTMLElement): HTMLElement | null {
 }
 
 /** Rebuilds one drawn message's sheet from the current permissions; an open sheet stays open. */
-export function syncMessageActionSheet(view: HTMLElement): void {
-  const m = recordOf(view);
+export function syncMessageActionSheet(view: HTMLElement, feedIndex?: Map<string, Message>): void {
+  const m = recordOf(view, feedIndex);
   if (!m) return;
   if (view === openMsg && openSheet) {
     fillSheet(openSheet, m);
@@ -106,8 +110,14 @@ export function syncMessageActionSheet(view: HTMLElement): void {
 }
 
 export function refreshAllMessageActionSheets(): void {
+  // One lookup table for the window, not a search per drawn message.
+  const byId = new Map<string, Message>();
+  for (const m of state.messages) {
+    const id = idText(m?.id);
+    if (id && !byId.has(id)) byId.set(id, m);
+  }
   for (const view of Array.from(document.querySelectorAll<HTMLElement>(MSG_SELECTOR))) {
-    if (view.dataset.id) syncMessageActionSheet(view);
+    if (view.dataset.id) syncMessageActionSheet(view, byId);
   }
 }
 
@@ -355,8 +365,12 @@ function bindGlobals(): void {
         ev.stopImmediatePropagation();
         return;
       }
-      // An item closes the sheet before its action starts.
-      if (openSheet.contains(t) && t instanceof Element && t.closest("button")) closeMessageActions();
+      // An item (or any control starting a message action, a key press included)
+      // closes the sheet before its action starts.
+      const control = t instanceof Element ? t : t.parentElement;
+      if (openSheet.contains(t) ? control?.closest("button") : control?.closest(MESSAGE_ACTION_SELECTOR)) {
+        closeMessageActions();
+      }
     },
     true,
   );

@@ -123,18 +123,28 @@ describe("the sheet of a drawn message", () => {
 });
 
 describe("closing", () => {
-  it("an item closes the sheet before its action runs", () => {
+  it.each([
+    ["an item of the sheet", true],
+    ["a reply control elsewhere, pressed from the keyboard", false],
+  ])("%s closes the sheet before its action runs", (_name, inSheet) => {
     const [view] = draw(msg({ id: 3 }));
     openMessageActions(view);
     hooks.bindMessageGestures?.();
-    const item = openSheet()?.querySelector<HTMLElement>("[data-reply]");
+    let item = openSheet()?.querySelector<HTMLElement>("[data-reply]") ?? null;
+    if (!inSheet) {
+      item = document.createElement("button");
+      item.setAttribute("data-reply", "3");
+      document.body.appendChild(item);
+    }
     if (!item) throw new Error("no item");
     // The page dispatcher listens on the document; the sheet's own listener runs first.
-    document.addEventListener("click", (ev) => {
+    const dispatch = (ev: Event) => {
       const c = findControl(ev.target);
       if (c) dispatchControl(c, ev as MouseEvent, { onError: () => undefined });
-    });
+    };
+    document.addEventListener("click", dispatch);
     item.click();
+    document.removeEventListener("click", dispatch);
     expect(reply).toHaveBeenCalledWith("3", false);
   });
 
