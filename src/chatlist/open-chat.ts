@@ -141,11 +141,16 @@ function paintHeader(g: Group): void {
   updateHeaderAvatar(chatTitle(g), { url: avatarUrl(g), isPeer: isDirectGroup(g) });
 }
 
+/** Header buttons show only once the feature behind them is installed: a dead button reads as broken. */
+function showHeaderButtons(on: boolean, isDm: boolean): void {
+  show(byId("btn-search"), on && !!hooks.openChatSearch);
+  show(byId("btn-chat-menu"), on && !!hooks.toggleChatMenu);
+  show(byId("btn-members"), on && !isDm && !!hooks.openChatInfo);
+}
+
 function showChatControls(on: boolean, isDm: boolean): void {
   show(byId("composer"), on);
-  show(byId("btn-search"), on);
-  show(byId("btn-chat-menu"), on);
-  show(byId("btn-members"), on && !isDm);
+  showHeaderButtons(on, isDm);
 }
 
 export function rememberLastGroup(g: Group): void {
@@ -377,8 +382,6 @@ export function bootOpenFromUrl(): void {
   if (!key || !root) return;
   root.classList.add("chat-open", "chat-boot-open");
   show(byId("composer"), true);
-  show(byId("btn-search"), true);
-  show(byId("btn-chat-menu"), true);
   let numericId = /^\d+$/.test(key) ? key : "";
   let isDm = false;
   const record = readLastGroupRecord();
@@ -391,7 +394,7 @@ export function bootOpenFromUrl(): void {
     setChatPanelDm(isDm);
     updateHeaderAvatar(name, { isPeer: isDm });
   }
-  show(byId("btn-members"), !isDm);
+  showHeaderButtons(true, isDm);
   if (numericId) cachePaintIfAny(numericId);
 }
 
@@ -455,8 +458,10 @@ export function install(): void {
   back?.addEventListener("click", onHeaderBack);
   const search = byId("btn-search");
   if (search && !search.firstChild) search.appendChild(icon("search"));
+  search?.addEventListener("click", () => hooks.openChatSearch?.());
   const menu = byId("btn-chat-menu");
   if (menu && !menu.firstChild) menu.appendChild(icon("more"));
+  menu?.addEventListener("click", () => hooks.toggleChatMenu?.());
   const members = byId("btn-members");
   if (members && !members.firstChild) members.appendChild(icon("role"));
   members?.addEventListener("click", onTitleArea);

@@ -60,6 +60,9 @@ export interface Hooks {
   /** The pinned bar for `pinned` (pins); the chat menu's entries for `current` (chat menu). */
   showPinned?(): void;
   updateChatMenu?(): void;
+  /** The header's search and menu buttons (in-chat search, chat menu); each shows only while its slot is filled. */
+  openChatSearch?(): void;
+  toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;

@@ -104,10 +104,24 @@ describe("start-up restore from the address", () => {
     history.replaceState(null, "", "/chat/app?group=42");
     setMessagesToCache(42, "1", [{ id: 7 }, { id: 8 }]);
     setHook("renderMessages", () => {});
+    setHook("openChatInfo", () => {});
     bootOpenFromUrl();
     expect(state.messages).toHaveLength(2);
     expect(document.getElementById("chat-title")?.textContent).toBe("Выберите группу");
     expect(document.getElementById("btn-members")?.hidden).toBe(false);
+  });
+
+  it.each<[string, Array<keyof Hooks>, boolean[]]>([
+    ["no feature behind them", [], [true, true, true]],
+    ["only chat info", ["openChatInfo"], [false, true, true]],
+    ["all three", ["openChatInfo", "openChatSearch", "toggleChatMenu"], [false, false, false]],
+  ])("header buttons with %s: a button shows only when it can do something", (_, filled, hidden) => {
+    history.replaceState(null, "", "/chat/app?group=42");
+    for (const name of filled) setHook(name, () => {});
+    bootOpenFromUrl();
+    const ids = ["btn-members", "btn-search", "btn-chat-menu"];
+    expect(ids.map((id) => document.getElementById(id)?.hidden)).toEqual(hidden);
+    expect(document.getElementById("composer")?.hidden).toBe(false);
   });
 });
 
