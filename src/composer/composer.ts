@@ -385,6 +385,12 @@ function paintIcons(): void {
 
 let wired = false;
 
+/** Without the recorder the button still answers, rather than looking broken. */
+function onCircle(): void {
+  if (hooks.openCircleRecorder) hooks.openCircleRecorder();
+  else toast(TEXT.noCircleRecorder);
+}
+
 export function wireComposer(): void {
   if (wired) return;
   const form = byId<HTMLFormElement>("compose-form");
@@ -404,7 +410,7 @@ export function wireComposer(): void {
   // A tap on send must not take the focus (and the phone's keyboard) away from the field.
   byId("btn-send")?.addEventListener("mousedown", (ev) => ev.preventDefault());
   byId("btn-cancel-reply")?.addEventListener("click", onCancelBar);
-  byId("btn-circle")?.addEventListener("click", () => hooks.openCircleRecorder?.());
+  byId("btn-circle")?.addEventListener("click", onCircle);
   bindComposerAutosize(f);
   syncComposePostOpt(state.current);
 }

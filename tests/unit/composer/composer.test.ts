@@ -152,6 +152,15 @@ describe("sending", () => {
     expect($("btn-circle").hidden).toBe(false);
   });
 
+  it("the circle button opens the recorder, or says it is unavailable when there is none", () => {
+    $("btn-circle").click();
+    expect(toastText().join(" ")).toContain("Запись кружков недоступна в этом браузере");
+    const open = vi.fn();
+    setHook("openCircleRecorder", open);
+    $("btn-circle").click();
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it("a second send while one is in flight does nothing", async () => {
     let release: (r: Response) => void = () => {};
     vi.stubGlobal(
