@@ -23,6 +23,12 @@ const codeFor = async (phone: string) =>
   (await svc.dev<{ code: string }>(`/dev-api/sms?phone=${encodeURIComponent(phone)}`)).code;
 
 test("a new number signs in with the SMS code and lands on the chat page", async ({ page }) => {
+  // A missing icon or a script fault shows up here as a console error.
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`${m.text()} ${m.location().url}`);
+  });
+  page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(`${svc.url}/chat/login`);
   await expect(page).toHaveTitle("Вход · Люмора Chat");
   await expect(page.locator("#step-phone")).toBeVisible();
@@ -42,6 +48,7 @@ test("a new number signs in with the SMS code and lands on the chat page", async
   // Signed in, the sign-in page sends the user on.
   await page.goto(`${svc.url}/chat/login`);
   await page.waitForURL(`${svc.url}/chat/app`);
+  expect(errors).toEqual([]);
 });
 
 test("a wrong code shows the server's message and the right one still works", async ({ page }) => {
