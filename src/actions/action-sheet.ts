@@ -71,7 +71,11 @@ function fillSheet(sheet: HTMLElement, m: Message): void {
 
 /** A message's sheet, hidden until opened. */
 export function buildMessageActionSheet(m: Message): HTMLElement {
-  const sheet = el("div", { className: SHEET_CLASS, attrs: { hidden: true, role: "menu", "aria-label": "Действия" } });
+  // "msg-action-sheet" is the name the swipe-back gesture looks for.
+  const sheet = el("div", {
+    className: `${SHEET_CLASS} msg-action-sheet`,
+    attrs: { hidden: true, role: "menu", "aria-label": "Действия" },
+  });
   fillSheet(sheet, m);
   return sheet;
 }

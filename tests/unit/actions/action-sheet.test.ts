@@ -78,6 +78,21 @@ describe("the sheet of a drawn message", () => {
     expect(other.querySelector(".msg-actions button")?.getAttribute("data-reply")).toBe("2");
   });
 
+  it('an open sheet is rebuilt in place and stays open: a pin elsewhere brings back "Закрепить"', () => {
+    registerAction("data-pin", () => undefined);
+    registerAction("data-unpin", () => undefined);
+    state.current = { id: 1, type: "group", can_pin: true, pinned_message: { id: 5 } };
+    const [view] = draw(msg({ id: 5 }));
+    openMessageActions(view);
+    const sheet = openSheet();
+    expect(itemsOf(sheet)).toEqual(["Ответить", "Открепить"]);
+    state.pinned = { id: 7 };
+    refreshAllMessageActionSheets();
+    expect(openSheet()).toBe(sheet);
+    expect(itemsOf(sheet)).toEqual(["Ответить", "Закрепить"]);
+    expect(view.querySelector(".msg-actions")).toBeNull();
+  });
+
   it("opening lifts the sheet out of its message; closing puts it back hidden", () => {
     const [view] = draw(msg());
     openMessageActions(view);
