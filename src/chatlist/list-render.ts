@@ -5,6 +5,7 @@
 
 import "../styles/chatlist.css";
 import { appBase } from "../core/cfg";
+import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
 import { avatarInitial, avatarUrl, isDirectGroup, isVerifiedPerson, peerOf, unreadOf } from "../core/groups";
 import { hooks } from "../core/hooks";
@@ -162,7 +163,9 @@ export function renderMineEmptyHint(): HTMLElement {
     el("button", { className: "btn-hint", text, attrs: { type: "button", ...attrs } });
   if (which === "own-book" && cfg.expertBookId) {
     controls.push(btn("Открыть группу чатов", { "data-open-book": cfg.expertBookId }));
-    controls.push(btn("+ Создать чат в группе", { "data-add-thematic": cfg.expertBookId }));
+    if (hasAction("data-add-thematic")) {
+      controls.push(btn("+ Создать чат в группе", { "data-add-thematic": cfg.expertBookId }));
+    }
   } else if (which === "admin") {
     controls.push(el("a", { className: "btn-hint", text: "Открыть админку", attrs: { href: adminHref() } }));
     controls.push(btn("Каталог экспертов", { "data-dir-tab": "available" }));
@@ -212,7 +215,9 @@ export function buildGroupsView(): { nodes: Node[]; more: string | null } {
         row.classList.add("in-book");
         nodes.push(row);
       }
-      if (cfg.expertBookId && sameId(sec.bookId, cfg.expertBookId)) nodes.push(addThematicBtn(sec.bookId));
+      if (cfg.expertBookId && sameId(sec.bookId, cfg.expertBookId) && hasAction("data-add-thematic")) {
+        nodes.push(addThematicBtn(sec.bookId));
+      }
     }
     for (const g of layout.loose) nodes.push(renderGroupRow(g));
   }

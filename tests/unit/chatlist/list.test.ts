@@ -22,7 +22,7 @@ import { resetListLoadForTests } from "../../../src/chatlist/list-load";
 import { resetEmptyStateForTests } from "../../../src/chatlist/list-render";
 import { resetSearchForTests, SEARCH_DELAY_MS } from "../../../src/chatlist/list-search";
 import { api } from "../../../src/core/api";
-import { clearActionsForTests, dispatchControl } from "../../../src/core/dispatcher";
+import { clearActionsForTests, dispatchControl, registerAction } from "../../../src/core/dispatcher";
 import { clearHooksForTests, hooks } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group } from "../../../src/core/types";
@@ -250,6 +250,10 @@ describe("painting", () => {
     expect(heads[1]?.textContent).toContain("Бег · 1 чат(ов)");
     expect(heads[1]?.querySelector(".unread-badge")?.textContent).toBe("99+");
     expect(heads[0]?.querySelector(".unread-badge")).toBeNull();
+    // The create button waits for the feature that answers it.
+    expect(document.querySelectorAll("[data-add-thematic]")).toHaveLength(0);
+    registerAction("data-add-thematic", () => {});
+    renderGroups();
     expect(document.querySelectorAll("[data-add-thematic]")).toHaveLength(1);
     expect(document.querySelector('[data-add-thematic="8"]')?.previousElementSibling?.getAttribute("data-group")).toBe(
       "3",
