@@ -7,6 +7,7 @@
 // the state marks of MSG_MARK as classes; other features find messages and
 // toggle marks through these names.
 
+import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
 import { avatarInitial, canModerateParticipant, isDirectGroup, isVerifiedPerson } from "../core/groups";
 import { hooks } from "../core/hooks";
@@ -98,6 +99,8 @@ export function commentsButton(m: Message): HTMLButtonElement {
     el("span", { className: "msg-comments-count" }),
   ]);
   applyCommentsBtnCount(btn, m.comments_count);
+  // The count is worth showing before the thread can open; the press is not.
+  btn.disabled = !hasAction("data-comments");
   return btn;
 }
 

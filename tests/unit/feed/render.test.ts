@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearActionsForTests, registerAction } from "../../../src/core/dispatcher";
 import { clearHooksForTests, setHook } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group, Message } from "../../../src/core/types";
@@ -36,6 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   resetStateForTests();
   clearHooksForTests();
+  clearActionsForTests();
   vi.useRealTimers();
 });
 
@@ -310,6 +312,11 @@ describe("comments button", () => {
     expect(btn.dataset.comments).toBe("100");
     expect(btn.getAttribute("aria-label")).toBe("21 комментарий");
     expect([badge.hidden, badge.textContent]).toEqual([false, "21"]);
+    // Nothing opens a thread yet: the button shows the count but takes no press.
+    expect((btn as HTMLButtonElement).disabled).toBe(true);
+    registerAction("data-comments", () => {});
+    const live = messageHtml(msg({ is_post: true, allows_comments: true })).querySelector(".msg-comments");
+    expect((live as HTMLButtonElement).disabled).toBe(false);
     applyCommentsBtnCount(btn, -3);
     expect(btn.getAttribute("aria-label")).toBe("Комментарии");
     expect([badge.hidden, badge.textContent]).toEqual([true, ""]);
