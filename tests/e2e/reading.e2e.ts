@@ -200,3 +200,24 @@ test("an empty chat sends the read mark with an empty body", async ({ context })
   expect(req.postDataJSON()).toEqual({});
   expect((await req.response())?.status()).toBe(200);
 });
+
+test("the history loader and the sticky date never cover each other", async ({ context }) => {
+  const page = await readerPage(context);
+  await page.goto(`${svc.url}/chat/app`);
+  await openFromList(page, chat.groupId, newest);
+  // Both show while an older page is on its way to a reader scrolled up.
+  const overlap = await page.evaluate(() => {
+    const loader = document.getElementById("top-loader");
+    const date = document.getElementById("sticky-date");
+    const sc = document.getElementById("messages-scroll");
+    if (!loader || !date || !sc) return null;
+    sc.scrollTop = 0;
+    loader.hidden = false;
+    date.hidden = false;
+    date.textContent = "Сегодня";
+    const a = loader.getBoundingClientRect();
+    const b = date.getBoundingClientRect();
+    return a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
+  });
+  expect(overlap).toBe(false);
+});
