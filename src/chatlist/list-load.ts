@@ -130,6 +130,16 @@ export function resetListLoadForTests(): void {
 
 // ---------------------------------------------------------------- live changes
 
+/** An edit of a chat's last message shows in its row's preview; the chat keeps its place. */
+export function refreshGroupPreview(m: Message): void {
+  const gid = idText(m.group_id);
+  const g = gid ? state.groups.find((x) => sameId(x.id, gid)) : undefined;
+  if (!g || positiveId(m.id) <= 0 || !sameId(g.last_message?.id, m.id)) return;
+  g.last_message = lastMessageFromMessage(m);
+  if (listPaneShowsGroups()) renderGroups();
+  persistGroupsCache();
+}
+
 /** A new message of a chat: its row's preview, unread count and place. */
 export function touchGroupFromMessage(m: Message, opts: { bumpUnread?: boolean } = {}): void {
   const gid = idText(m.group_id);

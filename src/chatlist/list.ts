@@ -12,7 +12,13 @@ import { state } from "../core/state";
 import type { Group } from "../core/types";
 import { uiChoose } from "../core/ui-dialogs";
 import { isMembershipTab, type MembershipTab } from "./list-model";
-import { loadGroups, paintGroupsFromCache, scheduleInboxRefresh, touchGroupFromMessage } from "./list-load";
+import {
+  loadGroups,
+  paintGroupsFromCache,
+  refreshGroupPreview,
+  scheduleInboxRefresh,
+  touchGroupFromMessage,
+} from "./list-load";
 import {
   listEl,
   listPaneShowsGroups,
@@ -28,6 +34,7 @@ export {
   loadGroups,
   paintGroupsFromCache,
   persistGroupsCache,
+  refreshGroupPreview,
   scheduleInboxRefresh,
   touchGroupFromMessage,
 } from "./list-load";
@@ -185,6 +192,10 @@ export function install(): void {
       { ...message, group_id: message.group_id ?? groupId },
       { bumpUnread: opts?.incrementUnread === true },
     );
+  });
+
+  setHook("refreshGroupPreview", (groupId, message) => {
+    refreshGroupPreview({ ...message, group_id: message.group_id ?? groupId });
   });
 
   wirePane();

@@ -36,6 +36,8 @@ export interface Hooks {
   renderGroups?(): void;
   updateEmptyStateHint?(): void;
   touchGroupFromMessage?(groupId: string, message: Message, opts?: { incrementUnread?: boolean }): void;
+  /** An edited message: its chat row's preview, when it is that row's last message; order and unread stay. */
+  refreshGroupPreview?(groupId: string, message: Message): void;
   hideGroup?(group: Group): void;
 
   // directory and catalog

@@ -145,6 +145,12 @@ function tellList(m: Message): void {
   if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: false });
 }
 
+/** A changed record may be the one its chat row previews. */
+function tellListEdited(m: Message): void {
+  const gid = idText(m.group_id) || openChatId();
+  if (gid) hooks.refreshGroupPreview?.(gid, m);
+}
+
 // ---------------------------------------------------------------- merge and upsert
 
 export interface MergeOutcome {
@@ -216,6 +222,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   syncCursors();
   persistMessagesCache();
   if (isNew) tellList(merged);
+  else tellListEdited(merged);
 }
 
 /** Draws a new last message without redrawing the feed. False when the feed is not drawn. */
@@ -351,7 +358,10 @@ function onUpdated(f: WsFrame): void {
     hooks.commentThreadEvent?.(f.type, f.body, m);
     return;
   }
-  if (idText(m.group_id) !== "" && !isOpenChat(m.group_id)) return;
+  if (idText(m.group_id) !== "" && !isOpenChat(m.group_id)) {
+    hooks.refreshGroupPreview?.(idText(m.group_id), m);
+    return;
+  }
   upsertMessage(m, { onlyPoll: isPollOnlyUpdate(m) });
 }
 

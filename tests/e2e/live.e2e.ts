@@ -151,6 +151,8 @@ test.describe("live chat between two people", () => {
     expect(patched).toBe(200);
     await expect(feedMsg(b.page, "исправлено")).toHaveCount(1);
     await expect(feedMsg(b.page, "черновик")).toHaveCount(0);
+    // The chat's row previews its last message, so the edit shows there too.
+    await expect(b.page.locator(`#groups-list [data-group="${chatId}"]`)).toContainText("исправлено");
 
     const deleted = await a.page.evaluate(async (id) => {
       const token = decodeURIComponent(document.cookie.match(/XSRF-TOKEN=([^;]+)/)?.[1] ?? "");

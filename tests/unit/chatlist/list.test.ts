@@ -16,6 +16,7 @@ import {
   renderGroups,
   scheduleInboxRefresh,
   showDirSkeleton,
+  refreshGroupPreview,
   touchGroupFromMessage,
 } from "../../../src/chatlist/list";
 import { resetListLoadForTests } from "../../../src/chatlist/list-load";
@@ -321,6 +322,17 @@ describe("live messages", () => {
     expect(document.querySelector('[data-group="2"]')?.textContent).toContain("новое");
     expect(state.groups[0]?.unread).toBe(2);
     expect(getGroupsFromCache("5")?.groups.map((x) => x.id)).toEqual([2, 1]);
+  });
+
+  it.each([
+    ["the row's last message", 50, "поправлено"],
+    ["an older message", 40, "старое"],
+  ])("an edit of %s: the preview follows only the last one; order and unread stay", (_n, id, preview) => {
+    refreshGroupPreview({ id, group_id: 2, user_id: 9, body: "поправлено" });
+    expect(rowIds()).toEqual(["1", "2"]);
+    expect(state.groups[1]?.last_message?.body).toBe(preview);
+    expect(document.querySelector('[data-group="2"]')?.textContent).toContain(preview);
+    expect(state.groups[1]?.unread).toBe(1);
   });
 
   it("an older message leaves the preview but still counts; own messages and the open chat do not count", () => {
