@@ -1,44 +1,24 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type DevUser, type ServiceHandle, startService } from "./support/service";
+import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+import type { DevUser } from "./support/service";
 
 const feedMsg = (page: Page, text: string) => page.locator("#messages .msg", { hasText: text });
 const sheet = (page: Page) => page.locator(".msg-actions.is-open");
 
 test.describe("message action sheet", () => {
-  let svc: ServiceHandle;
+  const ctx = useService();
   let owner: DevUser;
   let member: DevUser;
   let chatId: number;
 
-  test.beforeAll(async () => {
-    svc = await startService();
-  });
-  test.afterAll(async () => {
-    await svc.stop();
-  });
   test.beforeEach(async ({ context }) => {
-    await svc.dev("/dev-api/reset", {});
-    owner = await svc.createUser({ name: "Оля" });
-    member = await svc.createUser({ name: "Пётр" });
-    ({ id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
-      name: "Книги",
-      owner_id: owner.id,
-      members: [
-        { user_id: owner.id, role: "owner" },
-        { user_id: member.id, role: "member" },
-      ],
-    }));
-    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, body: "Что читаете?" });
-    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Стругацких" });
-    await svc.signIn(context, member);
+    ({ owner, member, chatId } = await twoPersonChat(ctx.svc));
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, body: "Что читаете?" });
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Стругацких" });
+    await ctx.svc.signIn(context, member);
   });
 
-  async function open(page: Page): Promise<void> {
-    await page.goto(`${svc.url}/chat/app`);
-    await page.locator("#groups-list [data-group]", { hasText: "Книги" }).click();
-    await expect(page.locator("#composer")).toBeVisible();
-    await expect(feedMsg(page, "Стругацких")).toBeVisible();
-  }
+  const open = (page: Page) => openChatFromList(page, ctx.svc, "Книги", "Стругацких");
 
   test("a right click offers a reply; the sent reply shows its quote", async ({ page }) => {
     await open(page);
@@ -93,7 +73,7 @@ test.describe("message action sheet", () => {
   });
 
   test("the open sheet follows its message while the feed scrolls", async ({ page }) => {
-    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 20, body: "Строка {i}" });
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 20, body: "Строка {i}" });
     await open(page);
     const bubble = feedMsg(page, "Строка 15").locator(".msg-bubble");
     await bubble.locator(".msg-text").click({ button: "right" });

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type DevUser, type ServiceHandle, startService } from "./support/service";
+import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+import type { DevUser } from "./support/service";
 
 const field = (page: Page) => page.locator("#compose-body");
 const feedMsg = (page: Page, text: string) => page.locator("#messages .msg", { hasText: text });
@@ -23,39 +24,18 @@ async function pressAction(page: Page, key: "data-reply" | "data-edit", text: st
 }
 
 test.describe("composer", () => {
-  let svc: ServiceHandle;
+  const ctx = useService();
   let owner: DevUser;
   let member: DevUser;
   let chatId: number;
 
-  test.beforeAll(async () => {
-    svc = await startService();
-  });
-  test.afterAll(async () => {
-    await svc.stop();
-  });
   test.beforeEach(async ({ context }) => {
-    await svc.dev("/dev-api/reset", {});
-    owner = await svc.createUser({ name: "Оля" });
-    member = await svc.createUser({ name: "Пётр" });
-    ({ id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
-      name: "Книги",
-      owner_id: owner.id,
-      members: [
-        { user_id: owner.id, role: "owner" },
-        { user_id: member.id, role: "member" },
-      ],
-    }));
-    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, body: "Что читаете?" });
-    await svc.signIn(context, owner);
+    ({ owner, member, chatId } = await twoPersonChat(ctx.svc));
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, body: "Что читаете?" });
+    await ctx.svc.signIn(context, owner);
   });
 
-  async function open(page: Page): Promise<void> {
-    await page.goto(`${svc.url}/chat/app`);
-    await page.locator("#groups-list [data-group]", { hasText: "Книги" }).click();
-    await expect(page.locator("#composer")).toBeVisible();
-    await expect(feedMsg(page, "Что читаете?")).toBeVisible();
-  }
+  const open = (page: Page) => openChatFromList(page, ctx.svc, "Книги", "Что читаете?");
 
   test("Shift+Enter makes a new line, Enter sends; the field grows up to 150 px", async ({ page }) => {
     await open(page);
@@ -113,7 +93,7 @@ test.describe("composer", () => {
     await pressAction(page, "data-reply", "Что читаете?");
     await page.locator("#compose-as-post").check();
     await field(page).fill("не дойдёт");
-    await svc.dev("/dev-api/faults", { path_prefix: `/chat/api/groups/${chatId}/messages`, status: 500, count: 1 });
+    await ctx.svc.dev("/dev-api/faults", { path_prefix: `/chat/api/groups/${chatId}/messages`, status: 500, count: 1 });
     await page.locator("#btn-send").click();
     await expect(page.locator(".toast-error")).toHaveText("Сервер временно недоступен");
     await expect(field(page)).toHaveValue("не дойдёт");
