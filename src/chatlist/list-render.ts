@@ -121,7 +121,9 @@ export function renderGroupRow(g: Group): HTMLElement {
 }
 
 function bookHeadRow(sec: BookSection): HTMLElement {
-  return el("button", { className: "book-head", attrs: { type: "button", "data-open-book": sec.bookId } }, [
+  // A head that cannot open its book yet reads as a plain heading.
+  const attrs = { type: "button", "data-open-book": sec.bookId, disabled: !hasAction("data-open-book") };
+  return el("button", { className: "book-head", attrs }, [
     avatarNode(sec.title, "", false, "book-avatar"),
     el("span", { className: "group-row-main" }, [
       el("span", { className: "group-row-top" }, [el("span", { className: "group-name", text: sec.title })]),

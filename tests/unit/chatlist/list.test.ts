@@ -251,11 +251,15 @@ describe("painting", () => {
     expect(heads[1]?.textContent).toContain("Бег · 1 чат(ов)");
     expect(heads[1]?.querySelector(".unread-badge")?.textContent).toBe("99+");
     expect(heads[0]?.querySelector(".unread-badge")).toBeNull();
-    // The create button waits for the feature that answers it.
+    // The create button and the heads' press wait for the feature that answers them.
     expect(document.querySelectorAll("[data-add-thematic]")).toHaveLength(0);
+    expect(heads.map((h) => (h as HTMLButtonElement).disabled)).toEqual([true, true]);
     registerAction("data-add-thematic", () => {});
+    registerAction("data-open-book", () => {});
     renderGroups();
     expect(document.querySelectorAll("[data-add-thematic]")).toHaveLength(1);
+    const live = [...document.querySelectorAll<HTMLButtonElement>(".book-head")];
+    expect(live.map((h) => h.disabled)).toEqual([false, false]);
     expect(document.querySelector('[data-add-thematic="8"]')?.previousElementSibling?.getAttribute("data-group")).toBe(
       "3",
     );
