@@ -562,6 +562,19 @@ export function resetWindowForTip(): void {
   dropPendingAnchor();
 }
 
+let viewHeight = -1;
+
+/** A view made shorter or taller (phone keyboard, rotation, window size) keeps a reader at the bottom there. */
+function onViewResize(sc: HTMLElement): void {
+  const h = sc.clientHeight;
+  if (h === viewHeight) return;
+  viewHeight = h;
+  if (!state.wasAtBottom || state.scrollCorrectionActive) return;
+  const bottom = Math.max(0, sc.scrollHeight - h);
+  if (Math.abs(bottom - sc.scrollTop) > 1) sc.scrollTop = bottom;
+  state.lastScrollTop = sc.scrollTop;
+}
+
 export function install(): void {
   setHook("isNearBottom", isNearBottom);
   setHook("updateStickyDate", updateStickyDate);
@@ -570,5 +583,6 @@ export function install(): void {
   const sc = scrollEl();
   sc?.addEventListener("scroll", onScrollEvent, { passive: true });
   if (sc) watchUserInput(sc);
+  if (sc && typeof ResizeObserver === "function") new ResizeObserver(() => onViewResize(sc)).observe(sc);
   byId("fab-new-messages")?.addEventListener("click", onNewMessagesButton);
 }

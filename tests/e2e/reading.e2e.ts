@@ -173,6 +173,21 @@ test.describe("on a phone", () => {
     expect(listAnswered).toBe(false);
   });
 
+  test("a reader at the newest message keeps it in view when the keyboard shortens the screen", async ({
+    context,
+  }) => {
+    const page = await readerPage(context);
+    await page.goto(`${svc.url}/chat/app`);
+    await openFromList(page, chat.groupId, newest);
+    const last = page.locator(`#messages .msg[data-id="${newest}"]`);
+    await expect(last).toBeInViewport({ ratio: 1 });
+    // The page resizes with the on-screen keyboard.
+    await page.setViewportSize({ width: 390, height: 480 });
+    await expect(last).toBeInViewport({ ratio: 1 });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(last).toBeInViewport({ ratio: 1 });
+  });
+
   test("leaving a chat shows the list again and takes the chat out of the address", async ({ context }) => {
     const page = await readerPage(context);
     await page.goto(`${svc.url}/chat/app`);
