@@ -35,11 +35,22 @@ const HEADER_INITIAL = "Л";
 
 // ---- pure parts ----------------------------------------------------------------
 
+/** "участник" in the form its number takes: 1 участник, 2 участника, 5 участников. */
+export function membersWord(n: number): string {
+  const a = Math.abs(Math.trunc(n)) % 100;
+  const b = a % 10;
+  if (a > 10 && a < 20) return "участников";
+  if (b === 1) return "участник";
+  if (b > 1 && b < 5) return "участника";
+  return "участников";
+}
+
 /** The header subtitle, also kept as "meta" in the last-chat record. */
 export function chatSubtitle(g: Group): string {
   if (isDirectGroup(g)) return isVerifiedPerson(peerOf(g)) ? `${DM_META} · ✓` : DM_META;
   const about = str(g.description).trim();
-  return about || `${num(g.members_count, 0)} участников`;
+  const n = num(g.members_count, 0);
+  return about || `${n} ${membersWord(n)}`;
 }
 
 export function chatTitle(g: Group): string {

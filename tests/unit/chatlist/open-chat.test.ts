@@ -55,6 +55,10 @@ describe("header subtitle", () => {
     [{ id: 1, type: "direct", peer: { name: "Борис" } }, "Личные сообщения"],
     [{ id: 1, type: "group" }, "0 участников"],
     [{ id: 1, members_count: 12 }, "12 участников"],
+    [{ id: 1, members_count: 1 }, "1 участник"],
+    [{ id: 1, members_count: 3 }, "3 участника"],
+    [{ id: 1, members_count: 21 }, "21 участник"],
+    [{ id: 1, members_count: 111 }, "111 участников"],
     [{ id: 1, description: "  О книгах ", members_count: 12 }, "О книгах"],
   ])("%o → %s", (g, want) => {
     expect(chatSubtitle(g as Group)).toBe(want);
