@@ -11,6 +11,7 @@
 //   attachments, close what the user is looking at and pull a reader of old
 //   history back to the bottom): it refreshes the chat in place.
 
+import { pluralRu } from "../core/plural";
 import { api } from "../core/api";
 import { finishChatBootChrome } from "../core/boot";
 import { byId, el, setText, show } from "../core/dom";
@@ -37,12 +38,7 @@ const HEADER_INITIAL = "Л";
 
 /** "участник" in the form its number takes: 1 участник, 2 участника, 5 участников. */
 export function membersWord(n: number): string {
-  const a = Math.abs(Math.trunc(n)) % 100;
-  const b = a % 10;
-  if (a > 10 && a < 20) return "участников";
-  if (b === 1) return "участник";
-  if (b > 1 && b < 5) return "участника";
-  return "участников";
+  return pluralRu(n, ["участник", "участника", "участников"]);
 }
 
 /** The header subtitle, also kept as "meta" in the last-chat record. */

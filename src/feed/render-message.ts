@@ -7,6 +7,7 @@
 // the state marks of MSG_MARK as classes; other features find messages and
 // toggle marks through these names.
 
+import { pluralRu } from "../core/plural";
 import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
 import { avatarInitial, canModerateParticipant, isDirectGroup, isVerifiedPerson } from "../core/groups";
@@ -68,12 +69,7 @@ export function verifiedBadge(user: Peer | null | undefined): HTMLElement | null
 
 /** Plural of "комментарий" for n. */
 export function commentsWord(n: number): string {
-  const a = Math.abs(Math.trunc(n)) % 100;
-  const b = a % 10;
-  if (a > 10 && a < 20) return "комментариев";
-  if (b > 1 && b < 5) return "комментария";
-  if (b === 1) return "комментарий";
-  return "комментариев";
+  return pluralRu(n, ["комментарий", "комментария", "комментариев"]);
 }
 
 function commentsLabel(n: number): string {
