@@ -173,9 +173,7 @@ test.describe("on a phone", () => {
     expect(listAnswered).toBe(false);
   });
 
-  test("a reader at the newest message keeps it in view when the keyboard shortens the screen", async ({
-    context,
-  }) => {
+  test("a reader at the newest message keeps it in view when the keyboard shortens the screen", async ({ context }) => {
     const page = await readerPage(context);
     await page.goto(`${svc.url}/chat/app`);
     await openFromList(page, chat.groupId, newest);
