@@ -11,7 +11,9 @@
 // - `busy` is the direction holding the gate. With coalescing, a second call
 //   of the same direction gets nothing: one page per direction is enough.
 
-import { idText, str } from "../core/records";
+// Callers of the gate tell a cancelled page from a failed one with the api's own test.
+export { isAbortError } from "../core/api";
+import { idText } from "../core/records";
 
 export type HistoryDirection = "older" | "newer";
 
@@ -79,14 +81,6 @@ export function abortHistoryFetch(chatId: unknown): void {
   const g = getHistoryPageGate(chatId);
   g.abort?.abort();
   g.abort = null;
-}
-
-/** A cancellation, not a failure. */
-export function isAbortError(err: unknown): boolean {
-  if (!err || (typeof err !== "object" && typeof err !== "string")) return false;
-  if (typeof err === "object" && (err as { name?: unknown }).name === "AbortError") return true;
-  const msg = typeof err === "string" ? err : str((err as { message?: unknown }).message);
-  return /aborted|aborterror/i.test(msg);
 }
 
 function clearCursors(g: HistoryPageGate): void {
