@@ -10,9 +10,9 @@
 //   stack and history alone, so dismissing several layers closes each once.
 
 import "../styles/back-nav.css";
-import { cfg, state } from "../core/state";
+import { cfg, motionReduced, state } from "../core/state";
 import { setHook, hooks } from "../core/hooks";
-import { prefersReducedMotion, warn } from "../core/platform";
+import { warn } from "../core/platform";
 import { shellPlugin } from "../shell/runtime";
 import {
   closeDismissibleModals,
@@ -425,12 +425,8 @@ function clearSwipeStyles(pane: HTMLElement): void {
   pane.style.removeProperty("transition");
 }
 
-function reducedMotion(): boolean {
-  return state.reducedMotion || prefersReducedMotion();
-}
-
 function animateBack(pane: HTMLElement): void {
-  if (reducedMotion()) {
+  if (motionReduced()) {
     clearSwipeStyles(pane);
     return;
   }
@@ -460,7 +456,7 @@ export function finishSwipeLeaveChat(pane: HTMLElement | null, offset: string): 
   hooks.leaveChatToList?.({ fromHistory: true });
   if (took) stripNavMarker();
   if (!pane) return;
-  if (reducedMotion()) {
+  if (motionReduced()) {
     clearSwipeStyles(pane);
     return;
   }

@@ -7,12 +7,13 @@ import "../styles/chatlist.css";
 import { appBase } from "../core/cfg";
 import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
-import { avatarInitial, avatarUrl, isDirectGroup, isVerifiedPerson, peerOf, unreadOf } from "../core/groups";
+import { avatarInitial, avatarUrl, isDirectGroup, peerOf, unreadOf } from "../core/groups";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { flag, idText, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
+import { verifiedBadge } from "../feed/render-message";
 import { formatTime } from "../feed/time";
 import {
   type BookSection,
@@ -69,12 +70,6 @@ function avatarNode(name: string, url: string, person: boolean, extra = ""): HTM
   return el("span", { className: cls, text: avatarInitial(name), attrs: { "aria-hidden": "true" } });
 }
 
-function verifiedBadge(): HTMLElement {
-  const b = el("span", { className: "verified-badge", attrs: { title: "Настоящий человек" } }, [icon("verified", 14)]);
-  b.setAttribute("aria-label", "Настоящий человек");
-  return b;
-}
-
 function badge(n: number, extra = ""): HTMLElement | null {
   const text = unreadBadgeText(n);
   return text ? el("span", { className: `unread-badge${extra ? ` ${extra}` : ""}`, text }) : null;
@@ -97,7 +92,7 @@ export function renderGroupRow(g: Group): HTMLElement {
 
   const top = el("span", { className: "group-row-top" }, [
     el("span", { className: "group-name", text: name || "Чат" }),
-    peer && isVerifiedPerson(peer) ? verifiedBadge() : null,
+    verifiedBadge(peer),
     el("span", { className: "group-time", text: last?.created_at ? formatTime(last.created_at) : "" }),
   ]);
   const bottom = el("span", { className: "group-row-bottom" }, [

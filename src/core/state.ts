@@ -2,6 +2,7 @@
 // objects directly; nothing is copied per chat. `resetStateForTests` puts
 // everything back to its start-up values.
 
+import { prefersReducedMotion } from "./platform";
 import type { Group, Message } from "./types";
 
 export interface Cfg {
@@ -186,6 +187,11 @@ function initialState(): ChatState {
 }
 
 export const state: ChatState = initialState();
+
+/** No entry animations or animated scrolling: the user's setting, read at start-up, or the system's now. */
+export function motionReduced(): boolean {
+  return state.reducedMotion || prefersReducedMotion();
+}
 
 export function resetStateForTests(): void {
   Object.assign(cfg, defaultCfg());

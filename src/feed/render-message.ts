@@ -13,9 +13,8 @@ import { el } from "../core/dom";
 import { avatarInitial, canModerateParticipant, isDirectGroup, isVerifiedPerson } from "../core/groups";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
-import { prefersReducedMotion } from "../core/platform";
 import { flag, idText, isRec, num, rec, str } from "../core/records";
-import { state } from "../core/state";
+import { motionReduced, state } from "../core/state";
 import type { Message, Peer } from "../core/types";
 import { isMediaOnly, isMine, isRoundVideo, replyTargetId } from "./record";
 import { mediaBlock } from "./render-media";
@@ -64,7 +63,11 @@ export function avatarHtml(user: Peer | null | undefined, className = "avatar"):
 export function verifiedBadge(user: Peer | null | undefined): HTMLElement | null {
   const u = rec(user);
   if (!isVerifiedPerson(u)) return null;
-  return el("span", { className: "verified-badge", attrs: { title: "Настоящий человек" } }, icon("verified"));
+  return el(
+    "span",
+    { className: "verified-badge", attrs: { title: "Настоящий человек", "aria-label": "Настоящий человек" } },
+    icon("verified"),
+  );
 }
 
 /** Plural of "комментарий" for n. */
@@ -223,10 +226,6 @@ function activeQuery(): string {
   return str(state.searchQuery);
 }
 
-function reducedMotion(): boolean {
-  return state.reducedMotion || prefersReducedMotion();
-}
-
 // ---- the message ---------------------------------------------------------
 
 /** The drawn block of one message. */
@@ -243,7 +242,7 @@ export function messageHtml(m: Message, opts: MessageOptions = {}): HTMLElement 
   if (flag(m.is_post)) classes.push(MSG_MARK.post);
   if (mediaOnly) classes.push(MSG_MARK.mediaOnly);
   if (roundOnly) classes.push(MSG_MARK.roundOnly);
-  if (opts.animate && !reducedMotion()) classes.push(MSG_MARK.animated);
+  if (opts.animate && !motionReduced()) classes.push(MSG_MARK.animated);
 
   const root = el("div", {
     className: classes.join(" "),
