@@ -1,26 +1,13 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { createServer } from "node:net";
 import { nativeDoubleScript } from "./support/native-double";
 import { type DevUser, type ServiceHandle, startService } from "./support/service";
-import { type ShellServer, startShellServer } from "./support/shell";
+import { type ShellServer, startServiceWithShell } from "./support/shell";
 
 // Every kind of Back closes exactly the top layer: drawer, then chat, then
 // (on the phone) the exit hint and minimising.
 
 const root = (page: Page) => page.locator("#chat-app");
 const drawer = (page: Page) => page.locator("#group-drawer");
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 const pressPhoneBack = (page: Page) =>
   page.evaluate(() =>
@@ -176,9 +163,7 @@ test.describe("back navigation in the phone shell's own pages", () => {
   let user: DevUser;
 
   test.beforeAll(async () => {
-    const port = await freePort();
-    shell = await startShellServer(`http://127.0.0.1:${port}`);
-    svc = await startService({ args: ["--port", String(port), "--shell-origin", shell.url] });
+    ({ svc, shell } = await startServiceWithShell());
     user = await svc.createUser({ name: "Лена" });
     const g = await svc.dev<{ id: number }>("/dev-api/groups", {
       name: "Прогулки",

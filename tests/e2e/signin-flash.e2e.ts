@@ -1,30 +1,15 @@
 // Flash-call sign-in against the real service in flash mode: the web edition
 // and the native bundle served from a second origin with the shell double.
-import { createServer } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { nativeDoubleScript } from "./support/native-double";
-import { type ServiceHandle, startService } from "./support/service";
-import { type ShellServer, startShellServer } from "./support/shell";
+import type { ServiceHandle } from "./support/service";
+import { type ShellServer, startServiceWithShell } from "./support/shell";
 
 let svc: ServiceHandle;
 let shell: ShellServer;
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
-
 test.beforeAll(async () => {
-  const port = await freePort();
-  shell = await startShellServer(`http://127.0.0.1:${port}`);
-  svc = await startService({ args: ["--port", String(port), "--login-mode", "flash", "--shell-origin", shell.url] });
+  ({ svc, shell } = await startServiceWithShell({ args: ["--login-mode", "flash"] }));
 });
 test.afterAll(async () => {
   await svc.stop();

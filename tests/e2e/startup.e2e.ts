@@ -1,20 +1,7 @@
-import { createServer } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { nativeDoubleScript } from "./support/native-double";
 import { type DevUser, type ServiceHandle, startService } from "./support/service";
-import { type ShellServer, startShellServer } from "./support/shell";
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
+import { type ShellServer, startServiceWithShell } from "./support/shell";
 
 /** Counts the page's requests whose path starts with the prefix. */
 function countRequests(page: Page, prefix: string): { paths: string[] } {
@@ -129,9 +116,7 @@ test.describe("native bundle start-up", () => {
   let user: DevUser;
 
   test.beforeAll(async () => {
-    const port = await freePort();
-    shell = await startShellServer(`http://127.0.0.1:${port}`);
-    svc = await startService({ args: ["--port", String(port), "--shell-origin", shell.url] });
+    ({ svc, shell } = await startServiceWithShell());
   });
   test.afterAll(async () => {
     await svc.stop();

@@ -4,8 +4,10 @@
 
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { createServer as createTcpServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
+import { type ServiceHandle, type StartOptions, startService } from "./service";
 
 const NATIVE_DIR = resolve(import.meta.dirname, "../../../dist/native");
 const BAKED_ORIGIN = "http://127.0.0.1:8080";
@@ -56,4 +58,33 @@ export async function startShellServer(serviceUrl: string): Promise<ShellServer>
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise((ok) => server.close(() => ok())),
   };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createTcpServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/**
+ * The native bundle and the service it talks to: the bundle must know the
+ * service's address before it is served, and the service must allow the
+ * bundle's origin, so the port is chosen first.
+ */
+export async function startServiceWithShell(
+  opts: StartOptions = {},
+): Promise<{ svc: ServiceHandle; shell: ShellServer }> {
+  const port = await freePort();
+  const shell = await startShellServer(`http://127.0.0.1:${port}`);
+  const svc = await startService({
+    ...opts,
+    args: ["--port", String(port), ...(opts.args ?? []), "--shell-origin", shell.url],
+  });
+  return { svc, shell };
 }
