@@ -62,7 +62,7 @@ test.describe("chat info and members", () => {
 
   test("a chat admin pages 70 members, searches, invites, promotes and removes", async ({ browser }) => {
     const svc = box.svc;
-    const guest = await svc.createUser({ name: "Гость Новый" });
+    await svc.createUser({ name: "Гость Новый" });
     const page = await openAs(browser, svc, admin);
     await openChat(page, "Двор");
     await page.locator("#chat-title-area").click();
