@@ -93,6 +93,17 @@ function replyTarget(
   return id;
 }
 
+export const MAX_COMMENT_BODY = 2000;
+
+/** A comment is shorter than a message and carries one picture at most. */
+function checkCommentForm(body: string, images: number): void {
+  if (body.length > MAX_COMMENT_BODY) {
+    const msg = `Комментарий слишком длинный (не больше ${MAX_COMMENT_BODY} символов)`;
+    throw new HttpError(422, msg, { body: [msg] });
+  }
+  if (images > 1) throw new HttpError(422, "К комментарию можно приложить одно фото", { image: ["max"] });
+}
+
 function hasMedia(m: MessageRow, ctx: ServiceContext): boolean {
   if (m.image_path || m.video_path) return true;
   return !!ctx.db.prepare("SELECT 1 FROM attachments WHERE message_id = ?").get(m.id);
@@ -203,6 +214,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (typeof b.body === "string") {
       body = b.body.trim();
       validateContent(body, hasMedia(m, ctx));
+      if (m.parent_id) checkCommentForm(body, 0);
     }
     let isPost = !!m.is_post;
     let allows = !!m.allows_comments;
@@ -297,6 +309,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!m.allows_comments) throw new HttpError(403, "Комментарии к этому посту закрыты");
     const form = await readMessageForm(request);
     if (form.video) throw new HttpError(422, "К комментарию можно приложить только фото");
+    checkCommentForm((form.fields.body ?? "").trim(), form.images.length);
     const id = await sendFromForm(ctx, m.group_id, user, form, m.id);
     return { comment: serializeOne(ctx, id, user.id), comments_count: commentsCount(ctx, m.id) };
   });
