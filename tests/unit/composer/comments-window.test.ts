@@ -12,7 +12,12 @@ import {
 import { COMMENTS_MAX_WINDOW } from "../../../src/core/state";
 import type { Message } from "../../../src/core/types";
 
-const c = (id: number, extra: Partial<Message> = {}): Message => ({ id, parent_message_id: 1, body: `c${id}`, ...extra });
+const c = (id: number, extra: Partial<Message> = {}): Message => ({
+  id,
+  parent_message_id: 1,
+  body: `c${id}`,
+  ...extra,
+});
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => c(from + i));
 const ids = (w: CommentsWindow) => w.comments.map((m) => Number(m.id));
 const win = (from: number, to: number, hasMore: boolean, hasMoreAfter: boolean): CommentsWindow => ({

@@ -108,9 +108,9 @@ describe("writing comments", () => {
       json: { body: "я".repeat(2001) },
     });
     expect(long.status).toBe(422);
-    expect((await author.call(`/chat/api/messages/${comment.id}`, { method: "PATCH", json: { body: "x" } })).status).toBe(
-      403,
-    );
+    expect(
+      (await author.call(`/chat/api/messages/${comment.id}`, { method: "PATCH", json: { body: "x" } })).status,
+    ).toBe(403);
   });
 
   it("deleting a comment answers the post's new count", async () => {
