@@ -377,7 +377,8 @@ function removeOne(messageId: string): void {
   persistMessagesCache();
 }
 
-function setPostCommentCount(postId: unknown, count: number): void {
+/** A post's comment count in the loaded feed and on its drawn button. */
+export function syncCommentsParentCount(postId: unknown, count: number): void {
   const i = state.messages.findIndex((m) => sameId(m?.id, postId));
   if (i < 0) return;
   state.messages[i] = { ...state.messages[i], comments_count: count };
@@ -462,7 +463,7 @@ function onDeleted(f: WsFrame): void {
   }
   if (idText(b.parent_message_id) !== "") {
     hooks.commentThreadEvent?.(f.type, b, m);
-    if (typeof b.comments_count === "number") setPostCommentCount(b.parent_message_id, b.comments_count);
+    if (typeof b.comments_count === "number") syncCommentsParentCount(b.parent_message_id, b.comments_count);
     return;
   }
   const id = idText(b.message_id) || idText(m?.id);
@@ -478,7 +479,7 @@ function onCommentCreated(f: WsFrame): void {
   const post = state.messages.find((m) => sameId(m?.id, b.parent_message_id));
   if (post) {
     const count = typeof b.comments_count === "number" ? b.comments_count : (Number(post.comments_count) || 0) + 1;
-    setPostCommentCount(b.parent_message_id, count);
+    syncCommentsParentCount(b.parent_message_id, count);
   }
   hooks.commentThreadEvent?.(f.type, b, comment);
 }
