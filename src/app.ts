@@ -5,6 +5,7 @@ import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installRealtime } from "./core/realtime";
@@ -30,6 +31,7 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installComments,
   installActionSheet,
   installMediaViewer,
   installChatInfo,
