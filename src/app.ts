@@ -6,6 +6,7 @@ import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
+import { install as installConnectionBar } from "./core/connection-bar";
 import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
@@ -18,6 +19,7 @@ const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
   installRealtime,
+  installConnectionBar,
   installFeedMechanics,
   installRender,
   installHistory,

@@ -22,6 +22,7 @@ import { idText, isRec, positiveId, sameId } from "../core/records";
 import { COMPOSER_MAX_H, COMPOSER_MIN_H, cfg, MAX_COMPOSE_IMAGES, state } from "../core/state";
 import type { Group, Message } from "../core/types";
 import { toast, toastErr } from "../core/ui-dialogs";
+import { watchComposerHeight } from "./composer-size";
 import { draftRowPreview, getDraft, setDraft, textAfterSend } from "./drafts";
 import {
   albumQueueNotice,
@@ -517,6 +518,7 @@ export function wireComposer(): void {
   byId("btn-cancel-reply")?.addEventListener("click", onCancelBar);
   byId("btn-circle")?.addEventListener("click", onCircle);
   f.addEventListener("input", saveDraft);
+  watchComposerHeight();
   bindComposerAutosize(f);
   syncComposePostOpt(state.current);
 }

@@ -132,7 +132,12 @@ function videoPlayer(m: Message): HTMLElement {
 
 function singlePicture(m: Message, eager: boolean): HTMLElement {
   const src = str(m.thumb_url) || str(m.image_url);
-  return photoControl("msg-photo", { feedPhoto: idText(m.id), albumIdx: 0 }, "Фото", picture(src, eager, "msg-photo-img"));
+  return photoControl(
+    "msg-photo",
+    { feedPhoto: idText(m.id), albumIdx: 0 },
+    "Фото",
+    picture(src, eager, "msg-photo-img"),
+  );
 }
 
 function loneItem(m: Message, item: Attachment, eager: boolean): HTMLElement {

@@ -264,7 +264,8 @@ export function messageHtml(m: Message, opts: MessageOptions = {}): HTMLElement 
   const media = mediaBlock(m, { eagerMedia: opts.eagerMedia });
   if (media) bubble.appendChild(el("div", { className: "msg-media" }, media));
   // "auto": a right-to-left message reads from the right.
-  if (body) bubble.appendChild(el("div", { className: "msg-text", attrs: { dir: "auto" } }, textFragment(body, activeQuery())));
+  if (body)
+    bubble.appendChild(el("div", { className: "msg-text", attrs: { dir: "auto" } }, textFragment(body, activeQuery())));
   if (isRec(m.link_preview)) bubble.appendChild(linkPreview(m));
   if (isRec(m.poll)) {
     const poll = hooks.pollHtml?.(m);

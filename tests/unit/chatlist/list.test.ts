@@ -345,7 +345,8 @@ describe("painting", () => {
     expect(listText()).toContain(text);
   });
 
-  const hintButtons = () => Array.from(document.querySelectorAll(".groups-empty-hint button")).map((b) => b.textContent);
+  const hintButtons = () =>
+    Array.from(document.querySelectorAll(".groups-empty-hint button")).map((b) => b.textContent);
 
   it.each([
     [false, "user", []],

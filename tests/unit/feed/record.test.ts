@@ -171,7 +171,15 @@ describe("chat list preview", () => {
     [{ has_video: true }, "Видео"],
     [{ is_circle: true, video_url: "/v.mp4" }, "Кружок"],
     [{ video_url: "/x/abc-circle.webm" }, "Кружок"],
-    [{ attachments: [{ type: "video", url: "/a.mp4" }, { type: "video", url: "/b.mp4" }] }, "Видео"],
+    [
+      {
+        attachments: [
+          { type: "video", url: "/a.mp4" },
+          { type: "video", url: "/b.mp4" },
+        ],
+      },
+      "Видео",
+    ],
     [{}, ""],
   ])("%j → %j", (m, text) => {
     expect(previewText({ id: 1, ...m })).toBe(text);

@@ -126,7 +126,13 @@ describe("refusals users read", () => {
   it.each([
     ["an unknown address", "/chat/api/nowhere", {}, 404, "Не найдено"],
     ["a malformed chat id", "/chat/api/groups/abc", {}, 404, "Не найдено"],
-    ["no anti-forgery token", "/chat/api/profile", { method: "POST", json: {}, noCsrf: true }, 419, "Сессия истекла — обновите страницу"],
+    [
+      "no anti-forgery token",
+      "/chat/api/profile",
+      { method: "POST", json: {}, noCsrf: true },
+      419,
+      "Сессия истекла — обновите страницу",
+    ],
     [
       "a body over the limit",
       "/chat/api/profile",
