@@ -177,7 +177,11 @@ describe("one message", () => {
   });
 
   it("message text reads in its own direction", () => {
-    expect(messageHtml(msg({ body: "שלום" })).querySelector(".msg-text")?.getAttribute("dir")).toBe("auto");
+    expect(
+      messageHtml(msg({ body: "שלום" }))
+        .querySelector(".msg-text")
+        ?.getAttribute("dir"),
+    ).toBe("auto");
   });
 
   it("draws no empty text block for a blank body", () => {
