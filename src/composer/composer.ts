@@ -302,6 +302,12 @@ export function composerBootChat(chatId: string): void {
   showDraft();
 }
 
+/** Another composer takes over (a comment thread): the reply goes, an edit goes and the draft comes back. */
+export function endComposerEditAndReply(): void {
+  if (state.editing) clearEdit();
+  clearReply();
+}
+
 /** Opening a chat: the chat left keeps its draft, the chat opened shows its own; reply, edit and attachments go. */
 export function resetComposerForChat(): void {
   const box = byId("composer");
