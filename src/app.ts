@@ -1,5 +1,6 @@
 // Entry of the chat page: installs every feature (each registers its click
 // branches and fills its hooks), then starts the page.
+import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installChatList } from "./chatlist/list";
@@ -12,6 +13,7 @@ import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
 import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
+import { install as installChatMenu } from "./info/chat-menu";
 import { install as installDrawerShell } from "./info/drawer-shell";
 
 const features: Array<() => void> = [
@@ -29,6 +31,8 @@ const features: Array<() => void> = [
   installComposer,
   installActionSheet,
   installDrawerShell,
+  installChatMenu,
+  installAccount,
 ];
 
 for (const install of features) install();

@@ -44,6 +44,8 @@ export interface Hooks {
   /** Repaints the open book's chats (the list's search and repaint defer to it). */
   renderBookGroups?(): void;
   loadCatalog?(): Promise<void>;
+  /** Switches the directory to the catalog tab and opens that book (the expert entry). */
+  openBook?(bookId: string): void;
   /** The directory's back step: close the open book. */
   dirBack?(opts?: { fromHistory?: boolean }): void;
 
@@ -67,6 +69,12 @@ export interface Hooks {
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(): void;
+  /** The chat info drawer on one of its tabs ("media" …) (chat info). */
+  openChatInfoTab?(tab: string): void;
+  /** The open chat's edit form (chat info). */
+  openChatEdit?(): void;
+  /** The poll form for the open chat (polls). */
+  openPollForm?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
   /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
   refreshActionSheets?(): void;
@@ -165,11 +173,17 @@ export interface Hooks {
   patchPollInPlace?(message: Message): boolean;
 
   // account
+  /** The administration panel, on a tab ("users", "verify", "experts", "help"); staff only. */
+  openAdminPanel?(tab?: string): void;
   setupTheme?(): void;
   showOnboarding?(): void;
   bindAvatarPickers?(): void;
 
   // device shell
+  /** Page colour scheme, page and body background and the system bar colour for the theme. */
+  applyThemeChrome?(theme: "dark" | "light"): void;
+  /** Tells the native shell's system bars the theme. */
+  syncNativeSystemUi?(theme: "dark" | "light"): void;
   setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;

@@ -460,6 +460,43 @@ export function hydrateCachesFromIdb(userId: unknown): Promise<HydrateResult> {
   );
 }
 
+// ---- sign-out ----
+
+/**
+ * Forgets every copy of this user's messages and chat list: memory, and the
+ * database's records (the key-value copies are the caller's to remove, it
+ * knows the keys). Resolves when the database has let them go, or failed to.
+ */
+export function purgeUserCaches(userId: unknown): Promise<void> {
+  const gKey = groupsCacheKey(userId);
+  if (!gKey) return Promise.resolve();
+  const prefix = `lumora_msg_u${positiveId(userId)}_`;
+  for (const k of [...msgMem.keys()]) if (k.startsWith(prefix)) msgMem.delete(k);
+  groupsMem.delete(gKey);
+  return openDb().then(
+    (db) =>
+      new Promise<void>((resolve) => {
+        if (!db) {
+          resolve();
+          return;
+        }
+        try {
+          const tx = db.transaction([MSG_STORE, GROUPS_STORE], "readwrite");
+          tx.objectStore(MSG_STORE).delete(IDBKeyRange.bound(prefix, prefix + KEY_RANGE_END));
+          tx.objectStore(GROUPS_STORE).delete(gKey);
+          tx.oncomplete = () => resolve();
+          tx.onerror = (ev) => {
+            ev.preventDefault?.();
+            resolve();
+          };
+          tx.onabort = () => resolve();
+        } catch {
+          resolve();
+        }
+      }),
+  );
+}
+
 // ---- test seams ----
 
 export function setFeedCacheSeams(next: Partial<FeedCacheSeams>): void {

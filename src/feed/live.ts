@@ -27,6 +27,7 @@ import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
 import { dayKey, parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { recomputeCursors } from "./history";
+import { clearedFloor } from "./clear-window";
 import { isTipFollowForbidden, scrollToBottom } from "./window";
 
 // ---------------------------------------------------------------- decisions
@@ -36,6 +37,8 @@ export interface UpsertContext {
   atLiveEdge: boolean;
   /** The feed is restoring its scroll position: live records wait outside. */
   tipHeld: boolean;
+  /** The window was cleared: records at or below this id stay out (0: none). */
+  floor?: number;
 }
 
 /** What one record does to the window: nothing, a count under the button, or a merge. */
@@ -51,6 +54,7 @@ export function decideUpsert(
   if (id === 0 || isComment(record)) return "ignore";
   if (window.some((m) => positiveId(m?.id) === id)) return "merge";
   if (ctx.onlyPoll) return "ignore";
+  if (ctx.floor && id <= ctx.floor) return "ignore";
   const oldest = oldestPositiveMessageId(window);
   if (oldest > 0 && id < oldest) return "ignore";
   if (!ctx.atLiveEdge || ctx.tipHeld) return "count";
@@ -184,6 +188,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     onlyPoll,
     atLiveEdge: state.atLiveEdge,
     tipHeld: isTipFollowForbidden(),
+    floor: clearedFloor(),
   });
   if (decision === "ignore") return;
   if (decision === "count") {
