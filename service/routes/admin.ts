@@ -148,10 +148,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const row = db
       .prepare<[number], VerRow>("SELECT * FROM verifications WHERE user_id = ? ORDER BY id DESC LIMIT 1")
       .get(user.id);
+    // Document addresses go to staff only; the user sees the names of what they sent.
+    const own = row ? verRecord(row) : null;
+    if (own) own.documents = own.documents.map((d) => ({ url: "", original_name: d.original_name }));
     return {
       is_verified: !!user.is_verified,
       can_apply: !user.is_verified && row?.status !== "pending",
-      application: row ? verRecord(row) : null,
+      application: own,
     };
   });
 
@@ -190,10 +193,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
         .prepare("INSERT INTO verifications (user_id, comment, documents, created_at) VALUES (?, ?, ?, ?)")
         .run(user.id, comment, JSON.stringify(docs), nowIso()).lastInsertRowid,
     );
-    return {
-      ok: true,
-      application: verRecord(db.prepare<[number], VerRow>("SELECT * FROM verifications WHERE id = ?").get(id)!),
-    };
+    const sent = verRecord(db.prepare<[number], VerRow>("SELECT * FROM verifications WHERE id = ?").get(id)!);
+    sent.documents = sent.documents.map((d) => ({ url: "", original_name: d.original_name }));
+    return { ok: true, application: sent };
   });
 
   // ---- administration --------------------------------------------------------
