@@ -8,12 +8,7 @@ import {
   userLocalKeys,
   verificationState,
 } from "../../../src/account/account-model";
-import {
-  adminUserSecondLine,
-  adminUsersStatus,
-  servicePageUrl,
-  totalOf,
-} from "../../../src/account/admin-model";
+import { adminUserSecondLine, adminUsersStatus, servicePageUrl, totalOf } from "../../../src/account/admin-model";
 
 describe("profile save bar", () => {
   it.each([
@@ -137,8 +132,16 @@ describe("addresses of the service's pages", () => {
   it.each([
     ["/chat-admin", { shell: false, appBase: "", pathname: "/chat/app" }, "/chat/chat-admin"],
     ["/terms", { shell: false, appBase: "", pathname: "/app" }, "/terms"],
-    ["/chat-admin/analytics", { shell: true, appBase: "https://chat.example.org/chat", pathname: "/index.html" }, "https://chat.example.org/chat/chat-admin/analytics"],
-    ["/privacy", { shell: true, appBase: "https://chat.example.org/chat/", pathname: "/app.html" }, "https://chat.example.org/chat/privacy"],
+    [
+      "/chat-admin/analytics",
+      { shell: true, appBase: "https://chat.example.org/chat", pathname: "/index.html" },
+      "https://chat.example.org/chat/chat-admin/analytics",
+    ],
+    [
+      "/privacy",
+      { shell: true, appBase: "https://chat.example.org/chat/", pathname: "/app.html" },
+      "https://chat.example.org/chat/privacy",
+    ],
   ])("%s from %j → %s", (path, where, url) => {
     expect(servicePageUrl(path, where)).toBe(url);
   });

@@ -11,7 +11,8 @@ import {
 } from "../../../src/feed/caches";
 import type { Group, Message } from "../../../src/core/types";
 
-const msgs = (n: number): Message[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, body: `m${i + 1}` }) as Message);
+const msgs = (n: number): Message[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, body: `m${i + 1}` }) as Message);
 
 beforeEach(() => {
   resetFeedCachesForTests();

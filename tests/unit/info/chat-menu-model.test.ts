@@ -22,7 +22,12 @@ describe("chat menu items", () => {
   it("the speaker and total follow the chat", () => {
     const on = chatMenuView({ id: 1, media: { photos: 3, videos: 2, circles: 1 } } as Group);
     const off = chatMenuView({ id: 1, is_muted: true } as Group);
-    expect([on.muted, on.muteHint, on.mediaLabel, on.mediaTotal]).toEqual([false, "Уведомления вкл", "Медиа группы", "6"]);
+    expect([on.muted, on.muteHint, on.mediaLabel, on.mediaTotal]).toEqual([
+      false,
+      "Уведомления вкл",
+      "Медиа группы",
+      "6",
+    ]);
     expect([off.muted, off.muteHint, off.mediaTotal]).toEqual([true, "Уведомления выкл", ""]);
   });
 });
@@ -31,7 +36,11 @@ describe("help record", () => {
   it("without a title reads «Как пользоваться»; a tip with a title and no text shows no dash", () => {
     expect(helpTitle({})).toBe("Как пользоваться");
     expect(helpTitle({ title: "Помощь" })).toBe("Помощь");
-    expect(helpTips({ tips: [{ title: "Ответ" }, { title: "Альбомы", text: "До 100 фото" }, { text: "Только текст" }, {}, "x"] })).toEqual([
+    expect(
+      helpTips({
+        tips: [{ title: "Ответ" }, { title: "Альбомы", text: "До 100 фото" }, { text: "Только текст" }, {}, "x"],
+      }),
+    ).toEqual([
       { n: 1, title: "Ответ", dash: false, text: "" },
       { n: 2, title: "Альбомы", dash: true, text: "До 100 фото" },
       { n: 3, title: "", dash: false, text: "Только текст" },

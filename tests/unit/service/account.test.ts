@@ -54,7 +54,10 @@ describe("staff rights", () => {
     expect(r.users[0].name).toBe("Обычный");
     const byPhone = await staff.json<{ total: number }>(`/chat/api/admin/users?q=${encodeURIComponent("+7")}`);
     expect(byPhone.total).toBe(0);
-    const saved = await staff.call("/chat/api/admin/help", { method: "POST", json: { title: "Справка", terms_of_use: "# Условия" } });
+    const saved = await staff.call("/chat/api/admin/help", {
+      method: "POST",
+      json: { title: "Справка", terms_of_use: "# Условия" },
+    });
     expect(saved.status).toBe(200);
     const help = await plain.json<{ title: string; tips: unknown[] }>("/chat/api/help");
     expect(help.title).toBe("Справка");
@@ -65,9 +68,13 @@ describe("staff rights", () => {
     const victim = await h.user({ name: "Нарушитель" });
     expect((await admin.call(`/chat/api/admin/users/${victim.id}/ban`, { method: "POST", json: {} })).status).toBe(200);
     expect((await victim.call("/chat/api/profile")).status).toBe(401);
-    const row = (await admin.json<{ users: { id: number; is_banned: boolean }[] }>("/chat/api/admin/users?q=Нарушитель")).users[0];
+    const row = (
+      await admin.json<{ users: { id: number; is_banned: boolean }[] }>("/chat/api/admin/users?q=Нарушитель")
+    ).users[0];
     expect(row.is_banned).toBe(true);
-    expect((await admin.call(`/chat/api/admin/users/${victim.id}/unban`, { method: "POST", json: {} })).status).toBe(200);
+    expect((await admin.call(`/chat/api/admin/users/${victim.id}/unban`, { method: "POST", json: {} })).status).toBe(
+      200,
+    );
   });
 });
 
@@ -107,11 +114,24 @@ describe("identity checks", () => {
     );
     const app = list.applications.at(-1)!;
     expect(app.documents[0].url).toMatch(/\/chat\/api\/media\?.*s=/);
-    const own = await staff.call(`/chat/api/admin/verification/${app.id}/review`, { method: "POST", json: { decision: "approved" } });
+    const own = await staff.call(`/chat/api/admin/verification/${app.id}/review`, {
+      method: "POST",
+      json: { decision: "approved" },
+    });
     expect(own.status).toBe(403);
-    expect((await admin.call(`/chat/api/admin/verification/${app.id}/review`, { method: "POST", json: { decision: "approved" } })).status).toBe(200);
+    expect(
+      (
+        await admin.call(`/chat/api/admin/verification/${app.id}/review`, {
+          method: "POST",
+          json: { decision: "approved" },
+        })
+      ).status,
+    ).toBe(200);
     expect((await staff.json<{ is_verified: boolean }>("/chat/api/verification")).is_verified).toBe(true);
-    const decided = await admin.call(`/chat/api/admin/verification/${app.id}/review`, { method: "POST", json: { decision: "rejected" } });
+    const decided = await admin.call(`/chat/api/admin/verification/${app.id}/review`, {
+      method: "POST",
+      json: { decision: "rejected" },
+    });
     expect(decided.status).toBe(422);
   });
 });
@@ -135,7 +155,9 @@ describe("expert applications", () => {
     const dup = await cand.call("/chat/api/expert/apply", { method: "POST", json });
     expect(dup.status).toBe(422);
     expect((await dup.json()).message).toBe("Заявка уже на рассмотрении");
-    const me = await cand.json<{ application: { status: string; profession_categories: { name: string }[] } }>("/chat/api/expert/me");
+    const me = await cand.json<{ application: { status: string; profession_categories: { name: string }[] } }>(
+      "/chat/api/expert/me",
+    );
     expect(me.application.status).toBe("pending");
     expect(me.application.profession_categories.length).toBe(2);
     const apps = await staff.json<{ applications: { id: number; user: { id: number } }[] }>(
@@ -183,7 +205,10 @@ describe("mute and hide are for members only", () => {
     ["DELETE", "hide"],
   ])("%s /%s by a stranger is refused", async (method, what) => {
     const g = await h.dev<{ id: number }>("/dev-api/groups", { name: "Чужой", owner_id: admin.id });
-    const res = await plain.call(`/chat/api/groups/${g.id}/${what}`, { method, json: method === "POST" ? {} : undefined });
+    const res = await plain.call(`/chat/api/groups/${g.id}/${what}`, {
+      method,
+      json: method === "POST" ? {} : undefined,
+    });
     expect([403, 404]).toContain(res.status);
   });
 });
@@ -192,7 +217,10 @@ describe("the service's pages", () => {
   it("the documents render Markdown with raw HTML escaped and only http(s) links", async () => {
     await staff.call("/chat/api/admin/help", {
       method: "POST",
-      json: { privacy_policy: "## Данные\n<script>alert(1)</script> [плохо](javascript:alert(1)) [хорошо](https://example.org)" },
+      json: {
+        privacy_policy:
+          "## Данные\n<script>alert(1)</script> [плохо](javascript:alert(1)) [хорошо](https://example.org)",
+      },
     });
     const html = await (await plain.call("/chat/privacy")).text();
     expect(html).toContain("<h3>Данные</h3>");
@@ -215,7 +243,10 @@ describe("markdown", () => {
     ["- один\n- два", "<ul>\n<li>один</li>\n<li>два</li>\n</ul>"],
     ["1. раз\n2. два", "<ol>\n<li>раз</li>\n<li>два</li>\n</ol>"],
     ["`<b>`", "<p><code>&lt;b&gt;</code></p>"],
-    ['[x](https://a.b/"onmouseover=1)', '<p><a href="https://a.b/&quot;onmouseover=1" rel="noopener noreferrer">x</a></p>'],
+    [
+      '[x](https://a.b/"onmouseover=1)',
+      '<p><a href="https://a.b/&quot;onmouseover=1" rel="noopener noreferrer">x</a></p>',
+    ],
     ["[x](data:text/html,1)", "<p>x</p>"],
     ["see https://a.b/c", '<p>see <a href="https://a.b/c" rel="noopener noreferrer">https://a.b/c</a></p>'],
     ["<img src=x onerror=alert(1)>", "<p>&lt;img src=x onerror=alert(1)&gt;</p>"],
