@@ -39,11 +39,13 @@ export async function openExpertApply(forceForm = false): Promise<void> {
   }
   applyExpertAnswer(me);
   const book = list(me.books).find(isRec);
-  if (book && idText(book.id) && hooks.openBook) {
-    hooks.openBook(idText(book.id));
+  const app = isRec(me.application) ? me.application : null;
+  if (book && idText(book.id)) {
+    // An expert with a book never sees the form: the book, or (without the catalog) the approval.
+    if (hooks.openBook) hooks.openBook(idText(book.id));
+    else showExpertApplicationStatus(app ?? { status: "approved", brand_name: str(book.brand_name) }, false);
     return;
   }
-  const app = isRec(me.application) ? me.application : null;
   if (!forceForm && app) {
     const s = expertStatus(app);
     if (s === "pending" || s === "rejected") {

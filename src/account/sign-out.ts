@@ -29,16 +29,22 @@ function storageKeys(): string[] {
 
 /** Removes this user's local copies; resolves once the database let go (or failed to). */
 export async function forgetLocalUserData(userId: string): Promise<void> {
-  for (const k of userLocalKeys(storageKeys(), userId)) store.remove(k);
-  for (const k of SESSION_KEYS_ON_SIGN_OUT) sessionStore.remove(k);
+  sweep(userId);
   try {
     await cacheWritesSettled();
     await purgeUserCaches(userId);
   } catch (err) {
     warn("purge caches failed", err);
   }
-  // A write that raced the purge (a live message) must not leave a copy behind either.
+  // A write that raced the purge (a live message, a list load) must not leave a copy behind
+  // either; the caches refuse this user from now on, and one more sweep runs as the page leaves.
+  sweep(userId);
+  window.addEventListener("pagehide", () => sweep(userId), { once: true });
+}
+
+function sweep(userId: string): void {
   for (const k of userLocalKeys(storageKeys(), userId)) store.remove(k);
+  for (const k of SESSION_KEYS_ON_SIGN_OUT) sessionStore.remove(k);
 }
 
 function metaToken(): string {

@@ -98,7 +98,7 @@ describe("identity checks", () => {
 
   it("one pending at a time; staff see signed document links, the user only names; nobody reviews their own", async () => {
     const body = form({ comment: "Паспорт" });
-    body.append("documents[]", new Blob([png], { type: "image/png" }), "<b>скан</b>.png");
+    body.append("documents[]", new Blob([new Uint8Array(png)], { type: "image/png" }), "<b>скан</b>.png");
     body.append("documents[]", pdf(), "страница.pdf");
     expect((await staff.call("/chat/api/verification", { method: "POST", body })).status).toBe(200);
     const again = form({});
