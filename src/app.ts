@@ -3,8 +3,10 @@
 import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
+import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installRealtime } from "./core/realtime";
@@ -13,8 +15,9 @@ import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
 import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
+import { install as installMediaViewer } from "./composer/media-viewer";
+import { install as installChatInfo } from "./info/chat-info";
 import { install as installChatMenu } from "./info/chat-menu";
-import { install as installDrawerShell } from "./info/drawer-shell";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
@@ -26,11 +29,14 @@ const features: Array<() => void> = [
   installFeedWindow,
   installLive,
   installChatList,
+  installDirectory,
   installOpenChat,
   installBackNav,
   installComposer,
+  installComments,
   installActionSheet,
-  installDrawerShell,
+  installMediaViewer,
+  installChatInfo,
   installChatMenu,
   installAccount,
 ];

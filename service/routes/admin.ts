@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
 import { jsonBody, me, optionalId, pathId, perPage, query } from "../http";
-import { newMediaPath, writeMedia } from "../media";
+import { moveIntoMedia, newMediaPath } from "../media";
+import { readUploads } from "../uploads";
 import { FORBIDDEN, HttpError, isSiteAdmin, userBrief } from "../model";
 import type { UserRow } from "../users";
 import { API, readHelp } from "./api";
@@ -164,30 +165,26 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const pending = db.prepare("SELECT 1 FROM verifications WHERE user_id = ? AND status = 'pending'").get(user.id);
     if (pending) throw new HttpError(422, "Заявка уже на рассмотрении");
     if (!request.isMultipart()) throw new HttpError(422, "Приложите документы", { documents: ["required"] });
-    let comment = "";
-    const files: { data: Buffer; ext: string; original_name: string }[] = [];
-    for await (const part of request.parts()) {
-      if (part.type === "file") {
-        const data = await part.toBuffer();
-        if (!data.length) continue;
-        if (files.length >= 5) throw new HttpError(422, "Не больше 5 файлов", { documents: ["max:5"] });
-        // The content decides, not the declared type: a renamed file is refused.
-        const ext = documentKind(data);
-        if (!ext) throw new HttpError(422, "Приложите фото или PDF", { documents: ["mimes"] });
-        files.push({ data, ext, original_name: String(part.filename || "файл").slice(0, 200) });
-      } else if (part.fieldname === "comment") {
-        comment = String(part.value ?? "").trim();
-        if ([...comment].length > 1000)
-          throw new HttpError(422, "Слишком длинный комментарий", { comment: ["max:1000"] });
-      }
+    const up = await readUploads(request, ctx.config.dataDir);
+    const docs: { path: string; original_name: string }[] = [];
+    const comment = String(up.fields.comment ?? "").trim();
+    try {
+      if ([...comment].length > 1000)
+        throw new HttpError(422, "Слишком длинный комментарий", { comment: ["max:1000"] });
+      if (up.files.length > 5) throw new HttpError(422, "Не больше 5 файлов", { documents: ["max:5"] });
+      // The content decides, not the declared type: a renamed file is refused.
+      const kinds = up.files.map((f) => documentKind(f.head));
+      if (kinds.some((k) => !k)) throw new HttpError(422, "Приложите фото или PDF", { documents: ["mimes"] });
+      if (!up.files.length) throw new HttpError(422, "Приложите документы", { documents: ["required"] });
+      // Moved only once the whole request was accepted: a refused one leaves no file behind.
+      up.files.forEach((f, i) => {
+        const path = newMediaPath("documents", kinds[i] as string);
+        moveIntoMedia(ctx.media, path, f.tmpPath);
+        docs.push({ path, original_name: String(f.filename || "файл").slice(0, 200) });
+      });
+    } finally {
+      up.discard();
     }
-    if (!files.length) throw new HttpError(422, "Приложите документы", { documents: ["required"] });
-    // Written only once the whole request was accepted: a refused one leaves no file behind.
-    const docs = files.map((f) => {
-      const path = newMediaPath("documents", f.ext);
-      writeMedia(ctx.media, path, f.data);
-      return { path, original_name: f.original_name };
-    });
     const id = Number(
       db
         .prepare("INSERT INTO verifications (user_id, comment, documents, created_at) VALUES (?, ?, ?, ?)")

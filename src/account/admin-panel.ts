@@ -11,7 +11,7 @@ import { setHook } from "../core/hooks";
 import { icon } from "../core/icons";
 import { isRec, list, num, type Rec, rec, str } from "../core/records";
 import { cfg } from "../core/state";
-import { panel, toastOk, uiChoose } from "../core/ui-dialogs";
+import { dismissPanelOverlay, panel, toastOk, uiChoose } from "../core/ui-dialogs";
 import { avatarHtml } from "../feed/render-message";
 import {
   ADMIN_SEARCH_DELAY_MS,
@@ -448,6 +448,10 @@ export function install(): void {
     review(control, "data-review-expert", "/admin/expert-applications", "experts"),
   );
   setHook("openAdminPanel", (tab) => openAdminPanel(isTab(tab) ? tab : "users"));
+  setHook("closeAdminPanel", () => {
+    const p = document.getElementById(PANEL_ID);
+    if (p) dismissPanelOverlay(p);
+  });
 }
 
 function isTab(v: unknown): v is AdminTab {

@@ -2,9 +2,9 @@
 // application shows its status; anyone else gets the application form.
 
 import { api, toastApiErr } from "../core/api";
+import { openBook, setDirTab } from "../chatlist/directory";
 import { registerAction } from "../core/dispatcher";
 import { el } from "../core/dom";
-import { hooks } from "../core/hooks";
 import { paintExpertProfileMenu } from "../core/profile";
 import { idText, isRec, list, type Rec, rec, str } from "../core/records";
 import { cfg } from "../core/state";
@@ -41,9 +41,9 @@ export async function openExpertApply(forceForm = false): Promise<void> {
   const book = list(me.books).find(isRec);
   const app = isRec(me.application) ? me.application : null;
   if (book && idText(book.id)) {
-    // An expert with a book never sees the form: the book, or (without the catalog) the approval.
-    if (hooks.openBook) hooks.openBook(idText(book.id));
-    else showExpertApplicationStatus(app ?? { status: "approved", brand_name: str(book.brand_name) }, false);
+    // An expert with a book never sees the form: the catalog opens on the book.
+    setDirTab("available");
+    await openBook(idText(book.id));
     return;
   }
   if (!forceForm && app) {

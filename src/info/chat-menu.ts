@@ -55,7 +55,7 @@ function buildMenu(): MenuParts {
   };
   const manage = item(
     "Управление группой",
-    closeThen(() => hooks.openChatEdit?.()),
+    closeThen(() => hooks.openAdminModal?.()),
     [el("span", { className: "role-badge", text: "Админ" })],
   );
   const muteIcon = el("span", { className: "chat-menu-icon" });
@@ -70,7 +70,7 @@ function buildMenu(): MenuParts {
   const mediaTotal = el("span", { className: "chat-menu-count" });
   const media = item(
     [mediaLabel, mediaTotal],
-    closeThen(() => hooks.openChatInfoTab?.("media")),
+    closeThen(() => hooks.openChatInfo?.("media")),
   );
   const help = item(
     "Справка",
@@ -115,9 +115,9 @@ export function syncMoreMenu(): void {
   const p = menu();
   const v = chatMenuView(g);
   // An item whose feature is missing is not offered.
-  show(p.manage, v.manage && !!hooks.openChatEdit);
+  show(p.manage, v.manage && !!hooks.openAdminModal);
   show(p.poll, v.poll && !!hooks.openPollForm);
-  show(p.media, !!hooks.openChatInfoTab);
+  show(p.media, !!hooks.openChatInfo);
   p.muteIcon.replaceChildren(icon(v.muted ? "soundOff" : "soundOn", 18));
   p.mute.title = v.muteHint;
   p.mute.setAttribute("aria-label", `Уведомления: ${v.muted ? "выключены" : "включены"}`);
