@@ -69,6 +69,8 @@ export interface Hooks {
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
+  /** The poll form for the open chat (polls). */
+  openPollForm?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
   /** The chat edit form "Управление группой" (chat info). */
   openAdminModal?(): void;
@@ -197,6 +199,10 @@ export interface Hooks {
   bindAvatarPickers?(): void;
 
   // device shell
+  /** Page colour scheme, page and body background and the system bar colour for the theme. */
+  applyThemeChrome?(theme: "dark" | "light"): void;
+  /** Tells the native shell's system bars the theme. */
+  syncNativeSystemUi?(theme: "dark" | "light"): void;
   setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;
