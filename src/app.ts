@@ -4,6 +4,9 @@ import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installAlbumUpload } from "./composer/album-upload";
+import { install as installAttachments } from "./composer/attachments";
+import { install as installCircles } from "./composer/circle-send";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installRealtime } from "./core/realtime";
@@ -27,6 +30,9 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installAttachments,
+  installAlbumUpload,
+  installCircles,
   installActionSheet,
   installDrawerShell,
 ];
