@@ -74,10 +74,14 @@ export interface CircleFields {
 export function buildCircleForm(f: CircleFields): FormData {
   const fd = new FormData();
   fd.append("body", "");
-  fd.append("video", f.file, f.fileName || "circle.webm");
+  const name = f.fileName || "circle.webm";
+  fd.append(
+    "video",
+    f.file instanceof File && f.file.name === name ? f.file : new File([f.file], name, { type: f.file.type }),
+  );
   fd.append("circle", "1");
   fd.append("duration_sec", String(Math.max(0, Math.floor(f.duration))));
-  if (f.still) fd.append("video_thumb", f.still, "circle-thumb.jpg");
+  if (f.still) fd.append("video_thumb", new File([f.still], "circle-thumb.jpg", { type: "image/jpeg" }));
   if (f.replyId) fd.append("reply_to_id", f.replyId);
   if (f.asPost) {
     fd.append("is_post", "1");
