@@ -64,7 +64,7 @@ describe("the attach menu's pick check", () => {
   const video = f("v.mp4", "video/mp4");
   it.each([
     ["101 photos: first 100 with the notice", photos(101), false, true, { ok: true, n: 100, notice: true }],
-    ["one video with the right", [video], true, true, { ok: true, n: 1 }],
+    ["one video with the right", [video], true, true, { ok: true, n: 1, notice: false }],
     [
       "one video without the right",
       [video],
