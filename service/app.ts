@@ -23,9 +23,11 @@ import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
 import { makeSessions } from "./sessions";
+import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
 
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+/** Per file as it streams in: the largest kind is a 50 MB video; routes hold each kind to its own limit. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const UNSAFE = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 declare module "fastify" {
@@ -47,6 +49,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   mkdirSync(config.dataDir, { recursive: true });
   const mediaDir = join(config.dataDir, "media");
   mkdirSync(mediaDir, { recursive: true });
+  clearUploadTmp(config.dataDir);
   const db = openDb(join(config.dataDir, "lumora.sqlite"));
   const secrets = loadSecrets(config.dataDir);
   // Visitors who never signed in leave a session row behind; a week is plenty.

@@ -7,6 +7,7 @@ import { install as installOpenChat } from "./chatlist/open-chat";
 import { install as installAlbumUpload } from "./composer/album-upload";
 import { install as installAttachments } from "./composer/attachments";
 import { install as installCircles } from "./composer/circle-send";
+import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installRealtime } from "./core/realtime";
@@ -33,6 +34,7 @@ const features: Array<() => void> = [
   installAttachments,
   installAlbumUpload,
   installCircles,
+  installComments,
   installActionSheet,
   installDrawerShell,
 ];

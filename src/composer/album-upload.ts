@@ -32,7 +32,8 @@ import {
   uploadTimeoutMs,
 } from "./attachments-rules";
 import { composePendingFiles, setComposePendingFiles, showImagePreview } from "./attachments";
-import { compressImageFiles } from "./compress-image";
+import { setCommentPictureCompressor } from "./comments";
+import { compressImageFile, compressImageFiles } from "./compress-image";
 
 export const ALBUM_NOTICE_ID = "album-upload";
 export const ALBUM_NOTICE_MS = 120000;
@@ -193,6 +194,8 @@ export function restoreReturnedAlbums(): void {
 export function install(): void {
   setHook("enqueueAlbumUpload", enqueueAlbumUpload);
   setHook("restoreReturnedAlbums", restoreReturnedAlbums);
+  // A comment's picture is compressed the same way as an album's photos.
+  setCommentPictureCompressor(async (file) => (await compressImageFile(file)) ?? file);
 }
 
 export function resetAlbumUploadForTests(): void {

@@ -130,8 +130,6 @@ export interface Hooks {
   /** The photo source sheet; `onPicked` takes an accepted pick instead of the pending list. */
   openPhotoSourceSheet?(opts?: { onPicked?(files: File[]): void }): void;
   openCircleRecorder?(): void;
-  /** The attach menu's "Опрос" (polls); the entry shows only while this is filled. */
-  openPollModal?(): void;
   // the open comment thread takes reply and edit while it is open (post comments)
   isCommentThreadOpen?(): boolean;
   findThreadComment?(id: string): Message | null;
@@ -139,6 +137,8 @@ export interface Hooks {
   threadStartEdit?(comment: Message): void;
   /** A realtime event about a comment, for the open thread of its post (post comments). */
   commentThreadEvent?(type: string, body: Record<string, unknown>, comment: Message | null): void;
+  /** The poll form; with a parent the poll goes into that post's thread (polls). */
+  openPollModal?(opts?: { parentId?: string }): void;
 
   // back navigation
   setupBackNav?(): void;
