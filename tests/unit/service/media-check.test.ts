@@ -92,7 +92,13 @@ describe("sending media", () => {
     });
     expect([svg.status, (await svg.json()).message]).toEqual([422, "Файл не является изображением"]);
     const big = await sharp({
-      create: { width: 2600, height: 2600, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 60 } },
+      create: {
+        width: 2600,
+        height: 2600,
+        channels: 3,
+        background: "#000",
+        noise: { type: "gaussian", mean: 128, sigma: 60 },
+      },
     })
       .png({ compressionLevel: 0 })
       .toBuffer();
