@@ -14,6 +14,7 @@ import { registerAdminRoutes } from "./routes/admin";
 import { registerApiRoutes } from "./routes/api";
 import { registerCommunityRoutes } from "./routes/community";
 import { registerDevRoutes } from "./routes/dev";
+import { registerDocRoutes } from "./routes/docs";
 import { registerGroupRoutes } from "./routes/groups";
 import { registerLoginRoutes } from "./routes/login";
 import { registerMediaRoutes } from "./routes/media";
@@ -148,6 +149,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   registerMessageRoutes(app, ctx);
   registerCommunityRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
+  registerDocRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   if (config.devApi) registerDevRoutes(app, ctx);
   const realtime = registerRealtime(app, ctx);

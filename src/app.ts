@@ -1,5 +1,6 @@
 // Entry of the chat page: installs every feature (each registers its click
 // branches and fills its hooks), then starts the page.
+import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
@@ -19,6 +20,7 @@ import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
+import { install as installChatMenu } from "./info/chat-menu";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
@@ -41,6 +43,8 @@ const features: Array<() => void> = [
   installActionSheet,
   installMediaViewer,
   installChatInfo,
+  installChatMenu,
+  installAccount,
 ];
 
 for (const install of features) install();

@@ -69,6 +69,8 @@ export interface Hooks {
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
+  /** The poll form for the open chat (polls). */
+  openPollForm?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
   /** The chat edit form "Управление группой" (chat info). */
   openAdminModal?(): void;
@@ -182,6 +184,8 @@ export interface Hooks {
   patchPollInPlace?(message: Message): boolean;
 
   // account
+  /** The administration panel, on a tab ("users", "verify", "experts", "help"); staff only. */
+  openAdminPanel?(tab?: string): void;
   /** Closes the administration panel when it is open. */
   closeAdminPanel?(): void;
   setupTheme?(): void;
@@ -189,6 +193,10 @@ export interface Hooks {
   bindAvatarPickers?(): void;
 
   // device shell
+  /** Page colour scheme, page and body background and the system bar colour for the theme. */
+  applyThemeChrome?(theme: "dark" | "light"): void;
+  /** Tells the native shell's system bars the theme. */
+  syncNativeSystemUi?(theme: "dark" | "light"): void;
   setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;
