@@ -27,7 +27,8 @@ import { makeSessions } from "./sessions";
 import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
 
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+/** Per file as it streams in: the largest kind is a 50 MB video; routes hold each kind to its own limit. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const UNSAFE = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 declare module "fastify" {

@@ -6,6 +6,9 @@ import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installAlbumUpload } from "./composer/album-upload";
+import { install as installAttachments } from "./composer/attachments";
+import { install as installCircles } from "./composer/circle-send";
 import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
@@ -35,6 +38,9 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installAttachments,
+  installAlbumUpload,
+  installCircles,
   installComments,
   installActionSheet,
   installMediaViewer,

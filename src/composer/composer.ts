@@ -325,6 +325,7 @@ export function resetComposerForChat(): void {
   syncComposePostOpt(state.current);
   hooks.syncAttachMenuForRole?.();
   syncComposerCircleVisibility();
+  hooks.restoreReturnedAlbums?.();
 }
 
 /** Messages were deleted: a reply to one of them lets go, keeping the text, and says so once. */

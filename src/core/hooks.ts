@@ -148,6 +148,10 @@ export interface Hooks {
   setComposePreviewUploading?(on: boolean): void;
   syncAttachMenuForRole?(): void;
   enqueueAlbumUpload?(task: AlbumUploadTask): void;
+  /** Photos of failed albums (and a caption none took) come back as pending in their chat. */
+  restoreReturnedAlbums?(): void;
+  /** The photo source sheet; `onPicked` takes an accepted pick instead of the pending list. */
+  openPhotoSourceSheet?(opts?: { onPicked?(files: File[]): void }): void;
   openCircleRecorder?(): void;
   // the open comment thread takes reply and edit while it is open (post comments)
   isCommentThreadOpen?(): boolean;
