@@ -787,6 +787,11 @@ export function isCommentsPanelOpen(): boolean {
   return !!thread && !!p && !p.hidden && p.isConnected;
 }
 
+/** The open thread's loaded comments, in order (the media viewer pages through their pictures). */
+export function threadComments(): readonly Message[] {
+  return isCommentsPanelOpen() && thread ? thread.win.comments : [];
+}
+
 /** Realtime events about comments, routed here by the live updates. */
 function onThreadEvent(type: string, body: Record<string, unknown>, comment: Message | null): void {
   const t = thread;

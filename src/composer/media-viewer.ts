@@ -20,6 +20,7 @@ import type { Message } from "../core/types";
 import { closeModalEl, isOverlayOpen, registerModal, toastErr, toastOk, uiConfirm } from "../core/ui-dialogs";
 import { applyLocalMessagePurge } from "../feed/live";
 import { formatTime } from "../feed/time";
+import { removeCommentFromUi, threadComments, upsertComment } from "./comments";
 import { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 import {
   applyScaleAt,
@@ -129,7 +130,10 @@ function itemCanDelete(it: ViewerItem): boolean {
 export function openFeedPhoto(messageId: unknown, albumIndex: number): void {
   const mid = idText(messageId);
   const items: ViewerItem[] = [];
-  for (const m of state.messages) {
+  // A picture of the open thread pages only through the thread's pictures.
+  const thread = threadComments();
+  const source = thread.some((c) => sameId(c?.id, mid)) ? thread : state.messages;
+  for (const m of source) {
     if (!m) continue;
     items.push(...messageAlbumGalleryItems(m, canDeleteMessageAction(m)));
   }
@@ -588,8 +592,10 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
     return;
   }
   const oldPos = vs.position;
+  const inThread = threadComments().some((c) => sameId(c?.id, mid));
   if (answer && flag(answer.deleted)) {
-    applyLocalMessagePurge([mid], null);
+    if (inThread) removeCommentFromUi(mid);
+    else applyLocalMessagePurge([mid], null);
     vs.feedGallery = vs.feedGallery.filter((x) => x.message_id !== mid);
     if (vs.list === "gallery" && gallerySource) {
       await gallerySource.reload().catch(() => undefined);
@@ -599,7 +605,8 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
   }
   if (answer && isRec(answer.message)) {
     const fresh = answer.message as Message;
-    hooks.upsertMessage?.(fresh);
+    if (inThread) upsertComment(fresh);
+    else hooks.upsertMessage?.(fresh);
     const rebuilt = messageAlbumGalleryItems(fresh, canDeleteMessageAction(fresh));
     vs.feedGallery = replaceMessageItems(vs.feedGallery, mid, rebuilt);
     if (vs.list === "gallery" && gallerySource?.shown()) {
