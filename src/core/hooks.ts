@@ -163,6 +163,10 @@ export interface Hooks {
   closeSearchBar?(): void;
   /** Redraws only the poll of a drawn message; false when it cannot be patched in place (polls). */
   patchPollInPlace?(message: Message): boolean;
+  /** The poll form; with a parent post the poll goes into its comment thread (polls). */
+  openPollModal?(opts?: { parentMessageId?: string | number | null }): void;
+  /** The forward chooser for a message (forwarding); the media viewer's "Переслать" calls it. */
+  openForward?(messageId: string): void;
 
   // account
   setupTheme?(): void;

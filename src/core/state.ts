@@ -128,6 +128,8 @@ export interface ChatState {
   pinVerifyUntil: number;
   lastVerifiedPinAnchor: ScrollAnchor | null;
   tipStickGen: number;
+  /** The in-chat search's active query, "" when none; the feed highlights it in message texts. */
+  searchQuery: string;
 
   /** Feature modules keep further page-wide flags here, named by owner. */
   [k: string]: unknown;
@@ -183,6 +185,7 @@ function initialState(): ChatState {
     pinVerifyUntil: 0,
     lastVerifiedPinAnchor: null,
     tipStickGen: 0,
+    searchQuery: "",
   };
 }
 
