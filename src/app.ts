@@ -10,8 +10,10 @@ import { install as installPollForm } from "./actions/poll-form";
 import { install as installPolls } from "./actions/polls";
 import { install as installSearch } from "./actions/search";
 import { install as installBackNav } from "./chatlist/back-nav";
+import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installRealtime } from "./core/realtime";
@@ -20,7 +22,8 @@ import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
 import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
-import { install as installDrawerShell } from "./info/drawer-shell";
+import { install as installMediaViewer } from "./composer/media-viewer";
+import { install as installChatInfo } from "./info/chat-info";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
@@ -32,9 +35,11 @@ const features: Array<() => void> = [
   installFeedWindow,
   installLive,
   installChatList,
+  installDirectory,
   installOpenChat,
   installBackNav,
   installComposer,
+  installComments,
   installActionSheet,
   installPolls,
   installPollForm,
@@ -44,7 +49,8 @@ const features: Array<() => void> = [
   installModeration,
   installJump,
   installSearch,
-  installDrawerShell,
+  installMediaViewer,
+  installChatInfo,
 ];
 
 for (const install of features) install();

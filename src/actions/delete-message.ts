@@ -5,11 +5,11 @@
 import { api } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { canDeleteMessageAction } from "../core/groups";
-import { hooks } from "../core/hooks";
+import { hooks, setHook } from "../core/hooks";
 import { idText, rec, sameId } from "../core/records";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
-import { uiConfirm } from "../core/ui-dialogs";
+import { toastErr, uiConfirm } from "../core/ui-dialogs";
 import { applyLocalMessagePurge } from "../feed/live";
 
 /** The record behind an id: the open thread's comment first, then the feed window's. */
@@ -22,10 +22,14 @@ export function findMessageRecord(id: string): { record: Message; inThread: bool
   return m ? { record: m, inThread: false } : null;
 }
 
-/** Asks, then deletes; a failure is thrown for the caller (the sheet's dispatcher) to show. */
-export async function deleteMessage(messageId: unknown): Promise<boolean> {
+/**
+ * Asks, then deletes; a failure is thrown for the caller (the sheet's
+ * dispatcher) to show. `known` stands in for a record held by neither the
+ * thread nor the window (the media viewer's message).
+ */
+export async function deleteMessage(messageId: unknown, known?: Message): Promise<boolean> {
   const id = idText(messageId);
-  const found = id ? findMessageRecord(id) : null;
+  const found = id ? (findMessageRecord(id) ?? (known ? { record: known, inThread: false } : null)) : null;
   if (!found || !canDeleteMessageAction(found.record)) return false;
   const chat = state.current;
   const yes = await uiConfirm({
@@ -56,4 +60,12 @@ export async function deleteMessage(messageId: unknown): Promise<boolean> {
 
 export function install(): void {
   registerAction("data-delete", (control) => deleteMessage(control.getAttribute("data-delete")));
+  setHook("deleteWholeMessage", async (m) => {
+    try {
+      await deleteMessage(m.id, m);
+    } catch (err) {
+      const msg = err instanceof Error ? err.message.trim() : "";
+      toastErr(msg || "Ошибка");
+    }
+  });
 }

@@ -111,7 +111,7 @@ export async function forwardMessage(messageId: unknown, targetChatId: unknown):
 }
 
 export function install(): void {
-  setHook("openForward", openForward);
+  setHook("forwardMessage", (m) => openForward(m.id));
   registerAction("data-forward", (control) => openForward(control.getAttribute("data-forward")));
   registerAction("data-forward-to", (control) => forwardMessage(forwardId, control.getAttribute("data-forward-to")));
 }

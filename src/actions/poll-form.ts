@@ -157,7 +157,7 @@ export function resetPollForm(): void {
 
 export interface PollModalOptions {
   /** The post whose comment thread gets the poll. */
-  parentMessageId?: string | number | null;
+  parentId?: string | number | null;
 }
 
 export function openPollModal(opts: PollModalOptions = {}): void {
@@ -165,7 +165,7 @@ export function openPollModal(opts: PollModalOptions = {}): void {
   const node = modal();
   const wasOpen = isModalOpen(node);
   resetPollForm();
-  pollParentMessageId = idText(opts.parentMessageId);
+  pollParentMessageId = idText(opts.parentId);
   showModal(node, "poll");
   if (!wasOpen) syncCreateButton();
   box("poll-question")?.focus();
@@ -227,7 +227,7 @@ export async function submitPollForm(): Promise<void> {
 }
 
 export function install(): void {
-  setHook("openPollModal", (opts?: PollModalOptions) => openPollModal(opts));
+  setHook("openPollModal", (opts) => openPollModal(opts));
   registerModal(MODAL_ID, {
     kind: "poll",
     onClose: () => {

@@ -95,7 +95,7 @@ describe("the poll form", () => {
   });
 
   it("a second press while the first create is on its way sends nothing; the answer closes the form", async () => {
-    openPollModal({ parentMessageId: "" });
+    openPollModal({ parentId: "" });
     fill("Когда?", [" Утром ", "Вечером"]);
     expect(collectPollOptions()).toEqual(["Утром", "Вечером"]);
     const first = submitPollForm();
@@ -117,7 +117,7 @@ describe("the poll form", () => {
   });
 
   it("a poll for a post carries its id", async () => {
-    openPollModal({ parentMessageId: 41 });
+    openPollModal({ parentId: 41 });
     fill("Когда?", ["Утром", "Вечером"]);
     void submitPollForm();
     expect(requests[0].body).toMatchObject({ parent_message_id: 41 });
