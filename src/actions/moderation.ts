@@ -4,7 +4,7 @@
 
 import { api } from "../core/api";
 import { registerAction } from "../core/dispatcher";
-import { canDeleteMessageAction, canModerateParticipant } from "../core/groups";
+import { canDeleteMessageAction, canLeadMembers, canModerateParticipant } from "../core/groups";
 import { hooks } from "../core/hooks";
 import { idText, isRec, list, rec, str } from "../core/records";
 import { cfg, state } from "../core/state";
@@ -14,9 +14,18 @@ import { deleteMessage, findMessageRecord } from "./delete-message";
 
 export type ModChoice = "kick" | "ban" | "delete";
 
-/** The first choice's options, in order. */
-export function modChoices(isAdmin: boolean, mayDelete: boolean): Array<{ value: ModChoice; label: string }> {
-  const out: Array<{ value: ModChoice; label: string }> = [{ value: "kick", label: "Заблокировать в группе" }];
+/**
+ * The first choice's options, in order. Excluding is offered only to those
+ * the service lets remove members (the owner, chat admins, site admins): a
+ * moderator would only be refused.
+ */
+export function modChoices(
+  isAdmin: boolean,
+  mayExclude: boolean,
+  mayDelete: boolean,
+): Array<{ value: ModChoice; label: string }> {
+  const out: Array<{ value: ModChoice; label: string }> = [];
+  if (mayExclude) out.push({ value: "kick", label: "Заблокировать в группе" });
   if (isAdmin) out.push({ value: "ban", label: "Бан на сайте" });
   if (mayDelete) out.push({ value: "delete", label: "Удалить это сообщение" });
   return out;
@@ -92,12 +101,9 @@ export async function openMsgUserModActions(userId: unknown, messageId: unknown)
   const record = mid ? (findMessageRecord(mid)?.record ?? null) : null;
   const mayDelete = !!record && canDeleteMessageAction(record);
   const name = isRec(record?.user) ? str(record.user.name).trim() : "";
-  const choice = await uiChoose({
-    title: "Участник",
-    message: name,
-    options: modChoices(cfg.isAdmin, mayDelete),
-    confirmLabel: "Далее",
-  });
+  const options = modChoices(cfg.isAdmin, canLeadMembers(), mayDelete);
+  if (!options.length) return;
+  const choice = await uiChoose({ title: "Участник", message: name, options, confirmLabel: "Далее" });
   if (choice === "delete") await deleteMessage(mid);
   else if (choice === "ban") await banFlow(chatId, uid);
   else if (choice === "kick") await kickFlow(chatId, uid);

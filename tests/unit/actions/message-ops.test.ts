@@ -35,11 +35,11 @@ describe("pinned bar, forward targets, moderation choices", () => {
   });
 
   it.each([
-    [false, false, ["Заблокировать в группе"]],
-    [true, true, ["Заблокировать в группе", "Бан на сайте", "Удалить это сообщение"]],
-    [false, true, ["Заблокировать в группе", "Удалить это сообщение"]],
-  ])("admin %s, may delete %s: %j", (admin, del, labels) => {
-    expect(modChoices(admin, del).map((c) => c.label)).toEqual(labels);
+    ["a chat admin", false, true, false, ["Заблокировать в группе"]],
+    ["a site admin", true, true, true, ["Заблокировать в группе", "Бан на сайте", "Удалить это сообщение"]],
+    ["a moderator", false, false, true, ["Удалить это сообщение"]],
+  ])("%s is offered %j", (_who, admin, exclude, del, labels) => {
+    expect(modChoices(admin, exclude, del).map((c) => c.label)).toEqual(labels);
   });
 });
 

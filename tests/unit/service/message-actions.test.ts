@@ -298,7 +298,7 @@ describe("pin, forward, delete and moderation", () => {
     await owner.json(`/chat/api/groups/${groupId}/members`, { method: "POST", json: { user_id: victim.id } });
     const a = await say(victim, "раз");
     const b = await say(victim, "два");
-    const res = await moder.json<{ message_ids: number[] }>(`/chat/api/groups/${groupId}/members/${victim.id}`, {
+    const res = await owner.json<{ message_ids: number[] }>(`/chat/api/groups/${groupId}/members/${victim.id}`, {
       method: "DELETE",
       json: { delete_messages: true },
     });
