@@ -103,4 +103,39 @@ test.describe("polls", () => {
     await boss.context().close();
     await olya.context().close();
   });
+
+  test("a create pressed twice on a stalled answer makes one poll, shown to both", async ({ browser }) => {
+    const olya = await pageFor(browser, ctx.svc, owner);
+    const petr = await pageFor(browser, ctx.svc, member);
+    await openChatFromList(olya, ctx.svc, "Книги", "Когда встречаемся?");
+    await openChatFromList(petr, ctx.svc, "Книги", "Когда встречаемся?");
+    await petr.locator("#btn-attach").click();
+    await petr.locator("#attach-poll").click();
+    const form = petr.locator("#modal-poll");
+    await expect(petr.locator("#poll-question")).toBeFocused();
+    await petr.locator("#poll-question").fill("Куда идём?");
+    const fields = form.locator("#poll-options-edit input");
+    await fields.nth(0).fill("В кино");
+    await fields.nth(1).fill("В парк");
+    await form.locator("#btn-poll-add-option").click();
+    await expect(fields).toHaveCount(3);
+    await fields.nth(2).fill("<b>Домой</b>");
+
+    await ctx.svc.dev("/dev-api/faults", { path_prefix: `/chat/api/groups/${chatId}/polls`, delay_ms: 1500, count: 1 });
+    const create = form.getByRole("button", { name: "Создать" });
+    await create.click();
+    await expect(create).toBeDisabled();
+    await create.click({ force: true });
+    await expect(form).toBeHidden();
+    for (const p of [petr, olya]) {
+      const poll = p.locator("#messages .poll", { hasText: "Куда идём?" });
+      await expect(poll).toHaveCount(1);
+      await expect(poll.locator(".poll-option-text")).toHaveText(["В кино", "В парк", "<b>Домой</b>"]);
+    }
+    // The service holds one poll too: a fresh load shows it once.
+    await petr.reload();
+    await expect(petr.locator("#messages .poll", { hasText: "Куда идём?" })).toHaveCount(1);
+    await olya.context().close();
+    await petr.context().close();
+  });
 });
