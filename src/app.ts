@@ -13,6 +13,7 @@ import { install as installLive } from "./feed/live";
 import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
 import { install as installDrawerShell } from "./info/drawer-shell";
+import { install as installDeviceShell } from "./shell/install";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
@@ -29,6 +30,7 @@ const features: Array<() => void> = [
   installComposer,
   installActionSheet,
   installDrawerShell,
+  installDeviceShell,
 ];
 
 for (const install of features) install();

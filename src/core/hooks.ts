@@ -175,6 +175,9 @@ export interface Hooks {
   setupPwa?(): void;
   /** A new message arrived on the channel: system notification or tone (notifications). */
   notifyIncoming?(message: Message): void;
+  /** The theme's page colours and system bar colour; then the shell's bars (system chrome). */
+  applyThemeChrome?(theme: "dark" | "light"): void;
+  syncNativeSystemUi?(theme: "dark" | "light"): void;
 }
 
 export const hooks: Hooks = {};
