@@ -119,7 +119,9 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get("/chat/offline", (request, reply) => {
     const tpl = page("app.html");
     if (!tpl) return missing(reply);
-    return noStore(reply).type("text/html; charset=utf-8").send(renderAppPage(tpl, neutralAttributes(request, ctx), ""));
+    return noStore(reply)
+      .type("text/html; charset=utf-8")
+      .send(renderAppPage(tpl, neutralAttributes(request, ctx), ""));
   });
 
   app.get("/chat/downloads/lumora-latest.apk", (_request, reply) =>
