@@ -24,6 +24,7 @@ import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
 import { makeSessions } from "./sessions";
+import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -55,6 +56,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   mkdirSync(config.dataDir, { recursive: true });
   const mediaDir = join(config.dataDir, "media");
   mkdirSync(mediaDir, { recursive: true });
+  clearUploadTmp(config.dataDir);
   const db = openDb(join(config.dataDir, "lumora.sqlite"));
   const secrets = loadSecrets(config.dataDir);
   // Visitors who never signed in leave a session row behind; a week is plenty.

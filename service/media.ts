@@ -1,7 +1,7 @@
 // Media files live under <data>/media and leave only through signed,
 // expiring addresses: /chat/api/media?p=<relative path>&e=<unix s>&s=<hmac>.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
 
@@ -72,26 +72,101 @@ export interface StoredPhoto {
 
 export class NotAnImage extends Error {}
 
-/** Stores a photo as uploaded (re-encoded to strip metadata) and a feed thumbnail. */
-export async function storePhoto(signer: MediaSigner, data: Buffer, kind = "photos"): Promise<StoredPhoto> {
-  let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
+/** A decoded picture never exceeds this many pixels (a 40 MP photo is about 160 MB decoded). */
+export const MAX_INPUT_PIXELS = 40_000_000;
+/** Decodes running at once; the rest wait their turn, so memory stays bounded under a burst. */
+const MAX_DECODES = 2;
+/** Raster formats a photo or avatar may arrive in. Vector and document formats are never rendered. */
+const PHOTO_FORMATS = new Set(["jpeg", "png", "webp", "gif", "heif", "avif", "tiff"]);
+
+// A few bytes of SVG can describe any canvas size, and rendering it is the
+// cost; nothing here needs vector input, so those loaders stay off.
+sharp.block({ operation: ["VipsForeignLoadSvgFile", "VipsForeignLoadSvgBuffer", "VipsForeignLoadSvgSource"] });
+
+let decoding = 0;
+const waiting: Array<() => void> = [];
+async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= MAX_DECODES) await new Promise<void>((ok) => waiting.push(ok));
+  else decoding++;
   try {
-    meta = await sharp(data, { failOn: "error" }).metadata();
-  } catch {
-    throw new NotAnImage("not an image");
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else decoding--;
   }
-  if (!meta.width || !meta.height || !meta.format) throw new NotAnImage("not an image");
-  const full = await sharp(data).rotate().jpeg({ quality: 88 }).toBuffer({ resolveWithObject: true });
-  const thumb = await sharp(data)
-    .rotate()
-    .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
-    .jpeg({ quality: 78 })
-    .toBuffer();
-  const path = newMediaPath(kind, ".jpg");
-  const thumbPath = path.replace(/\.jpg$/, "-thumb.jpg");
-  writeMedia(signer, path, full.data);
-  writeMedia(signer, thumbPath, thumb);
-  return { path, thumbPath, width: full.info.width, height: full.info.height };
+}
+
+/** Markup (SVG, HTML, XML) by its first bytes: a "<" after optional BOM and white space. */
+export function looksLikeMarkup(head: Buffer): boolean {
+  const text = head
+    .subarray(0, 512)
+    .toString("utf8")
+    .replace(/^\uFEFF/, "");
+  return /^\s*</.test(text);
+}
+
+function fileHead(path: string): Buffer {
+  const fd = openSync(path, "r");
+  try {
+    const buf = Buffer.alloc(512);
+    return buf.subarray(0, readSync(fd, buf, 0, 512, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Stores a photo as uploaded (re-encoded to strip metadata) and a feed
+ * thumbnail. `input` is the file's bytes or its path (an upload's temp file).
+ */
+export async function storePhoto(signer: MediaSigner, input: Buffer | string, kind = "photos"): Promise<StoredPhoto> {
+  return withDecodeSlot(async () => {
+    const open = () => sharp(input, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS });
+    let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
+    try {
+      if (looksLikeMarkup(Buffer.isBuffer(input) ? input : fileHead(input))) throw new NotAnImage("markup");
+      meta = await open().metadata();
+    } catch {
+      throw new NotAnImage("not an image");
+    }
+    if (!meta.width || !meta.height || !meta.format || !PHOTO_FORMATS.has(meta.format)) {
+      throw new NotAnImage("not an image");
+    }
+    if (meta.width * meta.height * Math.max(1, meta.pages ?? 1) > MAX_INPUT_PIXELS) throw new NotAnImage("too big");
+    try {
+      const full = await open().rotate().jpeg({ quality: 88 }).toBuffer({ resolveWithObject: true });
+      const thumb = await open()
+        .rotate()
+        .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+        .jpeg({ quality: 78 })
+        .toBuffer();
+      const path = newMediaPath(kind, ".jpg");
+      const thumbPath = path.replace(/\.jpg$/, "-thumb.jpg");
+      writeMedia(signer, path, full.data);
+      writeMedia(signer, thumbPath, thumb);
+      return { path, thumbPath, width: full.info.width, height: full.info.height };
+    } catch (err) {
+      if (/pixel limit|unsupported image format|Input file/i.test(String(err))) throw new NotAnImage("not an image");
+      throw err;
+    }
+  });
+}
+
+/** Moves an upload's temp file into the media folder under `rel`. */
+export function moveIntoMedia(signer: MediaSigner, rel: string, tmpPath: string): void {
+  const abs = signer.resolveInside(rel);
+  if (!abs) throw new Error("bad media path");
+  mkdirSync(dirname(abs), { recursive: true });
+  renameSync(tmpPath, abs);
+}
+
+/** Removes stored media files (a send that failed after storing). Missing files are fine. */
+export function removeMedia(signer: MediaSigner, rels: string[]): void {
+  for (const rel of rels) {
+    const abs = rel ? signer.resolveInside(rel) : null;
+    if (abs) rmSync(abs, { force: true });
+  }
 }
 
 const VIDEO_EXT: Record<string, string> = {

@@ -4,6 +4,7 @@ import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installRealtime } from "./core/realtime";
@@ -28,6 +29,7 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installComments,
   installActionSheet,
   installDrawerShell,
   installDeviceShell,

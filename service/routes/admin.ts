@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
 import { jsonBody, me, optionalId, pathId, perPage, query } from "../http";
-import { newMediaPath, writeMedia } from "../media";
+import { moveIntoMedia, newMediaPath } from "../media";
+import { readUploads } from "../uploads";
 import { FORBIDDEN, HttpError, isSiteAdmin, userBrief } from "../model";
 import type { UserRow } from "../users";
 import { API, readHelp } from "./api";
@@ -145,22 +146,23 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const pending = db.prepare("SELECT 1 FROM verifications WHERE user_id = ? AND status = 'pending'").get(user.id);
     if (pending) throw new HttpError(422, "Заявка уже на рассмотрении");
     if (!request.isMultipart()) throw new HttpError(422, "Приложите документы", { documents: ["required"] });
-    let comment = "";
+    const up = await readUploads(request, ctx.config.dataDir);
     const docs: { path: string; original_name: string }[] = [];
-    for await (const part of request.parts()) {
-      if (part.type === "file") {
-        const data = await part.toBuffer();
-        if (!data.length) continue;
-        if (docs.length >= 5) throw new HttpError(422, "Не больше 5 файлов", { documents: ["max:5"] });
-        const ext = DOC_TYPES[part.mimetype];
-        if (!ext) throw new HttpError(422, "Приложите фото или PDF", { documents: ["mimes"] });
-        const path = newMediaPath("documents", ext);
-        writeMedia(ctx.media, path, data);
-        docs.push({ path, original_name: String(part.filename || "файл").slice(0, 200) });
-      } else if (part.fieldname === "comment")
-        comment = String(part.value ?? "")
-          .trim()
-          .slice(0, 2000);
+    const comment = String(up.fields.comment ?? "")
+      .trim()
+      .slice(0, 2000);
+    try {
+      if (up.files.length > 5) throw new HttpError(422, "Не больше 5 файлов", { documents: ["max:5"] });
+      if (up.files.some((f) => !DOC_TYPES[f.mime])) {
+        throw new HttpError(422, "Приложите фото или PDF", { documents: ["mimes"] });
+      }
+      for (const f of up.files) {
+        const path = newMediaPath("documents", DOC_TYPES[f.mime]);
+        moveIntoMedia(ctx.media, path, f.tmpPath);
+        docs.push({ path, original_name: String(f.filename || "файл").slice(0, 200) });
+      }
+    } finally {
+      up.discard();
     }
     if (!docs.length) throw new HttpError(422, "Приложите документы", { documents: ["required"] });
     const id = Number(

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { jsonBody, me, optionalId, query } from "../http";
-import { storePhoto, NotAnImage } from "../media";
+import { NotAnImage, storePhoto } from "../media";
+import { readUploads } from "../uploads";
 import { HttpError, profileRecord, requireMember } from "../model";
 import { issueTicket } from "../realtime";
 import { wsUrl } from "./pages";
@@ -67,19 +68,22 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       }
     };
     if (request.isMultipart()) {
-      for await (const part of request.parts()) {
-        if (part.type === "file") {
-          const data = await part.toBuffer();
-          if (part.fieldname !== "avatar" || !data.length) continue;
+      const up = await readUploads(request, ctx.config.dataDir);
+      try {
+        for (const [k, v] of Object.entries(up.fields)) take(k, v);
+        const file = up.files.find((f) => f.field === "avatar");
+        if (file) {
           try {
-            const photo = await storePhoto(ctx.media, data, "avatars");
+            const photo = await storePhoto(ctx.media, file.tmpPath, "avatars");
             fields.avatar_path = photo.thumbPath;
           } catch (err) {
             if (err instanceof NotAnImage)
               throw new HttpError(422, "Файл не является изображением", { avatar: ["image"] });
             throw err;
           }
-        } else take(part.fieldname, String(part.value ?? ""));
+        }
+      } finally {
+        up.discard();
       }
     } else {
       const b = jsonBody(request);

@@ -2,7 +2,8 @@
 // call to a configured number. Codes are stored only as keyed hashes, live
 // five minutes and survive five wrong tries; code requests are throttled per
 // number and per address. A flash-call poll token belongs to one number and
-// to the browser session that asked for it, and completes one sign-in.
+// to the browser session that asked for it, and completes one sign-in; a
+// request from a second browser for a number already waiting cancels both.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
@@ -38,6 +39,7 @@ const T = {
   tooManyTries: "Слишком много неверных попыток. Запросите новый код.",
   banned: "Аккаунт заблокирован",
   flashExpired: "Сессия подтверждения истекла. Запросите звонок снова.",
+  flashContested: "Этот номер уже ждал звонка в другом окне. Оба запроса отменены — запросите звонок снова.",
 };
 
 const SCHEMA = `
@@ -142,6 +144,9 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
       "SELECT phone, session_hash, expires_at, confirmed_at FROM login_flash WHERE token_hash = ?",
     ),
     dropFlashOfPhone: db.prepare("DELETE FROM login_flash WHERE phone = ?"),
+    liveFlashOfPhone: db.prepare<[string, number], { session_hash: string }>(
+      "SELECT session_hash FROM login_flash WHERE phone = ? AND expires_at > ?",
+    ),
     putFlash: db.prepare(
       "INSERT INTO login_flash (token_hash, phone, session_hash, expires_at, call_until) VALUES (?, ?, ?, ?, ?)",
     ),
@@ -155,6 +160,21 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     ),
     hit: db.prepare("INSERT INTO login_throttle (bucket, at) VALUES (?, ?)"),
     pruneHits: db.prepare("DELETE FROM login_throttle WHERE at <= ?"),
+  };
+
+  /**
+   * A call proves only the number, not which browser asked. When a second
+   * browser asks for a number that is already waiting, the next call could
+   * sign in the wrong one, so every pending request ends and nobody is
+   * confirmed by that call. Checked before the per-number pause, so the
+   * waiting page learns of it at once.
+   */
+  const flashContested = (request: FastifyRequest, phone: string, now: number): boolean => {
+    q.pruneFlash.run(now);
+    const mine = sessionHash(request);
+    if (!q.liveFlashOfPhone.all(phone, now).some((r) => !sameHash(r.session_hash, mine))) return false;
+    q.dropFlashOfPhone.run(phone);
+    return true;
   };
 
   const countHits = (bucket: string, now: number) => q.hits.get(bucket, now - HOUR_MS) ?? { n: 0, last: null };
@@ -195,6 +215,14 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     q.pruneHits.run(now - HOUR_MS);
     const byAddress = countHits(`ip:${request.ip}`, now);
     if (byAddress.n >= LIMITS.addressPerHour) return tooMany(reply, T.addressLimit, 600);
+    if (config.loginMode === "flash" && flashContested(request, phone, now)) {
+      q.hit.run(`ip:${request.ip}`, now);
+      q.hit.run(`phone:${phone}`, now);
+      log.info(`flash request for ${phone} from a second browser: pending requests cancelled`);
+      return noStore(reply)
+        .code(409)
+        .send({ message: T.flashContested, errors: { phone: [T.flashContested] } });
+    }
     const byPhone = countHits(`phone:${phone}`, now);
     if (byPhone.last !== null && now - byPhone.last < LIMITS.phoneCooldownMs) {
       const wait = Math.ceil((LIMITS.phoneCooldownMs - (now - byPhone.last)) / 1000);
@@ -206,8 +234,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
     if (config.loginMode === "flash") {
       const token = randomBytes(24).toString("base64url");
-      q.pruneFlash.run(now);
-      // One pending call per number: an older token stops counting.
+      // Same browser asking again: its older token stops counting.
       q.dropFlashOfPhone.run(phone);
       q.putFlash.run(sha(token), phone, sessionHash(request), now + FLASH_LIFETIME_MS, now + FLASH_TTL_S * 1000);
       return noStore(reply).send({

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
 import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
-import { NotAnImage, newMediaPath, type StoredPhoto, storePhoto, videoExt, writeMedia } from "../media";
+import { moveIntoMedia, NotAnImage, newMediaPath, removeMedia, type StoredPhoto, storePhoto, videoExt } from "../media";
 import {
   access,
   canDeleteOthers,
@@ -23,6 +23,7 @@ import {
   serializeOne,
   validateContent,
 } from "../model";
+import { readUploads, type UploadedFile } from "../uploads";
 import type { UserRow } from "../users";
 import { API } from "./api";
 
@@ -30,46 +31,49 @@ export const MESSAGES_PER_PAGE = 30;
 export const MESSAGES_MAX_PAGE = 100;
 const VIDEO_RIGHT = "Публиковать видео могут владелец и модераторы группы";
 
-interface UploadedFile {
-  data: Buffer;
-  mime: string;
-  filename: string;
-}
-
 interface MessageForm {
   fields: Record<string, string>;
   images: UploadedFile[];
   video?: UploadedFile;
   videoThumb?: UploadedFile;
+  /** Removes the request's temp files that were not moved into media. */
+  discard(): void;
 }
 
-async function readMessageForm(request: FastifyRequest): Promise<MessageForm> {
-  const form: MessageForm = { fields: {}, images: [] };
+async function readMessageForm(ctx: ServiceContext, request: FastifyRequest): Promise<MessageForm> {
   if (!request.isMultipart()) {
+    const form: MessageForm = { fields: {}, images: [], discard: () => {} };
     for (const [k, v] of Object.entries(jsonBody(request))) {
       if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") form.fields[k] = String(v);
     }
     return form;
   }
-  for await (const part of request.parts()) {
-    if (part.type === "file") {
-      const data = await part.toBuffer();
-      if (!data.length) continue;
-      const f = { data, mime: part.mimetype, filename: part.filename };
-      const name = part.fieldname;
-      if (name === "image" || name === "images[]" || name === "images") form.images.push(f);
-      else if (name === "video") form.video = f;
-      else if (name === "video_thumb") form.videoThumb = f;
-    } else form.fields[part.fieldname] = String(part.value ?? "");
+  const up = await readUploads(request, ctx.config.dataDir);
+  const form: MessageForm = { fields: up.fields, images: [], discard: up.discard };
+  for (const f of up.files) {
+    if (f.field === "image" || f.field === "images[]" || f.field === "images") form.images.push(f);
+    else if (f.field === "video") form.video = f;
+    else if (f.field === "video_thumb") form.videoThumb = f;
   }
   return form;
 }
 
-async function storeImages(ctx: ServiceContext, files: UploadedFile[]): Promise<StoredPhoto[]> {
+/** Sends a message from a form; the request's temp files are gone afterwards, stored or not. */
+async function withForm<T>(form: MessageForm, work: (form: MessageForm) => Promise<T>): Promise<T> {
+  try {
+    return await work(form);
+  } finally {
+    form.discard();
+  }
+}
+
+async function storeImages(ctx: ServiceContext, files: UploadedFile[], stored: string[]): Promise<StoredPhoto[]> {
   const out: StoredPhoto[] = [];
   for (const f of files) {
     try {
-      out.push(await storePhoto(ctx.media, f.data));
+      const photo = await storePhoto(ctx.media, f.tmpPath);
+      stored.push(photo.path, photo.thumbPath);
+      out.push(photo);
     } catch (err) {
       if (err instanceof NotAnImage) throw new HttpError(422, "Файл не является изображением", { image: ["image"] });
       throw err;
@@ -91,6 +95,17 @@ function replyTarget(
     throw new HttpError(422, "Сообщение для ответа не найдено", { reply_to_id: ["exists"] });
   }
   return id;
+}
+
+export const MAX_COMMENT_BODY = 2000;
+
+/** A comment is shorter than a message and carries one picture at most. */
+function checkCommentForm(body: string, images: number): void {
+  if (body.length > MAX_COMMENT_BODY) {
+    const msg = `Комментарий слишком длинный (не больше ${MAX_COMMENT_BODY} символов)`;
+    throw new HttpError(422, msg, { body: [msg] });
+  }
+  if (images > 1) throw new HttpError(422, "К комментарию можно приложить одно фото", { image: ["max"] });
 }
 
 function hasMedia(m: MessageRow, ctx: ServiceContext): boolean {
@@ -134,8 +149,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post(`${API}/groups/:id/messages`, auth, async (request) => {
     const user = me(request);
     const a = requireMember(ctx, pathId((request.params as { id: string }).id), user);
-    const form = await readMessageForm(request);
-    const id = await sendFromForm(ctx, a.group.id, user, form, null);
+    const form = await readMessageForm(ctx, request);
+    const id = await withForm(form, (f) => sendFromForm(ctx, a.group.id, user, f, null));
     return { message: serializeOne(ctx, id, user.id) };
   });
 
@@ -158,36 +173,46 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const isPost = !parentId && truthy(f.is_post);
     if (isPost && !canPin(a)) throw new HttpError(403, FORBIDDEN);
     if (form.video && !isCircle && !canPin(a)) throw new HttpError(403, VIDEO_RIGHT);
-    let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;
-    if (form.video) {
-      const ext = videoExt(form.video.mime, form.video.filename);
-      if (!ext) throw new HttpError(422, "Неподдерживаемый формат видео", { video: ["mimes"] });
-      // The name ends in "circle.<ext>" so a round video is recognisable by its address too.
-      const path = newMediaPath("videos", isCircle ? `-circle${ext}` : ext);
-      writeMedia(ctx2.media, path, form.video.data);
-      let thumbPath = "";
-      if (form.videoThumb) {
-        try {
-          thumbPath = (await storePhoto(ctx2.media, form.videoThumb.data, "posters")).thumbPath;
-        } catch {
-          // a bad poster only costs the poster
-        }
-      }
-      video = { path, thumbPath, isCircle };
-    }
+    const ext = form.video ? videoExt(form.video.mime, form.video.filename) : null;
+    if (form.video && !ext) throw new HttpError(422, "Неподдерживаемый формат видео", { video: ["mimes"] });
+    // Everything that can refuse the send is checked before a file is stored.
     const replyToId = replyTarget(ctx2, f.reply_to_id, groupId, parentId);
-    const photos = await storeImages(ctx2, form.images);
-    return createMessage(ctx2, {
-      groupId,
-      userId: user.id,
-      body,
-      parentId,
-      replyToId,
-      isPost,
-      allowsComments: isPost && truthy(f.allows_comments),
-      photos,
-      video,
-    });
+    const stored: string[] = [];
+    try {
+      let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;
+      if (form.video && ext) {
+        // The name ends in "circle.<ext>" so a round video is recognisable by its address too.
+        const path = newMediaPath("videos", isCircle ? `-circle${ext}` : ext);
+        moveIntoMedia(ctx2.media, path, form.video.tmpPath);
+        stored.push(path);
+        let thumbPath = "";
+        if (form.videoThumb) {
+          try {
+            const poster = await storePhoto(ctx2.media, form.videoThumb.tmpPath, "posters");
+            stored.push(poster.path, poster.thumbPath);
+            thumbPath = poster.thumbPath;
+          } catch {
+            // a bad poster only costs the poster
+          }
+        }
+        video = { path, thumbPath, isCircle };
+      }
+      const photos = await storeImages(ctx2, form.images, stored);
+      return createMessage(ctx2, {
+        groupId,
+        userId: user.id,
+        body,
+        parentId,
+        replyToId,
+        isPost,
+        allowsComments: isPost && truthy(f.allows_comments),
+        photos,
+        video,
+      });
+    } catch (err) {
+      removeMedia(ctx2.media, stored);
+      throw err;
+    }
   };
 
   // ---- editing ------------------------------------------------------------
@@ -203,6 +228,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (typeof b.body === "string") {
       body = b.body.trim();
       validateContent(body, hasMedia(m, ctx));
+      if (m.parent_id) checkCommentForm(body, 0);
     }
     let isPost = !!m.is_post;
     let allows = !!m.allows_comments;
@@ -295,9 +321,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post(`${API}/messages/:id/comments`, auth, async (request) => {
     const { user, m } = commentablePost(request);
     if (!m.allows_comments) throw new HttpError(403, "Комментарии к этому посту закрыты");
-    const form = await readMessageForm(request);
-    if (form.video) throw new HttpError(422, "К комментарию можно приложить только фото");
-    const id = await sendFromForm(ctx, m.group_id, user, form, m.id);
+    const form = await readMessageForm(ctx, request);
+    const id = await withForm(form, (f) => {
+      if (f.video) throw new HttpError(422, "К комментарию можно приложить только фото");
+      checkCommentForm((f.fields.body ?? "").trim(), f.images.length);
+      return sendFromForm(ctx, m.group_id, user, f, m.id);
+    });
     return { comment: serializeOne(ctx, id, user.id), comments_count: commentsCount(ctx, m.id) };
   });
 

@@ -133,6 +133,8 @@ export interface Hooks {
   threadStartEdit?(comment: Message): void;
   /** A realtime event about a comment, for the open thread of its post (post comments). */
   commentThreadEvent?(type: string, body: Record<string, unknown>, comment: Message | null): void;
+  /** The poll form; with a parent the poll goes into that post's thread (polls). */
+  openPollModal?(opts?: { parentId?: string }): void;
 
   // back navigation
   setupBackNav?(): void;

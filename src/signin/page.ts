@@ -369,7 +369,9 @@ export function startSignInPage(): () => void {
       }
       if (out.kind === "expired") {
         stopFlashPoll();
-        say(message || T.expired);
+        // Even a background check says so: the poll stops here, and a user
+        // left on "waiting for your call" would dial for a cancelled request.
+        showAlert(message || T.expired);
       } else if (out.kind === "failed") say(message || T.checkFailed);
       else say(message || T.notYet);
     } catch {

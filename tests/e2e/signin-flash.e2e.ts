@@ -26,7 +26,7 @@ async function askCall(page: Page, typed: string) {
   await expect(page.locator("#flashcall-status-text")).toHaveText("Ожидаем ваш звонок…");
 }
 
-test("a confirmed call signs the user in on the web edition", async ({ page }) => {
+test("a lone confirmed call signs the user in on the web edition", async ({ page }) => {
   const polls: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("/chat/login/flash-status")) polls.push(r.url());
@@ -45,6 +45,29 @@ test("a confirmed call signs the user in on the web edition", async ({ page }) =
   await svc.dev("/dev-api/flash-confirm", { phone: "+79001234567" });
   await page.waitForURL(`${svc.url}/chat/app`);
   await expect(page.locator("#footer-name")).toHaveText("Пользователь");
+});
+
+test("a second browser asking for the same number ends both requests, and the call signs in neither", async ({
+  page,
+  browser,
+}) => {
+  await page.goto(`${svc.url}/chat/login`);
+  await askCall(page, "9001112233");
+  const other = await browser.newContext();
+  const otherPage = await other.newPage();
+  await otherPage.goto(`${svc.url}/chat/login`);
+  await otherPage.locator("#phone").fill("9001112233");
+  await otherPage.locator("#btn-request").click();
+  await expect(otherPage.locator("#auth-alert")).toContainText("Оба запроса отменены");
+  await expect(otherPage.locator("#step-phone")).toBeVisible();
+  await expect(page.locator("#auth-alert")).toHaveText("Сессия подтверждения истекла. Запросите звонок снова.");
+
+  await expect(svc.dev("/dev-api/flash-confirm", { phone: "+79001112233" })).rejects.toThrow(/404/);
+  for (const p of [page, otherPage]) {
+    const state = await p.evaluate(async () => (await fetch("/chat/login/csrf", { cache: "no-store" })).json());
+    expect(state).toMatchObject({ authenticated: false });
+  }
+  await other.close();
 });
 
 test.describe("native bundle", () => {

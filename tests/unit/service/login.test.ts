@@ -236,6 +236,31 @@ describe("flash-call sign-in", () => {
     expect(await other.refresh()).toMatchObject({ authenticated: false });
   });
 
+  it("a second browser asking for a waiting number cancels both requests; the next call confirms nobody", async () => {
+    const owner = new Client();
+    const ownerToken = await ask(owner, "+79001234567");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 5_000);
+    const other = new Client();
+    const res = await other.post("/chat/login/request-code", { phone: "+79001234567" });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().poll_token).toBeUndefined();
+    expect((await confirm("+79001234567")).statusCode).toBe(404);
+    const s = await status(owner, ownerToken);
+    expect(s.statusCode).toBe(410);
+    expect(s.json().message).toBe("Сессия подтверждения истекла. Запросите звонок снова.");
+    expect(await owner.refresh()).toMatchObject({ authenticated: false });
+    expect(await other.refresh()).toMatchObject({ authenticated: false });
+    // Asking again from the same browser only replaces its own request.
+    vi.setSystemTime(Date.now() + 31_000);
+    const t1 = await ask(owner, "+79001234567");
+    vi.setSystemTime(Date.now() + 31_000);
+    const t2 = await ask(owner, "+79001234567");
+    expect((await status(owner, t1)).statusCode).toBe(410);
+    await confirm("+79001234567");
+    expect((await status(owner, t2)).json().status).toBe("confirmed");
+  });
+
   it("a call after the window no longer counts, and the token expires", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const c = new Client();
