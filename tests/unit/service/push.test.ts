@@ -83,7 +83,9 @@ describe("push registrations and message pushes", () => {
   const subscribe = (c: Client, endpoint: string) =>
     c.call("/chat/api/push/subscribe", { method: "POST", json: sub(endpoint) });
   const pushes = (userId: number) =>
-    h.dev<{ subscriptions: unknown[]; sent: Array<{ payload: string }> }>(`/dev-api/push?user_id=${userId}`);
+    h.dev<{ subscriptions: unknown[]; fcm_tokens: unknown[]; sent: Array<{ payload: string }> }>(
+      `/dev-api/push?user_id=${userId}`,
+    );
   const settle = () => new Promise((r) => setTimeout(r, 50));
 
   it.each([
@@ -161,7 +163,7 @@ describe("push registrations and message pushes", () => {
     expect(out.status).toBe(200);
     const after = await pushes(bob.id);
     expect(after.subscriptions).toEqual([]);
-    expect((after as unknown as { fcm_tokens: unknown[] }).fcm_tokens).toEqual([]);
+    expect(after.fcm_tokens).toEqual([]);
     expect((await pushes(cat.id)).subscriptions).toHaveLength(1);
   });
 
