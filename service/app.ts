@@ -14,6 +14,7 @@ import { registerAdminRoutes } from "./routes/admin";
 import { registerApiRoutes } from "./routes/api";
 import { registerCommunityRoutes } from "./routes/community";
 import { registerDevRoutes } from "./routes/dev";
+import { registerDocRoutes } from "./routes/docs";
 import { registerGroupRoutes } from "./routes/groups";
 import { registerLoginRoutes } from "./routes/login";
 import { registerMediaRoutes } from "./routes/media";
@@ -27,7 +28,8 @@ import { makeSessions } from "./sessions";
 import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
 
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+/** Per file as it streams in: the largest kind is a 50 MB video; routes hold each kind to its own limit. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const UNSAFE = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 declare module "fastify" {
@@ -158,6 +160,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   registerCommunityRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
+  registerDocRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   if (config.devApi) registerDevRoutes(app, ctx);
   const realtime = registerRealtime(app, ctx);

@@ -1,10 +1,14 @@
 // Entry of the chat page: installs every feature (each registers its click
 // branches and fills its hooks), then starts the page.
+import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installAlbumUpload } from "./composer/album-upload";
+import { install as installAttachments } from "./composer/attachments";
+import { install as installCircles } from "./composer/circle-send";
 import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
@@ -16,6 +20,7 @@ import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
+import { install as installChatMenu } from "./info/chat-menu";
 import { install as installDeviceShell } from "./shell/install";
 
 const features: Array<() => void> = [
@@ -32,10 +37,15 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installAttachments,
+  installAlbumUpload,
+  installCircles,
   installComments,
   installActionSheet,
   installMediaViewer,
   installChatInfo,
+  installChatMenu,
+  installAccount,
   installDeviceShell,
 ];
 

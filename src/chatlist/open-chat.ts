@@ -22,6 +22,7 @@ import { queryParam, sessionStore, warn } from "../core/platform";
 import { idText, isRec, num, positiveId, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
+import { clearedFloor } from "../feed/clear-window";
 import { getMessagesFromCache } from "../feed/caches";
 import { loadMessages, loadNewerMessages, recomputeCursors, showTopLoader } from "../feed/history";
 import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
@@ -370,7 +371,8 @@ export async function refreshOpenChatFromList(fresh: Group): Promise<void> {
   if (state.loading || state.loadingAround || state.loadingOlder || state.loadingNewer) return;
   const chatId = idText(cur.id);
   if (state.messages.length === 0) {
-    await loadMessages(true);
+    // A window the user cleared stays empty until live messages arrive.
+    if (!clearedFloor()) await loadMessages(true);
   } else {
     // A deliberate check for news: the last cursor must not stop it.
     const gate = getHistoryPageGate(chatId);

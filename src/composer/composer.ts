@@ -257,6 +257,7 @@ export function resetComposerForChat(): void {
   syncComposePostOpt(state.current);
   hooks.syncAttachMenuForRole?.();
   syncComposerCircleVisibility();
+  hooks.restoreReturnedAlbums?.();
 }
 
 // ---------------------------------------------------------------- sending

@@ -69,6 +69,8 @@ export interface Hooks {
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
+  /** The poll form for the open chat (polls). */
+  openPollForm?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
   /** The chat edit form "Управление группой" (chat info). */
   openAdminModal?(): void;
@@ -136,6 +138,10 @@ export interface Hooks {
   setComposePreviewUploading?(on: boolean): void;
   syncAttachMenuForRole?(): void;
   enqueueAlbumUpload?(task: AlbumUploadTask): void;
+  /** Photos of failed albums (and a caption none took) come back as pending in their chat. */
+  restoreReturnedAlbums?(): void;
+  /** The photo source sheet; `onPicked` takes an accepted pick instead of the pending list. */
+  openPhotoSourceSheet?(opts?: { onPicked?(files: File[]): void }): void;
   openCircleRecorder?(): void;
   // the open comment thread takes reply and edit while it is open (post comments)
   isCommentThreadOpen?(): boolean;
@@ -178,6 +184,8 @@ export interface Hooks {
   patchPollInPlace?(message: Message): boolean;
 
   // account
+  /** The administration panel, on a tab ("users", "verify", "experts", "help"); staff only. */
+  openAdminPanel?(tab?: string): void;
   /** Closes the administration panel when it is open. */
   closeAdminPanel?(): void;
   setupTheme?(): void;
@@ -185,14 +193,15 @@ export interface Hooks {
   bindAvatarPickers?(): void;
 
   // device shell
+  /** Page colour scheme, page and body background and the system bar colour for the theme. */
+  applyThemeChrome?(theme: "dark" | "light"): void;
+  /** Tells the native shell's system bars the theme. */
+  syncNativeSystemUi?(theme: "dark" | "light"): void;
   setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;
   /** A new message arrived on the channel: system notification or tone (notifications). */
   notifyIncoming?(message: Message): void;
-  /** The theme's page colours and system bar colour; then the shell's bars (system chrome). */
-  applyThemeChrome?(theme: "dark" | "light"): void;
-  syncNativeSystemUi?(theme: "dark" | "light"): void;
 }
 
 export const hooks: Hooks = {};
