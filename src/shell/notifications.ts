@@ -281,6 +281,18 @@ function wireBell(): void {
   });
 }
 
+function registerWorker(): void {
+  try {
+    const path = swPath();
+    navigator.serviceWorker
+      .register(path, path.startsWith("/chat/") ? { scope: "/chat/" } : undefined)
+      .then((reg) => reg.update())
+      .catch((err: unknown) => warn("sw register failed", err));
+  } catch (err) {
+    warn("sw register failed", err);
+  }
+}
+
 /** Start-up of the worker, its messages, the install offer and the subscription (`focused` is kept by the core). */
 export function setupPwa(): void {
   if (dev.setUp) return;
@@ -288,15 +300,13 @@ export function setupPwa(): void {
   // The native shell has no worker: the bridge removes it and pushes come through the shell.
   if (workersSupported() && !isShellOrNative()) {
     try {
-      const path = swPath();
-      navigator.serviceWorker
-        .register(path, path.startsWith("/chat/") ? { scope: "/chat/" } : undefined)
-        .then((reg) => reg.update())
-        .catch((err: unknown) => warn("sw register failed", err));
       navigator.serviceWorker.addEventListener("message", (ev) => onWorkerMessage(ev.data));
     } catch (err) {
-      warn("sw register failed", err);
+      warn("sw messages failed", err);
     }
+    // After the page's own load, so the worker's first fill of its cache never competes with it.
+    if (document.readyState === "complete") registerWorker();
+    else window.addEventListener("load", registerWorker, { once: true });
   }
   wireInstallOffer();
   wireBell();
