@@ -21,7 +21,7 @@ async function secondUser(browser: Browser, svc: ServiceHandle, user: DevUser): 
 }
 
 /** Opens the recorder, lets it record a moment, and presses send while recording. */
-async function recordAndSend(page: Page, ms = 1500): Promise<void> {
+async function recordAndSend(page: Page, ms = 1500, expectClosed = true): Promise<void> {
   await page.locator("#btn-circle").click();
   const layer = page.locator(".circle-recorder");
   await expect(layer).toBeVisible();
@@ -29,7 +29,8 @@ async function recordAndSend(page: Page, ms = 1500): Promise<void> {
   await expect(layer.locator(".circle-flip")).toBeVisible();
   await page.waitForTimeout(ms);
   await layer.locator(".circle-send").click();
-  await expect(layer).toHaveCount(0);
+  // A failed upload reopens the layer at once, so that case checks it itself.
+  if (expectClosed) await expect(layer).toHaveCount(0);
 }
 
 test.describe("round videos", () => {
@@ -96,7 +97,7 @@ test.describe("round videos", () => {
     expect(order.filter(Boolean)).toEqual(["text", "circle"]);
 
     await ctx.svc.dev("/dev-api/faults", { path_prefix: prefix, method: "POST", status: 500, count: 1 });
-    await recordAndSend(page, 800);
+    await recordAndSend(page, 800, false);
     await expect(page.locator(".toast", { hasText: "Сервер временно недоступен" })).toBeVisible();
     const again = page.locator(".circle-recorder");
     await expect(again).toBeVisible();
