@@ -22,8 +22,15 @@ async function serviceAnswers(): Promise<boolean> {
   }
 }
 
-export function setupNeutralPageReload(root: Element | null, reload: () => void = () => location.reload()): void {
+/**
+ * Reloads at the address the page was opened with: meanwhile the page may
+ * have dropped a chat it could not open from the address, and the real page
+ * should still open it.
+ */
+export function setupNeutralPageReload(root: Element | null, reload?: () => void): void {
   if (!isNeutralPage(root)) return;
+  const opened = window.location.href;
+  const go = reload ?? (() => window.location.replace(opened));
   let done = false;
   let busy = false;
   const probe = async () => {
@@ -34,7 +41,7 @@ export function setupNeutralPageReload(root: Element | null, reload: () => void 
     if (up && !done) {
       done = true;
       clearInterval(timer);
-      reload();
+      go();
     }
   };
   const timer = setInterval(() => void probe(), NEUTRAL_PROBE_MS);

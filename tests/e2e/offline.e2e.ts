@@ -52,6 +52,11 @@ test.describe("offline worker", () => {
   }) => {
     await svc.dev("/dev-api/reset", {});
     const user = await svc.createUser({ name: "Зоя Тайная" });
+    const { id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Сад",
+      owner_id: user.id,
+      members: [{ user_id: user.id, role: "owner" }],
+    });
     const ctx = await browser.newContext();
     await svc.signIn(ctx, user);
     const page = await ctx.newPage();
@@ -64,7 +69,7 @@ test.describe("offline worker", () => {
     expect(token.length).toBeGreaterThan(10);
 
     await svc.halt();
-    await page.goto(`${svc.url}/chat/app?group=5`);
+    await page.goto(`${svc.url}/chat/app?group=${chatId}`);
     await expect(page.locator("#chat-app")).toHaveAttribute("data-neutral-page", "1");
     expect(await page.locator("#chat-app").getAttribute("data-user-id")).toBeNull();
     expect(await page.locator("#chat-app").getAttribute("data-user-name")).toBeNull();
@@ -81,7 +86,7 @@ test.describe("offline worker", () => {
 
     await svc.restart();
     await expect(page.locator("#chat-app")).toHaveAttribute("data-user-id", String(user.id), { timeout: 15_000 });
-    expect(new URL(page.url()).searchParams.get("group")).toBe("5");
+    await expect(page.locator("#chat-title")).toHaveText("Сад");
     await ctx.close();
   });
 
