@@ -21,6 +21,8 @@ import { registerMediaRoutes } from "./routes/media";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerPushRoutes } from "./routes/push";
 import { registerLogoutRoute, registerPageRoutes } from "./routes/pages";
+import { registerPollRoutes } from "./routes/polls";
+import { registerSearchRoutes } from "./routes/search";
 import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
@@ -161,6 +163,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   registerMessageRoutes(app, ctx);
   registerCommunityRoutes(app, ctx);
   registerPushRoutes(app, ctx);
+  registerPollRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
