@@ -131,7 +131,8 @@ try {
         ((r.photos * 1000) / r.totalMs).toFixed(2),
         median(r.perPhotoMs).toFixed(0),
         Math.max(...r.perPhotoMs).toFixed(0),
-        r.longestTaskMs.toFixed(0),
+        // The browser reports only tasks of 50 ms or more.
+        r.longestTaskMs ? r.longestTaskMs.toFixed(0) : "none ≥ 50",
         (r.bytesIn / 1048576).toFixed(1),
         (r.bytesOut / 1048576).toFixed(1),
         ok ? "yes" : `no (${[...new Set(r.sizes)].join(", ")})`,
