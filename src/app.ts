@@ -12,6 +12,7 @@ import { install as installCircles } from "./composer/circle-send";
 import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
+import { install as installConnectionBar } from "./core/connection-bar";
 import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
@@ -26,6 +27,7 @@ const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
   installRealtime,
+  installConnectionBar,
   installFeedMechanics,
   installRender,
   installHistory,
