@@ -185,8 +185,8 @@ test.describe("back navigation", () => {
     await page.locator("#groups-list [data-group]", { hasText: "Прогулки" }).click();
     await expect(page.locator("#messages .msg").first()).toBeVisible();
     await page.reload();
-    await expect(page.locator("#messages .msg").first()).toBeVisible();
-    await expect(root(page)).toHaveClass(/chat-open/);
+    // Opened for real (not only restored from the cache): its layer is on the stack.
+    await expect(root(page)).toHaveClass(/chat-boot-ready/);
     await page.keyboard.press("Escape");
     await expect(root(page)).not.toHaveClass(/chat-open/);
     await page.goBack();
