@@ -782,14 +782,14 @@ export function closeCommentsPanel(): void {
   else dropThread();
 }
 
+/** The open thread's loaded comments, or null with no thread open. */
+export function threadComments(): readonly Message[] | null {
+  return isCommentsPanelOpen() && thread ? thread.win.comments : null;
+}
+
 export function isCommentsPanelOpen(): boolean {
   const p = byId(PANEL_ID);
   return !!thread && !!p && !p.hidden && p.isConnected;
-}
-
-/** The open thread's loaded comments, in order (the media viewer pages through their pictures). */
-export function threadComments(): readonly Message[] {
-  return isCommentsPanelOpen() && thread ? thread.win.comments : [];
 }
 
 /** Realtime events about comments, routed here by the live updates. */

@@ -130,9 +130,9 @@ function itemCanDelete(it: ViewerItem): boolean {
 export function openFeedPhoto(messageId: unknown, albumIndex: number): void {
   const mid = idText(messageId);
   const items: ViewerItem[] = [];
-  // A picture of the open thread pages only through the thread's pictures.
+  // A picture of the open thread pages through the thread's pictures only.
   const thread = threadComments();
-  const source = thread.some((c) => sameId(c?.id, mid)) ? thread : state.messages;
+  const source = thread?.some((m) => sameId(m?.id, mid)) ? thread : state.messages;
   for (const m of source) {
     if (!m) continue;
     items.push(...messageAlbumGalleryItems(m, canDeleteMessageAction(m)));
@@ -173,7 +173,8 @@ function layer(): HTMLElement {
     attrs: { role: "dialog", "aria-modal": "true", "aria-label": "Просмотр медиа" },
   });
   node.hidden = true;
-  (byId("overlays") ?? document.body).appendChild(node);
+  // On the body, not in #overlays: it must also cover a comment thread's side panel.
+  document.body.appendChild(node);
   return node;
 }
 
@@ -592,7 +593,7 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
     return;
   }
   const oldPos = vs.position;
-  const inThread = threadComments().some((c) => sameId(c?.id, mid));
+  const inThread = threadComments()?.some((c) => sameId(c?.id, mid)) ?? false;
   if (answer && flag(answer.deleted)) {
     if (inThread) removeCommentFromUi(mid);
     else applyLocalMessagePurge([mid], null);
