@@ -6,9 +6,13 @@ import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installAlbumUpload } from "./composer/album-upload";
+import { install as installAttachments } from "./composer/attachments";
+import { install as installCircles } from "./composer/circle-send";
 import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
+import { install as installConnectionBar } from "./core/connection-bar";
 import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
@@ -23,6 +27,7 @@ const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
   installRealtime,
+  installConnectionBar,
   installFeedMechanics,
   installRender,
   installHistory,
@@ -33,6 +38,9 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installAttachments,
+  installAlbumUpload,
+  installCircles,
   installComments,
   installActionSheet,
   installMediaViewer,

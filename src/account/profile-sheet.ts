@@ -282,7 +282,8 @@ export function bindProfileOpeners(): void {
   if (who) {
     who.tabIndex = 0;
     who.setAttribute("role", "button");
-    who.setAttribute("aria-label", "Мой профиль");
+    // Its name is the visible name (a speech-input user says what they see); the purpose is the description.
+    who.title = "Мой профиль";
     who.addEventListener("click", openSettingsSheet);
     who.addEventListener("keydown", onFooterKey);
   }
