@@ -92,6 +92,10 @@ test.describe("chat menu", () => {
     await svc.signIn(context, member);
     await openChatFromList(page, svc, "Шумный", "Звук");
     await page.click("#btn-chat-menu");
+    // A group chat offers the poll form and its media; the edit form is for leaders only.
+    await expect(menuItem(page, "Создать опрос")).toBeVisible();
+    await expect(menuItem(page, "Медиа группы")).toBeVisible();
+    await expect(menuItem(page, "Управление группой")).toBeHidden();
     const mute = menuItem(page, "Уведомления");
     await expect(mute).toHaveAttribute("title", "Уведомления вкл");
     await mute.click();
