@@ -64,7 +64,7 @@ function buildMenu(): MenuParts {
   });
   const poll = item(
     "Создать опрос",
-    closeThen(() => hooks.openPollModal?.()),
+    closeThen(() => hooks.openPollForm?.()),
   );
   const mediaLabel = el("span", { className: "chat-menu-label", text: "Медиа группы" });
   const mediaTotal = el("span", { className: "chat-menu-count" });
@@ -116,7 +116,7 @@ export function syncMoreMenu(): void {
   const v = chatMenuView(g);
   // An item whose feature is missing is not offered.
   show(p.manage, v.manage && !!hooks.openAdminModal);
-  show(p.poll, v.poll && !!hooks.openPollModal);
+  show(p.poll, v.poll && !!hooks.openPollForm);
   show(p.media, !!hooks.openChatInfo);
   p.muteIcon.replaceChildren(icon(v.muted ? "soundOff" : "soundOn", 18));
   p.mute.title = v.muteHint;
