@@ -52,10 +52,11 @@ function fuzzFrame(r: () => number, chatId: number, otherChatId: number): unknow
   const roll = r();
   if (roll < 0.15) return "{not json";
   if (roll < 0.25) return junk(r);
+  const other = r() < 0.3;
   const message: Record<string, unknown> = {
     // Well-formed ids stay clear of the real messages': a frame may be odd, the service's word still counts.
-    id: r() < 0.5 ? junk(r) : r() < 0.2 ? -Math.floor(r() * 10) : 1000 + Math.floor(r() * 50),
-    group_id: r() < 0.3 ? otherChatId : r() < 0.6 ? chatId : junk(r),
+    id: r() < 0.5 ? junk(r) : r() < 0.2 ? -Math.floor(r() * 10) : (other ? 2000 : 1000) + Math.floor(r() * 50),
+    group_id: other ? otherChatId : r() < 0.6 ? chatId : junk(r),
     body: r() < 0.5 ? junk(r) : "шум",
     user: junk(r),
     poll: r() < 0.3 ? { options: junk(r) } : junk(r),
@@ -122,6 +123,8 @@ test("random and malformed frames leave the page working and the feed holding on
   const drawn = (await feedIds(page)).map(Number);
   expect(drawn.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
   expect(new Set(drawn).size).toBe(drawn.length);
+  // Another chat's messages never enter this feed.
+  expect(drawn.filter((id) => id >= 2000)).toEqual([]);
   // Every message the service holds is drawn, in id order among themselves.
   const res = await page.request.get(`${svc.url}/chat/api/groups/${chatId}/messages?per_page=100`);
   const held = ((await res.json()) as { messages: { id: number }[] }).messages.map((m) => m.id);
