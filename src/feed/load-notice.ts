@@ -9,6 +9,8 @@
 // History loading reports to this module and gives it the two retries.
 
 import { byId, el } from "../core/dom";
+import { idText } from "../core/records";
+import { state } from "../core/state";
 
 export type TipOutcome = "pending" | "ok" | "failed";
 
@@ -34,6 +36,8 @@ export function emptyFeedView(outcome: TipOutcome): EmptyFeedView | null {
 }
 
 let tipOutcome: TipOutcome = "pending";
+/** The chat the outcome is about; another chat's window counts as still loading. */
+let outcomeChat = "";
 let historyStopped = false;
 let retryTip: () => void = () => {};
 let retryHistory: () => void = () => {};
@@ -43,13 +47,18 @@ export function setLoadRetries(r: { tip: () => void; history: () => void }): voi
   retryHistory = r.history;
 }
 
-export function tipLoadOutcome(): TipOutcome {
-  return tipOutcome;
+function openChat(): string {
+  return idText(state.current?.id);
 }
 
-/** The newest page was asked for, answered, or failed. A failure repaints an empty feed. */
+export function tipLoadOutcome(): TipOutcome {
+  return outcomeChat !== "" && outcomeChat === openChat() ? tipOutcome : "pending";
+}
+
+/** The open chat's newest page was asked for, answered, or failed. A failure repaints an empty feed. */
 export function noteTipOutcome(outcome: TipOutcome): void {
   tipOutcome = outcome;
+  outcomeChat = openChat();
   if (outcome !== "failed") return;
   const box = byId("messages");
   if (box && !box.querySelector(".msg[data-id]")) paintEmptyFeed(box);
@@ -57,7 +66,7 @@ export function noteTipOutcome(outcome: TipOutcome): void {
 
 /** The block an empty window draws, built for the current outcome (none while loading). */
 export function emptyFeedBlock(): HTMLElement | null {
-  const view = emptyFeedView(tipOutcome);
+  const view = emptyFeedView(tipLoadOutcome());
   if (!view) return null;
   const parts: HTMLElement[] = [el("div", { className: "feed-empty-title", text: view.title })];
   if (view.hint) parts.push(el("div", { className: "feed-empty-hint", text: view.hint }));
@@ -106,6 +115,7 @@ export function isHistoryStopped(): boolean {
 
 export function resetLoadNoticeForTests(): void {
   tipOutcome = "pending";
+  outcomeChat = "";
   historyStopped = false;
   retryTip = () => {};
   retryHistory = () => {};

@@ -1,14 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { resetStateForTests, state } from "../../../src/core/state";
 import {
   emptyFeedView,
   noteHistoryStopped,
   noteTipOutcome,
   resetLoadNoticeForTests,
   setLoadRetries,
+  tipLoadOutcome,
 } from "../../../src/feed/load-notice";
 
 beforeEach(() => {
   resetLoadNoticeForTests();
+  resetStateForTests();
+  state.current = { id: 7 };
   document.body.innerHTML = '<div id="messages-scroll"><div id="messages"></div></div>';
 });
 
@@ -29,6 +33,13 @@ describe("what an empty feed says", () => {
     expect(box.textContent).toContain("Не удалось загрузить сообщения");
     (box.querySelector("button") as HTMLButtonElement).click();
     expect(tip).toHaveBeenCalledTimes(1);
+  });
+
+  it("another chat's outcome does not speak for the chat opened now", () => {
+    noteTipOutcome("ok");
+    expect(tipLoadOutcome()).toBe("ok");
+    state.current = { id: 8 };
+    expect(tipLoadOutcome()).toBe("pending");
   });
 
   it("a failed newest page leaves drawn messages alone", () => {
