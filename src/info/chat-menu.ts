@@ -214,7 +214,7 @@ function modalShell(
       modalCloseButton(),
     ]);
     const body = el("div", { className: "modal-body" });
-    node = el("div", { id, className: "modal", attrs: { role: "dialog", "aria-modal": "true", "aria-label": title } }, [
+    node = el("div", { id, className: "modal sheet-modal", attrs: { role: "dialog", "aria-modal": "true", "aria-label": title } }, [
       el("button", {
         type: "button",
         className: "modal-backdrop",
