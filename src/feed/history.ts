@@ -621,9 +621,16 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
 
 /** One newer page through the gate; true when the window grew at its new end. */
 export async function loadNewerMessages(): Promise<boolean> {
+  return (await loadNewerPage()) === "grew";
+}
+
+/** How a newer page ended: it grew the window, brought nothing, or jumped too far to join it. */
+export type NewerOutcome = "grew" | "none" | "rejected";
+
+async function loadNewerPage(): Promise<NewerOutcome> {
   const chatId = openChatId();
-  if (!chatId) return false;
-  const out = await runHistoryPage(chatId, "newer", async (_gen, ctrl, isCurrent) => {
+  if (!chatId) return "none";
+  const out = await runHistoryPage(chatId, "newer", async (_gen, ctrl, isCurrent): Promise<NewerOutcome | boolean> => {
     const gate = getHistoryPageGate(chatId);
     const tip = newestPositiveMessageId(state.messages);
     if (tip <= 0 || !sameId(openChatId(), chatId)) return false;
@@ -645,7 +652,7 @@ export async function loadNewerMessages(): Promise<boolean> {
         return false;
       }
       const merged = mergeNewerMessagePage(state.messages, ans.messages, tip);
-      if (merged.rejected) return false;
+      if (merged.rejected) return "rejected";
       const endsHistory = ans.moreAfter === false;
       if (state.trimSpacerBelowPx > 0) {
         if (endsHistory) state.trimSpacerBelowPx = 0;
@@ -694,7 +701,38 @@ export async function loadNewerMessages(): Promise<boolean> {
       state.loadingNewer = false;
     }
   });
-  return out === true;
+  if (out === "rejected") return "rejected";
+  return out === true ? "grew" : "none";
+}
+
+/**
+ * After the channel (or the network, or the page) comes back: what was sent
+ * meanwhile is fetched as the page newer than the window's newest, so the
+ * next live message does not leave it in a hole. A window that does not reach
+ * the tip needs nothing: newer paging brings it. When too much came to join
+ * the window, it is marked as not reaching the tip; a reader resting at the
+ * bottom gets the newest page instead.
+ */
+export async function catchUpNewer(): Promise<void> {
+  const chatId = openChatId();
+  if (!chatId || state.loading || state.loadingAround) return;
+  if (!state.messages.length) {
+    await loadMessages(true);
+    return;
+  }
+  if (!state.atLiveEdge || state.hasMoreAfter) return;
+  const gate = getHistoryPageGate(chatId);
+  // A deliberate check for news: the last cursor must not stop it.
+  if (gate.lastAfterCursor === newestPositiveMessageId(state.messages)) gate.lastAfterCursor = 0;
+  const out = await loadNewerPage();
+  if (out !== "rejected" || !sameId(openChatId(), chatId)) return;
+  if (!state.userHasScrolledAway && isNearBottom()) {
+    await loadMessages(true);
+    return;
+  }
+  state.hasMoreAfter = true;
+  state.atLiveEdge = false;
+  updateScrollFabVisibility();
 }
 
 // ---- page watchers -------------------------------------------------------------------------

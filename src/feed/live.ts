@@ -30,7 +30,7 @@ import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
 import { dayKey, parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
-import { recomputeCursors } from "./history";
+import { catchUpNewer, recomputeCursors } from "./history";
 import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
 
 // ---------------------------------------------------------------- decisions
@@ -514,8 +514,31 @@ export function installLiveHandlers(): void {
   setWsHandler("message.unpinned", onUnpinned);
 }
 
+/** The channel opened: fetch what it missed; after a loss the chat list is refreshed once too. */
+function onChannelOpened(groupId: string, reopened: boolean): void {
+  if (isOpenChat(groupId)) void catchUpNewer();
+  if (reopened) hooks.scheduleInboxRefresh?.(0);
+}
+
+let watchingComebacks = false;
+
+function watchComebacks(): void {
+  if (watchingComebacks) return;
+  watchingComebacks = true;
+  window.addEventListener("online", () => {
+    void catchUpNewer();
+    hooks.scheduleInboxRefresh?.(0);
+  });
+  // The list refreshes itself on coming back into view; the open chat catches up here.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void catchUpNewer();
+  });
+}
+
 export function install(): void {
   installLiveHandlers();
+  setHook("channelOpened", onChannelOpened);
+  watchComebacks();
   setHook("upsertMessage", (m, opts) => upsertMessage(m, { onlyPoll: !!opts?.onlyPoll }));
   setHook("setLastRead", setLastRead);
   setHook("lastReadId", lastReadId);
