@@ -16,7 +16,7 @@ import { byId } from "../core/dom";
 import { hooks, type RenderMessagesOptions, setHook } from "../core/hooks";
 import { warn } from "../core/platform";
 import { idText, isRec, list, positiveId, rec, sameId, str } from "../core/records";
-import { AROUND_PAGE, cfg, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, MAX_WINDOW, PER_PAGE, state } from "../core/state";
+import { AROUND_PAGE, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, MAX_WINDOW, PER_PAGE, state } from "../core/state";
 import type { Attachment, Message } from "../core/types";
 import {
   anchorVerificationHolds,
@@ -28,7 +28,6 @@ import {
   restoreScrollAnchor,
   scrollEl,
 } from "./anchor";
-import { setMessagesToCache } from "./caches";
 import {
   mergeNewerMessagePage,
   mergeOlderMessagePage,
@@ -58,6 +57,7 @@ import {
 } from "./window";
 import { dedupeDaySeparators, messageRunNodes } from "./render";
 import { planAroundTrim, prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
+import { persistWindow, recomputeCursors, win } from "./window-state";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
@@ -161,22 +161,7 @@ export function overlayTipPage(held: readonly Message[], page: readonly Message[
 
 // ---- feed state helpers ---------------------------------------------------------
 
-export function recomputeCursors(): void {
-  const oldest = oldestPositiveMessageId(state.messages);
-  const newest = newestPositiveMessageId(state.messages);
-  state.beforeId = oldest > 0 ? String(oldest) : "";
-  state.afterId = newest > 0 ? String(newest) : "";
-  // How many records the window holds, readable from outside for diagnostics.
-  const sc = scrollEl();
-  if (sc) sc.dataset.records = String(state.messages.length);
-}
-
-/** Writes the open chat's window to the message cache. */
-export function persistWindow(): void {
-  const id = idText(state.current?.id);
-  if (!id) return;
-  setMessagesToCache(id, cfg.userId, state.messages);
-}
+export { persistWindow, recomputeCursors } from "./window-state";
 
 export function showTopLoader(on: boolean): void {
   const node = byId("top-loader");
@@ -188,7 +173,7 @@ function render(opts: RenderMessagesOptions): void {
 }
 
 function anyLoad(): boolean {
-  return state.loading || state.loadingAround || state.loadingOlder || state.loadingNewer;
+  return win.loading || win.loadingAround || win.loadingOlder || win.loadingNewer;
 }
 
 function openChatId(): string {
@@ -203,14 +188,14 @@ function feedShowsMessages(): boolean {
 // ---- failures ---------------------------------------------------------------------
 
 export function stopHistoryPaging(err: unknown): void {
-  state.historyFailStreak += 1;
+  win.historyFailStreak += 1;
   showTopLoader(false);
-  state.loadingOlder = false;
-  state.loadingNewer = false;
-  state.loadingAround = false;
-  if (isAuthApiError(err) || state.historyFailStreak >= HISTORY_FAIL_LIMIT) {
-    state.hasMore = false;
-    state.hasMoreAfter = false;
+  win.loadingOlder = false;
+  win.loadingNewer = false;
+  win.loadingAround = false;
+  if (isAuthApiError(err) || win.historyFailStreak >= HISTORY_FAIL_LIMIT) {
+    win.hasMore = false;
+    win.hasMoreAfter = false;
     const first = oldestPositiveMessageId(state.messages);
     const chatId = openChatId();
     if (first > 0 && chatId) {
@@ -239,18 +224,18 @@ export async function loadMessages(reset = true): Promise<void> {
   }
   const chatId = openChatId();
   if (!chatId) return;
-  if (state.loading && tipToken && tipChat === chatId) return;
+  if (win.loading && tipToken && tipChat === chatId) return;
   const token = {};
   tipToken = token;
   tipChat = chatId;
-  state.loading = true;
-  state.loadingAround = false;
-  state.loadingOlder = false;
-  state.loadingNewer = false;
-  state.openingTip = true;
+  win.loading = true;
+  win.loadingAround = false;
+  win.loadingOlder = false;
+  win.loadingNewer = false;
+  win.openingTip = true;
   const gen = bumpHistoryPageGen(chatId);
-  state.atLiveEdge = true;
-  state.hasMoreAfter = false;
+  win.atLiveEdge = true;
+  win.hasMoreAfter = false;
   resetWindowForTip();
 
   const prevLast = idText(state.messages[state.messages.length - 1]?.id);
@@ -265,9 +250,9 @@ export async function loadMessages(reset = true): Promise<void> {
     const sameTip = viewHadMessages && prevLast !== "" && prevLast === idText(page[page.length - 1]?.id);
     const repaint = sameTip && mediaNeedsRepaint(state.messages, page);
     state.messages = sameTip ? overlayTipPage(state.messages, page) : page;
-    state.hasMore = ans.moreBefore === true;
-    state.hasMoreAfter = ans.moreAfter === true;
-    state.atLiveEdge = !state.hasMoreAfter;
+    win.hasMore = ans.moreBefore === true;
+    win.hasMoreAfter = ans.moreAfter === true;
+    win.atLiveEdge = !win.hasMoreAfter;
     recomputeCursors();
     persistWindow();
     if (!sameTip || repaint) render({ keepBottom: true, skipAnim: true });
@@ -276,7 +261,7 @@ export async function loadMessages(reset = true): Promise<void> {
     await fillUntilScrollable(chatId, current);
     if (!current()) return;
     forceScrollToLiveTip({ soft: sameTip });
-    state.historyFailStreak = 0;
+    win.historyFailStreak = 0;
   } catch (err) {
     if (!isAbortError(err) && current()) {
       warn("loadMessages failed", err);
@@ -285,8 +270,8 @@ export async function loadMessages(reset = true): Promise<void> {
   } finally {
     if (tipToken === token) {
       tipToken = null;
-      state.openingTip = false;
-      state.loading = false;
+      win.openingTip = false;
+      win.loading = false;
       showTopLoader(false);
     }
   }
@@ -296,7 +281,7 @@ export async function loadMessages(reset = true): Promise<void> {
 async function fillUntilScrollable(chatId: string, current: () => boolean): Promise<void> {
   let added = false;
   for (let i = 0; i < FILL_ROUNDS; i++) {
-    if (!current() || !state.openingTip || !state.hasMore || !state.beforeId || isFeedScrollable()) break;
+    if (!current() || !win.openingTip || !win.hasMore || !win.beforeId || isFeedScrollable()) break;
     const advanced = await loadOlderMessages({ quiet: true });
     if (!advanced) break;
     added = true;
@@ -310,33 +295,33 @@ async function fillUntilScrollable(chatId: string, current: () => boolean): Prom
 export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
   const chatId = openChatId();
   const target = idText(anchorId);
-  if (!chatId || !target || state.loadingAround || state.loading) return false;
-  state.loadingAround = true;
+  if (!chatId || !target || win.loadingAround || win.loading) return false;
+  win.loadingAround = true;
   const gen = invalidateHistoryPages(chatId);
-  state.trimSpacerAbovePx = 0;
-  state.trimSpacerBelowPx = 0;
+  win.trimSpacerAbovePx = 0;
+  win.trimSpacerBelowPx = 0;
   const ctrl = beginHistoryFetch(chatId);
   try {
     const res = await api(historyPath(chatId, { kind: "around", id: target }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !sameId(openChatId(), chatId)) return false;
     const ans = readPageAnswer(res);
     state.messages = sortMessagesInIdOrder(ans.messages);
-    state.hasMore = ans.moreBefore === true;
-    state.hasMoreAfter = ans.moreAfter === true;
-    state.atLiveEdge = !state.hasMoreAfter;
+    win.hasMore = ans.moreBefore === true;
+    win.hasMoreAfter = ans.moreAfter === true;
+    win.atLiveEdge = !win.hasMoreAfter;
     recomputeCursors();
     if (state.messages.length > MAX_WINDOW) {
       const { dropOld, dropNew } = planAroundTrim(state.messages.length);
       state.messages = state.messages.slice(dropOld, state.messages.length - dropNew);
-      state.hasMore = true;
-      state.hasMoreAfter = true;
-      state.atLiveEdge = false;
+      win.hasMore = true;
+      win.hasMoreAfter = true;
+      win.atLiveEdge = false;
       recomputeCursors();
     }
     persistWindow();
     render({ skipStick: true, skipAnim: true });
     updateScrollFabVisibility();
-    state.historyFailStreak = 0;
+    win.historyFailStreak = 0;
     return state.messages.some((m) => idText(m.id) === target);
   } catch (err) {
     if (!isAbortError(err)) {
@@ -345,7 +330,7 @@ export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
     }
     return false;
   } finally {
-    state.loadingAround = false;
+    win.loadingAround = false;
   }
 }
 
@@ -379,14 +364,14 @@ export function requestLoadOlder(): void {
     retryPrefetchLater();
     return;
   }
-  if (!state.hasMore || !state.beforeId) return;
-  if (state.historyFailStreak >= HISTORY_FAIL_LIMIT) return;
+  if (!win.hasMore || !win.beforeId) return;
+  if (win.historyFailStreak >= HISTORY_FAIL_LIMIT) return;
   const chatId = openChatId();
   if (!chatId) return;
   const gate = getHistoryPageGate(chatId);
-  const first = positiveId(state.beforeId);
+  const first = positiveId(win.beforeId);
   if (gate.exhaustedBeforeCursor === first || gate.lastBeforeCursor === first) return;
-  if (state.scrollCorrectionActive || state.pendingPrepend) {
+  if (win.scrollCorrectionActive || win.pendingPrepend) {
     retryPrefetchLater();
     return;
   }
@@ -395,11 +380,11 @@ export function requestLoadOlder(): void {
     return;
   }
   const now = Date.now();
-  if (now - state.lastLoadOlderAt < LOAD_COOLDOWN_MS) {
-    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadOlderAt));
+  if (now - win.lastLoadOlderAt < LOAD_COOLDOWN_MS) {
+    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - win.lastLoadOlderAt));
     return;
   }
-  state.lastLoadOlderAt = now;
+  win.lastLoadOlderAt = now;
   void loadOlderMessages();
 }
 
@@ -409,24 +394,24 @@ export function requestLoadNewer(): void {
     retryPrefetchLater();
     return;
   }
-  if (!state.hasMoreAfter || !state.afterId) return;
+  if (!win.hasMoreAfter || !win.afterId) return;
   // A newer request would cancel a running older chain. (A window that holds
   // the very start of the history may still page down: refusing it there
   // would leave a reader at the first message no way back but the button.)
-  if (state.scrollMotionUp) return;
-  if (state.scrollCorrectionActive || state.pendingPrepend) {
+  if (win.scrollMotionUp) return;
+  if (win.scrollCorrectionActive || win.pendingPrepend) {
     retryPrefetchLater();
     return;
   }
   const chatId = openChatId();
   if (!chatId) return;
-  if (getHistoryPageGate(chatId).lastAfterCursor === positiveId(state.afterId)) return;
+  if (getHistoryPageGate(chatId).lastAfterCursor === positiveId(win.afterId)) return;
   const now = Date.now();
-  if (now - state.lastLoadNewerAt < LOAD_COOLDOWN_MS) {
-    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadNewerAt));
+  if (now - win.lastLoadNewerAt < LOAD_COOLDOWN_MS) {
+    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - win.lastLoadNewerAt));
     return;
   }
-  state.lastLoadNewerAt = now;
+  win.lastLoadNewerAt = now;
   void loadNewerMessages();
 }
 
@@ -435,11 +420,11 @@ export function requestHistoryPrefetch(scrollTop: number, distBottom: number): v
   const dir = prefetchDirection({
     scrollTop,
     distBottom,
-    spacerAbove: state.trimSpacerAbovePx,
-    spacerBelow: state.trimSpacerBelowPx,
-    scrollMotionUp: state.scrollMotionUp,
-    hasMore: state.hasMore,
-    hasMoreAfter: state.hasMoreAfter,
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
+    scrollMotionUp: win.scrollMotionUp,
+    hasMore: win.hasMore,
+    hasMoreAfter: win.hasMoreAfter,
   });
   if (dir === "older") requestLoadOlder();
   else if (dir === "newer") requestLoadNewer();
@@ -508,28 +493,28 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
   const chatId = openChatId();
   if (!chatId) return false;
   const out = await runHistoryPage(chatId, "older", async (_gen, ctrl, isCurrent) => {
-    const quiet = !!opts.quiet || state.openingTip;
+    const quiet = !!opts.quiet || win.openingTip;
     const gate = getHistoryPageGate(chatId);
     const oldest = oldestPositiveMessageId(state.messages);
     if (oldest <= 0 || !sameId(openChatId(), chatId)) return false;
     if (oldest === gate.exhaustedBeforeCursor) {
-      state.hasMore = false;
+      win.hasMore = false;
       return false;
     }
     if (oldest === gate.lastBeforeCursor) return false;
     gate.lastBeforeCursor = oldest;
-    state.loadingOlder = true;
+    win.loadingOlder = true;
     let correction = 0;
     let restoring = false;
     if (!quiet) {
       showTopLoader(true);
       const a = captureScrollAnchor();
       if (a) {
-        state.pendingPrepend = a;
+        win.pendingPrepend = a;
         correction = beginScrollCorrection();
       }
-      state.userHasScrolledAway = true;
-      state.wasAtBottom = false;
+      win.userHasScrolledAway = true;
+      win.wasAtBottom = false;
     }
     const live = () => isCurrent() && sameId(openChatId(), chatId);
     try {
@@ -537,13 +522,13 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
       if (!live()) return false;
       const ans = readPageAnswer(res);
       if (ans.messages.length === 0) {
-        state.hasMore = false;
+        win.hasMore = false;
         gate.lastBeforeCursor = oldest;
         gate.exhaustedBeforeCursor = oldest;
-        if (state.trimSpacerAbovePx > 0) {
-          state.trimSpacerAbovePx = 0;
+        if (win.trimSpacerAbovePx > 0) {
+          win.trimSpacerAbovePx = 0;
           applySpacers();
-          restoreScrollAnchor(state.pendingPrepend);
+          restoreScrollAnchor(win.pendingPrepend);
         }
         return false;
       }
@@ -551,9 +536,9 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
       const newOldest = oldestPositiveMessageId(next);
       const advanced = newOldest > 0 && newOldest < oldest;
       const added = advanced ? next.filter((m) => positiveId(m.id) > 0 && positiveId(m.id) < oldest) : [];
-      if (state.trimSpacerAbovePx > 0 && added.length) {
-        state.trimSpacerAbovePx = shrinkSpacerPx(
-          state.trimSpacerAbovePx,
+      if (win.trimSpacerAbovePx > 0 && added.length) {
+        win.trimSpacerAbovePx = shrinkSpacerPx(
+          win.trimSpacerAbovePx,
           heightOfNew(added),
           scrollEl()?.clientHeight ?? 0,
         );
@@ -562,36 +547,36 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
       state.messages = next;
       const exhausted = ans.messages.length < PER_PAGE || !advanced || ans.moreBefore !== true;
       if (exhausted) {
-        state.hasMore = false;
+        win.hasMore = false;
         gate.lastBeforeCursor = oldest;
         gate.exhaustedBeforeCursor = oldest;
-        state.trimSpacerAbovePx = 0;
+        win.trimSpacerAbovePx = 0;
       } else {
-        state.hasMore = true;
+        win.hasMore = true;
         if (gate.lastBeforeCursor === oldest) gate.lastBeforeCursor = 0;
       }
       recomputeCursors();
       if (quiet) {
-        if (!state.openingTip) {
+        if (!win.openingTip) {
           render({ keepBottom: true, skipAnim: true });
           forceScrollToLiveTip({ soft: true });
         }
       } else {
         if (!prependDrawn(added)) render({ skipStick: true, skipAnim: true });
-        if (state.pendingPrepend && grew) {
+        if (win.pendingPrepend && grew) {
           restoring = true;
           endScrollCorrection(correction);
           void applyPendingPrependRestore();
         } else {
           // Nothing new in front, but a spacer may have gone: keep the reader's message in place.
-          restoreScrollAnchor(state.pendingPrepend);
+          restoreScrollAnchor(win.pendingPrepend);
         }
         if (!exhausted) maybeTrim(undefined, undefined, undefined, { prefer: "tip" });
       }
       persistWindow();
       updateStickyDate();
       updateScrollFabVisibility();
-      state.historyFailStreak = 0;
+      win.historyFailStreak = 0;
       return advanced;
     } catch (err) {
       if (isAbortError(err)) {
@@ -607,10 +592,10 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
     } finally {
       // The prepend restore owns the pending anchor from here; every other end leaves none.
       if (!restoring && correction) {
-        if (state.scrollCorrectionGen === correction) state.pendingPrepend = null;
+        if (win.scrollCorrectionGen === correction) win.pendingPrepend = null;
         endScrollCorrection(correction);
       }
-      state.loadingOlder = false;
+      win.loadingOlder = false;
       if (!quiet) showTopLoader(false);
     }
   });
@@ -637,7 +622,7 @@ async function loadNewerPage(): Promise<NewerOutcome> {
     // A trim moved the window back below the last cursor.
     if (gate.lastAfterCursor > 0 && gate.lastAfterCursor > tip) gate.lastAfterCursor = 0;
     if (gate.lastAfterCursor === tip) return false;
-    state.loadingNewer = true;
+    win.loadingNewer = true;
     const nearBottom = isNearBottom();
     try {
       const res = await api(historyPath(chatId, { kind: "newer", id: tip }), { signal: ctrl.signal });
@@ -645,21 +630,21 @@ async function loadNewerPage(): Promise<NewerOutcome> {
       gate.lastAfterCursor = Math.max(gate.lastAfterCursor, tip);
       const ans = readPageAnswer(res);
       if (ans.messages.length === 0) {
-        state.hasMoreAfter = false;
-        state.atLiveEdge = true;
-        state.trimSpacerBelowPx = 0;
+        win.hasMoreAfter = false;
+        win.atLiveEdge = true;
+        win.trimSpacerBelowPx = 0;
         updateScrollFabVisibility();
         return false;
       }
       const merged = mergeNewerMessagePage(state.messages, ans.messages, tip);
       if (merged.rejected) return "rejected";
       const endsHistory = ans.moreAfter === false;
-      if (state.trimSpacerBelowPx > 0) {
-        if (endsHistory) state.trimSpacerBelowPx = 0;
+      if (win.trimSpacerBelowPx > 0) {
+        if (endsHistory) win.trimSpacerBelowPx = 0;
         else {
           const fresh = ans.messages.filter((m) => positiveId(m.id) > tip);
-          state.trimSpacerBelowPx = shrinkSpacerPx(
-            state.trimSpacerBelowPx,
+          win.trimSpacerBelowPx = shrinkSpacerPx(
+            win.trimSpacerBelowPx,
             recordsHeightPx(fresh.map(() => null)),
             scrollEl()?.clientHeight ?? 0,
           );
@@ -668,18 +653,18 @@ async function loadNewerPage(): Promise<NewerOutcome> {
       state.messages = merged.list;
       recomputeCursors();
       if (ans.messages.length < PER_PAGE || endsHistory) {
-        state.hasMoreAfter = false;
-        state.atLiveEdge = true;
-        state.trimSpacerBelowPx = 0;
+        win.hasMoreAfter = false;
+        win.atLiveEdge = true;
+        win.trimSpacerBelowPx = 0;
       } else {
-        state.hasMoreAfter = true;
-        state.atLiveEdge = false;
+        win.hasMoreAfter = true;
+        win.atLiveEdge = false;
       }
       // At the bottom of a window that now reaches the tip the view follows it,
       // as it does for live messages. Anywhere else in the history the page
       // goes below the reader, whose message stays put: following the bottom
       // there would carry them past the page they are about to read.
-      const follow = nearBottom && state.atLiveEdge;
+      const follow = nearBottom && win.atLiveEdge;
       const keep = follow ? null : captureScrollAnchor();
       const base = scrollEl()?.scrollTop;
       const fresh = state.messages.filter((m) => positiveId(m.id) > tip);
@@ -689,7 +674,7 @@ async function loadNewerPage(): Promise<NewerOutcome> {
       persistWindow();
       updateScrollFabVisibility();
       maybeTrim(undefined, undefined, undefined, { prefer: "oldest" });
-      state.historyFailStreak = 0;
+      win.historyFailStreak = 0;
       return true;
     } catch (err) {
       if (!isAbortError(err) && sameId(openChatId(), chatId)) {
@@ -698,7 +683,7 @@ async function loadNewerPage(): Promise<NewerOutcome> {
       }
       return false;
     } finally {
-      state.loadingNewer = false;
+      win.loadingNewer = false;
     }
   });
   if (out === "rejected") return "rejected";
@@ -715,23 +700,23 @@ async function loadNewerPage(): Promise<NewerOutcome> {
  */
 export async function catchUpNewer(): Promise<void> {
   const chatId = openChatId();
-  if (!chatId || state.loading || state.loadingAround) return;
+  if (!chatId || win.loading || win.loadingAround) return;
   if (!state.messages.length) {
     await loadMessages(true);
     return;
   }
-  if (!state.atLiveEdge || state.hasMoreAfter) return;
+  if (!win.atLiveEdge || win.hasMoreAfter) return;
   const gate = getHistoryPageGate(chatId);
   // A deliberate check for news: the last cursor must not stop it.
   if (gate.lastAfterCursor === newestPositiveMessageId(state.messages)) gate.lastAfterCursor = 0;
   const out = await loadNewerPage();
   if (out !== "rejected" || !sameId(openChatId(), chatId)) return;
-  if (!state.userHasScrolledAway && isNearBottom()) {
+  if (!win.userHasScrolledAway && isNearBottom()) {
     await loadMessages(true);
     return;
   }
-  state.hasMoreAfter = true;
-  state.atLiveEdge = false;
+  win.hasMoreAfter = true;
+  win.atLiveEdge = false;
   updateScrollFabVisibility();
 }
 
@@ -755,8 +740,8 @@ export function setupPageWatchers(): void {
     (entries) => {
       for (const e of entries) {
         if (!e.isIntersecting) continue;
-        if (e.target === top && state.hasMore) requestLoadOlder();
-        else if (e.target === bottom && state.hasMoreAfter) requestLoadNewer();
+        if (e.target === top && win.hasMore) requestLoadOlder();
+        else if (e.target === bottom && win.hasMoreAfter) requestLoadNewer();
       }
     },
     { root: sc, rootMargin: WATCH_MARGIN },

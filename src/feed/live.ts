@@ -32,6 +32,7 @@ import { dayKey, parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { catchUpNewer, recomputeCursors } from "./history";
 import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
+import { win } from "./window-state";
 
 // ---------------------------------------------------------------- decisions
 
@@ -115,7 +116,7 @@ function isNearBottom(): boolean {
   if (hooks.isNearBottom) return hooks.isNearBottom();
   const sc = scroller();
   if (!sc) return true;
-  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, state.trimSpacerBelowPx);
+  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, win.trimSpacerBelowPx);
   return Math.max(0, below) < 80;
 }
 
@@ -125,13 +126,13 @@ function updateFab(): void {
 }
 
 function countBelow(): void {
-  state.newBelowBadgeCount++;
+  win.newBelowBadgeCount++;
   updateFab();
 }
 
 function clearCounters(): void {
-  state.newBelowBadgeCount = 0;
-  state.unreadBelowViewportCount = 0;
+  win.newBelowBadgeCount = 0;
+  win.unreadBelowViewportCount = 0;
 }
 
 /** To the bottom at once; clears the counters and hides the button. */
@@ -194,9 +195,9 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   const onlyPoll = !!opts.onlyPoll;
   const decision = decideUpsert(state.messages, record, {
     onlyPoll,
-    atLiveEdge: state.atLiveEdge,
-    tipHeld: isTipFollowForbidden() || state.loadingNewer,
-    replacing: state.loading || state.loadingAround,
+    atLiveEdge: win.atLiveEdge,
+    tipHeld: isTipFollowForbidden() || win.loadingNewer,
+    replacing: win.loading || win.loadingAround,
   });
   if (decision === "ignore") return;
   if (decision === "wait") {
@@ -204,15 +205,15 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     return;
   }
   if (decision === "count") {
-    state.hasMoreAfter = true;
-    state.atLiveEdge = false;
+    win.hasMoreAfter = true;
+    win.atLiveEdge = false;
     countBelow();
     tellList(record);
     return;
   }
 
   const wasEmpty = state.messages.length === 0;
-  const near = isNearBottom() && !state.userHasScrolledAway;
+  const near = isNearBottom() && !win.userHasScrolledAway;
   const { index, isNew } = mergeMessageData(record);
   const merged = state.messages[index];
 
@@ -261,7 +262,7 @@ let waitTimer: ReturnType<typeof setTimeout> | undefined;
 const WAIT_POLL_MS = 50;
 
 function liveHeld(): boolean {
-  return isTipFollowForbidden() || state.loading || state.loadingAround || state.loadingNewer;
+  return isTipFollowForbidden() || win.loading || win.loadingAround || win.loadingNewer;
 }
 
 function waitForHold(record: Message, onlyPoll: boolean): void {
@@ -271,7 +272,7 @@ function waitForHold(record: Message, onlyPoll: boolean): void {
 
 function scheduleWaitingFlush(): void {
   if (waitTimer !== undefined) return;
-  const until = state.tipFollowForbidUntil - Date.now();
+  const until = win.tipFollowForbidUntil - Date.now();
   waitTimer = setTimeout(
     () => {
       waitTimer = undefined;
@@ -356,7 +357,7 @@ export function applyLocalMessagePurge(ids: readonly unknown[] | null | undefine
     hooks.showPinned?.();
   }
   if (plan.removed === 0) return;
-  const near = isNearBottom() && !state.userHasScrolledAway;
+  const near = isNearBottom() && !win.userHasScrolledAway;
   state.messages = plan.list;
   redraw(near);
   syncCursors();
@@ -370,7 +371,7 @@ function removeOne(messageId: string): void {
   }
   const next = state.messages.filter((m) => !sameId(m?.id, messageId));
   if (next.length === state.messages.length) return;
-  const near = isNearBottom() && !state.userHasScrolledAway;
+  const near = isNearBottom() && !win.userHasScrolledAway;
   state.messages = next;
   redraw(near);
   syncCursors();

@@ -62,6 +62,7 @@ import {
   unreadBelowCount,
   type ViewMetrics,
 } from "./window-decisions";
+import { win } from "./window-state";
 
 /** The tip stick's late step, after the frames. */
 export const LATE_TIP_STICK_MS = 80;
@@ -73,8 +74,8 @@ function metrics(sc: HTMLElement): ViewMetrics {
     scrollTop: sc.scrollTop,
     scrollHeight: sc.scrollHeight,
     clientHeight: sc.clientHeight,
-    spacerAbove: state.trimSpacerAbovePx,
-    spacerBelow: state.trimSpacerBelowPx,
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
   };
 }
 
@@ -103,8 +104,8 @@ export function applySpacers(): void {
   const top = byId("feed-spacer-top");
   const bottom = byId("feed-spacer-bottom");
   for (const [node, px] of [
-    [top, state.trimSpacerAbovePx],
-    [bottom, state.trimSpacerBelowPx],
+    [top, win.trimSpacerAbovePx],
+    [bottom, win.trimSpacerBelowPx],
   ] as const) {
     if (!node) continue;
     const h = px > 0 ? Math.round(px) : 0;
@@ -119,16 +120,16 @@ function render(opts: Parameters<NonNullable<typeof hooks.renderMessages>>[0]): 
 
 export function isTipFollowForbidden(): boolean {
   return (
-    state.loadingOlder ||
-    state.pendingPrepend !== null ||
-    state.scrollCorrectionActive ||
-    Date.now() < state.tipFollowForbidUntil
+    win.loadingOlder ||
+    win.pendingPrepend !== null ||
+    win.scrollCorrectionActive ||
+    Date.now() < win.tipFollowForbidUntil
   );
 }
 
 export function clearMessageUnreadFabBadge(): void {
-  state.newBelowBadgeCount = 0;
-  state.unreadBelowViewportCount = 0;
+  win.newBelowBadgeCount = 0;
+  win.unreadBelowViewportCount = 0;
 }
 
 // ---- the scroll handler ------------------------------------------------------
@@ -146,27 +147,27 @@ function onScrollEvent(): void {
 
 /** One run per frame; suspended while a scroll correction puts the view back. */
 export function handleScroll(): void {
-  if (state.scrollCorrectionActive) return;
+  if (win.scrollCorrectionActive) return;
   const sc = scrollEl();
   if (!sc) return;
   const top = sc.scrollTop;
-  if (top < state.lastScrollTop - 0.5) state.scrollMotionUp = true;
-  else if (top > state.lastScrollTop + 0.5) state.scrollMotionUp = false;
-  state.lastScrollTop = top;
+  if (top < win.lastScrollTop - 0.5) win.scrollMotionUp = true;
+  else if (top > win.lastScrollTop + 0.5) win.scrollMotionUp = false;
+  win.lastScrollTop = top;
 
   avoidHoles(sc);
 
   const m = metrics(sc);
   const atBottom = isAtBottomPx(m);
-  state.wasAtBottom = atBottom;
+  win.wasAtBottom = atBottom;
   if (atBottom) {
     clearMessageUnreadFabBadge();
-    if (!state.hasMoreAfter) {
-      state.atLiveEdge = true;
-      state.userHasScrolledAway = false;
+    if (!win.hasMoreAfter) {
+      win.atLiveEdge = true;
+      win.userHasScrolledAway = false;
     }
   } else {
-    state.userHasScrolledAway = true;
+    win.userHasScrolledAway = true;
   }
   updateStickyDate();
   updateScrollFabVisibility();
@@ -176,7 +177,7 @@ export function handleScroll(): void {
 
 /** Keeps the view off the spacers: push it back to their edge and ask for the page that fills them. */
 function avoidHoles(sc: HTMLElement): void {
-  if (state.trimSpacerAbovePx <= 0 && state.trimSpacerBelowPx <= 0) return;
+  if (win.trimSpacerAbovePx <= 0 && win.trimSpacerBelowPx <= 0) return;
   const topSpacer = byId("feed-spacer-top");
   const bottomSpacer = byId("feed-spacer-bottom");
   const scRect = sc.getBoundingClientRect();
@@ -189,15 +190,15 @@ function avoidHoles(sc: HTMLElement): void {
     scrollTop: sc.scrollTop,
     scrollHeight: sc.scrollHeight,
     clientHeight: sc.clientHeight,
-    spacerAbove: state.trimSpacerAbovePx,
-    spacerBelow: state.trimSpacerBelowPx,
-    aboveEnd: contentY(topSpacer, "bottom", state.trimSpacerAbovePx),
-    belowStart: contentY(bottomSpacer, "top", sc.scrollHeight - state.trimSpacerBelowPx),
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
+    aboveEnd: contentY(topSpacer, "bottom", win.trimSpacerAbovePx),
+    belowStart: contentY(bottomSpacer, "top", sc.scrollHeight - win.trimSpacerBelowPx),
   });
-  if (plan.motion) state.scrollMotionUp = plan.motion === "up";
+  if (plan.motion) win.scrollMotionUp = plan.motion === "up";
   if (plan.setTop !== null) {
     sc.scrollTop = plan.setTop;
-    state.lastScrollTop = sc.scrollTop;
+    win.lastScrollTop = sc.scrollTop;
   }
   if (plan.older) requestLoadOlder();
   if (plan.newer) requestLoadNewer();
@@ -247,18 +248,18 @@ export function maybeTrim(
   if (count <= MAX_WINDOW || !state.current) return false;
   const now = Date.now();
   if (
-    state.pendingPrepend ||
-    state.scrollCorrectionActive ||
-    state.loadingOlder ||
-    state.loadingNewer ||
-    state.loadingAround ||
-    state.loading
+    win.pendingPrepend ||
+    win.scrollCorrectionActive ||
+    win.loadingOlder ||
+    win.loadingNewer ||
+    win.loadingAround ||
+    win.loading
   ) {
     deferTrim(opts.prefer, 120);
     return false;
   }
-  if (now - state.lastTrimAt < TRIM_COOLDOWN_MS) {
-    deferTrim(opts.prefer, TRIM_COOLDOWN_MS - (now - state.lastTrimAt) + 16);
+  if (now - win.lastTrimAt < TRIM_COOLDOWN_MS) {
+    deferTrim(opts.prefer, TRIM_COOLDOWN_MS - (now - win.lastTrimAt) + 16);
     return false;
   }
   const sc = scrollEl();
@@ -267,10 +268,10 @@ export function maybeTrim(
     scrollTop: scrollTop ?? sc.scrollTop,
     scrollHeight: scrollHeight ?? sc.scrollHeight,
     clientHeight: clientHeight ?? sc.clientHeight,
-    spacerAbove: state.trimSpacerAbovePx,
-    spacerBelow: state.trimSpacerBelowPx,
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
     count,
-    scrollMotionUp: state.scrollMotionUp,
+    scrollMotionUp: win.scrollMotionUp,
     prefer: opts.prefer,
   });
   if (!plan) return false;
@@ -293,21 +294,21 @@ export function maybeTrim(
   if (dropped.has(a.id)) return false;
   // A reader resting at the bottom stays there: old records going above them
   // is no reason to hold the tip or to count them as scrolled away.
-  const stayAtBottom = plan.end === "oldest" && !state.userHasScrolledAway && isNearBottom();
+  const stayAtBottom = plan.end === "oldest" && !win.userHasScrolledAway && isNearBottom();
 
-  state.wasAtBottom = stayAtBottom;
+  win.wasAtBottom = stayAtBottom;
   const gen = beginScrollCorrection();
   const height = droppedHeight(dropIdx.map((i) => state.messages[i]));
-  state.lastTrimAt = now;
+  win.lastTrimAt = now;
 
   state.messages = state.messages.filter((m) => !dropped.has(idText(m.id)));
   if (plan.end === "tip") {
-    state.hasMoreAfter = true;
-    state.atLiveEdge = false;
-    state.trimSpacerBelowPx = capTrimSpacerPx(state.trimSpacerBelowPx + height);
+    win.hasMoreAfter = true;
+    win.atLiveEdge = false;
+    win.trimSpacerBelowPx = capTrimSpacerPx(win.trimSpacerBelowPx + height);
   } else {
-    state.hasMore = true;
-    state.trimSpacerAbovePx = capTrimSpacerPx(state.trimSpacerAbovePx + height);
+    win.hasMore = true;
+    win.trimSpacerAbovePx = capTrimSpacerPx(win.trimSpacerAbovePx + height);
   }
   recomputeCursors();
   const base = sc.scrollTop;
@@ -317,7 +318,7 @@ export function maybeTrim(
   else applySpacers();
   if (stayAtBottom) {
     sc.scrollTop = Math.max(0, sc.scrollHeight - sc.clientHeight);
-    state.lastScrollTop = sc.scrollTop;
+    win.lastScrollTop = sc.scrollTop;
   } else {
     restoreScrollAnchor(a, base);
     lockScrollAnchor(a);
@@ -415,28 +416,28 @@ export interface TipStickOptions {
 /** Sticks the view to the newest message: at once, on the next frame and (hard) once more after. */
 export function forceScrollToLiveTip(opts: TipStickOptions = {}): void {
   const soft = !!opts.soft;
-  if (soft && state.userHasScrolledAway) return;
-  state.tipStickGen += 1;
-  const gen = state.tipStickGen;
+  if (soft && win.userHasScrolledAway) return;
+  win.tipStickGen += 1;
+  const gen = win.tipStickGen;
   if (lateStick !== undefined) clearTimeout(lateStick);
   lateStick = undefined;
   resetAnchorState();
-  if (!soft) state.userHasScrolledAway = false;
-  state.wasAtBottom = true;
-  state.atLiveEdge = !state.hasMoreAfter;
-  if (state.trimSpacerBelowPx !== 0) {
-    state.trimSpacerBelowPx = 0;
+  if (!soft) win.userHasScrolledAway = false;
+  win.wasAtBottom = true;
+  win.atLiveEdge = !win.hasMoreAfter;
+  if (win.trimSpacerBelowPx !== 0) {
+    win.trimSpacerBelowPx = 0;
     applySpacers();
   }
   endFreeze();
   const step = () => {
-    if (gen !== state.tipStickGen || state.userHasScrolledAway) return;
+    if (gen !== win.tipStickGen || win.userHasScrolledAway) return;
     const sc = scrollEl();
     if (!sc) return;
     const bottom = Math.max(0, sc.scrollHeight - sc.clientHeight);
     if (bottom - sc.scrollTop > 1) sc.scrollTop = bottom;
-    state.lastScrollTop = sc.scrollTop;
-    state.wasAtBottom = true;
+    win.lastScrollTop = sc.scrollTop;
+    win.wasAtBottom = true;
   };
   step();
   onFrame(() => {
@@ -455,7 +456,7 @@ export function forceScrollToLiveTip(opts: TipStickOptions = {}): void {
 
 /** Cancels the remaining steps of a running tip stick. */
 export function cancelTipStick(): void {
-  state.tipStickGen += 1;
+  win.tipStickGen += 1;
   if (lateStick !== undefined) clearTimeout(lateStick);
   lateStick = undefined;
 }
@@ -466,10 +467,10 @@ export function scrollToBottom(smooth = false): void {
     const top = Math.max(0, sc.scrollHeight - sc.clientHeight);
     if (smooth && !state.reducedMotion) sc.scrollTo({ top, behavior: "smooth" });
     else sc.scrollTop = top;
-    state.lastScrollTop = sc.scrollTop;
+    win.lastScrollTop = sc.scrollTop;
   }
-  state.wasAtBottom = true;
-  state.userHasScrolledAway = false;
+  win.wasAtBottom = true;
+  win.userHasScrolledAway = false;
   clearMessageUnreadFabBadge();
   showNewMessagesBtn(false);
 }
@@ -486,7 +487,7 @@ function lastReadIdOfOpenChat(): number {
 export function updateScrollFabVisibility(): void {
   const sc = scrollEl();
   if (!state.messages.length || !sc) {
-    state.unreadBelowViewportCount = 0;
+    win.unreadBelowViewportCount = 0;
     showNewMessagesBtn(false);
     return;
   }
@@ -495,24 +496,24 @@ export function updateScrollFabVisibility(): void {
   const atBottom = isAtBottomPx(m);
   if (!atBottom) {
     const last = visibleEdges().last;
-    state.unreadBelowViewportCount = unreadBelowCount(state.messages, {
+    win.unreadBelowViewportCount = unreadBelowCount(state.messages, {
       atBottom: false,
       myId: cfg.userId,
       lastReadId: lastReadIdOfOpenChat(),
       lastVisibleId: last ? positiveId(last.id) : 0,
     });
   } else {
-    state.unreadBelowViewportCount = 0;
+    win.unreadBelowViewportCount = 0;
   }
   showNewMessagesBtn(
     fabVisible({
       windowSize: state.messages.length,
       distBottom: d,
-      hasMoreAfter: state.hasMoreAfter,
-      atLiveEdge: state.atLiveEdge,
-      spacerBelow: state.trimSpacerBelowPx,
-      newCount: state.newBelowBadgeCount,
-      unreadBelow: state.unreadBelowViewportCount,
+      hasMoreAfter: win.hasMoreAfter,
+      atLiveEdge: win.atLiveEdge,
+      spacerBelow: win.trimSpacerBelowPx,
+      newCount: win.newBelowBadgeCount,
+      unreadBelow: win.unreadBelowViewportCount,
     }),
   );
 }
@@ -520,7 +521,7 @@ export function updateScrollFabVisibility(): void {
 export function showNewMessagesBtn(on: boolean): void {
   const fab = byId("fab-new-messages");
   if (!fab) return;
-  const content = fabContent(state.newBelowBadgeCount, state.unreadBelowViewportCount);
+  const content = fabContent(win.newBelowBadgeCount, win.unreadBelowViewportCount);
   setText(byId("fab-new-messages-label"), content.label);
   const badge = byId("fab-new-messages-badge");
   if (badge) {
@@ -534,7 +535,7 @@ export function showNewMessagesBtn(on: boolean): void {
 /** The button: back to the newest messages, reloading the tip when the window does not reach it. */
 export function onNewMessagesButton(): void {
   clearMessageUnreadFabBadge();
-  if (!state.atLiveEdge || state.hasMoreAfter || state.trimSpacerBelowPx > 0) {
+  if (!win.atLiveEdge || win.hasMoreAfter || win.trimSpacerBelowPx > 0) {
     void loadMessages(true);
   } else {
     forceScrollToLiveTip();
@@ -576,10 +577,10 @@ export function updateStickyDate(): void {
 
 /** Resets the window's own state for a tip load (history.ts calls it). */
 export function resetWindowForTip(): void {
-  state.trimSpacerAbovePx = 0;
-  state.trimSpacerBelowPx = 0;
+  win.trimSpacerAbovePx = 0;
+  win.trimSpacerBelowPx = 0;
   clearMessageUnreadFabBadge();
-  state.userHasScrolledAway = false;
+  win.userHasScrolledAway = false;
   resetAnchorState();
   cancelPendingTrim();
   cancelTipStick();
@@ -593,10 +594,10 @@ function onViewResize(sc: HTMLElement): void {
   const h = sc.clientHeight;
   if (h === viewHeight) return;
   viewHeight = h;
-  if (!state.wasAtBottom || state.scrollCorrectionActive) return;
+  if (!win.wasAtBottom || win.scrollCorrectionActive) return;
   const bottom = Math.max(0, sc.scrollHeight - h);
   if (Math.abs(bottom - sc.scrollTop) > 1) sc.scrollTop = bottom;
-  state.lastScrollTop = sc.scrollTop;
+  win.lastScrollTop = sc.scrollTop;
 }
 
 export function install(): void {
