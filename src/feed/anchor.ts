@@ -17,6 +17,7 @@
 import { byId } from "../core/dom";
 import { nextFrame } from "../core/platform";
 import { idText, positiveId } from "../core/records";
+import { restoredScrollTop } from "./transitions";
 import { type ScrollAnchor, win } from "./window-state";
 
 /** Tip-following stays off this long after an anchor is locked (live updates read it). */
@@ -141,11 +142,10 @@ export function restoreScrollAnchor(a: ScrollAnchor | null | undefined, baseTop?
   const top = node.getBoundingClientRect().top - sc.getBoundingClientRect().top;
   const offset = top + sc.scrollTop;
   if (a.offset !== null) {
-    const delta = offset - a.offset;
-    const from = baseTop ?? sc.scrollTop;
-    if (Math.abs(delta) > 0.5 || Math.abs(from - sc.scrollTop) > 0.5) {
-      sc.scrollTop = from + delta;
-      lastRestoreMoved = Math.abs(delta) > 0.5;
+    const next = restoredScrollTop(a.offset, offset, baseTop ?? sc.scrollTop, sc.scrollTop);
+    if (next !== null) {
+      sc.scrollTop = next;
+      lastRestoreMoved = Math.abs(offset - a.offset) > 0.5;
     }
     // Later restores then correct only further movement.
     a.offset = offset;

@@ -16,7 +16,7 @@ import { byId } from "../core/dom";
 import { hooks, type RenderMessagesOptions, setHook } from "../core/hooks";
 import { warn } from "../core/platform";
 import { idText, isRec, list, positiveId, rec, sameId, str } from "../core/records";
-import { AROUND_PAGE, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, MAX_WINDOW, PER_PAGE, state } from "../core/state";
+import { AROUND_PAGE, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, PER_PAGE, state } from "../core/state";
 import type { Attachment, Message } from "../core/types";
 import {
   anchorVerificationHolds,
@@ -28,13 +28,7 @@ import {
   restoreScrollAnchor,
   scrollEl,
 } from "./anchor";
-import {
-  mergeNewerMessagePage,
-  mergeOlderMessagePage,
-  newestPositiveMessageId,
-  oldestPositiveMessageId,
-  sortMessagesInIdOrder,
-} from "./merge";
+import { newestPositiveMessageId, oldestPositiveMessageId } from "./merge";
 import {
   beginHistoryFetch,
   bumpHistoryPageGen,
@@ -56,8 +50,9 @@ import {
   updateStickyDate,
 } from "./window";
 import { dedupeDaySeparators, messageRunNodes } from "./render";
-import { planAroundTrim, prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
-import { persistWindow, recomputeCursors, win } from "./window-state";
+import { prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
+import { aroundTransition, newerTransition, olderTransition, tipTransition, type EdgeFlags } from "./transitions";
+import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
@@ -143,21 +138,7 @@ export function mediaNeedsRepaint(held: readonly Message[], page: readonly Messa
   return false;
 }
 
-/** The same tip painted: held records the page also has are replaced, new ones added, all in id order. */
-export function overlayTipPage(held: readonly Message[], page: readonly Message[]): Message[] {
-  const fresh = new Map<string, Message>();
-  for (const m of page) if (positiveId(m.id) > 0) fresh.set(idText(m.id), m);
-  const out: Message[] = [];
-  const seen = new Set<string>();
-  for (const m of held) {
-    const id = idText(m.id);
-    const f = fresh.get(id);
-    out.push(f ?? m);
-    if (f) seen.add(id);
-  }
-  for (const m of page) if (!seen.has(idText(m.id))) out.push(m);
-  return sortMessagesInIdOrder(out);
-}
+export { overlayPage as overlayTipPage } from "./transitions";
 
 // ---- feed state helpers ---------------------------------------------------------
 
@@ -166,6 +147,12 @@ export { persistWindow, recomputeCursors } from "./window-state";
 export function showTopLoader(on: boolean): void {
   const node = byId("top-loader");
   if (node && node.hidden === on) node.hidden = !on;
+}
+
+function setEdges(f: EdgeFlags): void {
+  win.hasMore = f.hasMore;
+  win.hasMoreAfter = f.hasMoreAfter;
+  win.atLiveEdge = f.atLiveEdge;
 }
 
 function render(opts: RenderMessagesOptions): void {
@@ -246,16 +233,16 @@ export async function loadMessages(reset = true): Promise<void> {
     const res = await api(historyPath(chatId, { kind: "tip" }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
     const ans = readPageAnswer(res);
-    const page = sortMessagesInIdOrder(ans.messages);
-    const sameTip = viewHadMessages && prevLast !== "" && prevLast === idText(page[page.length - 1]?.id);
-    const repaint = sameTip && mediaNeedsRepaint(state.messages, page);
-    state.messages = sameTip ? overlayTipPage(state.messages, page) : page;
-    win.hasMore = ans.moreBefore === true;
-    win.hasMoreAfter = ans.moreAfter === true;
-    win.atLiveEdge = !win.hasMoreAfter;
-    recomputeCursors();
+    const tip = tipTransition(state.messages, ans.messages, ans, {
+      lastId: prevLast,
+      showsMessages: viewHadMessages,
+      mediaChanged: mediaNeedsRepaint(state.messages, ans.messages),
+    });
+    const sameTip = tip.sameTip;
+    setRecords(tip.records);
+    setEdges(tip);
     persistWindow();
-    if (!sameTip || repaint) render({ keepBottom: true, skipAnim: true });
+    if (tip.redraw) render({ keepBottom: true, skipAnim: true });
     else hooks.refreshActionSheets?.();
     showNewMessagesBtn(false);
     await fillUntilScrollable(chatId, current);
@@ -305,19 +292,9 @@ export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
     const res = await api(historyPath(chatId, { kind: "around", id: target }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !sameId(openChatId(), chatId)) return false;
     const ans = readPageAnswer(res);
-    state.messages = sortMessagesInIdOrder(ans.messages);
-    win.hasMore = ans.moreBefore === true;
-    win.hasMoreAfter = ans.moreAfter === true;
-    win.atLiveEdge = !win.hasMoreAfter;
-    recomputeCursors();
-    if (state.messages.length > MAX_WINDOW) {
-      const { dropOld, dropNew } = planAroundTrim(state.messages.length);
-      state.messages = state.messages.slice(dropOld, state.messages.length - dropNew);
-      win.hasMore = true;
-      win.hasMoreAfter = true;
-      win.atLiveEdge = false;
-      recomputeCursors();
-    }
+    const around = aroundTransition(ans.messages, ans);
+    setRecords(around.records);
+    setEdges(around);
     persistWindow();
     render({ skipStick: true, skipAnim: true });
     updateScrollFabVisibility();
@@ -532,10 +509,7 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
         }
         return false;
       }
-      const next = mergeOlderMessagePage(state.messages, ans.messages);
-      const newOldest = oldestPositiveMessageId(next);
-      const advanced = newOldest > 0 && newOldest < oldest;
-      const added = advanced ? next.filter((m) => positiveId(m.id) > 0 && positiveId(m.id) < oldest) : [];
+      const { records: next, advanced, added, exhausted } = olderTransition(state.messages, ans.messages, ans);
       if (win.trimSpacerAbovePx > 0 && added.length) {
         win.trimSpacerAbovePx = shrinkSpacerPx(
           win.trimSpacerAbovePx,
@@ -544,8 +518,7 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
         );
       }
       const grew = next.length > state.messages.length;
-      state.messages = next;
-      const exhausted = ans.messages.length < PER_PAGE || !advanced || ans.moreBefore !== true;
+      setRecords(next);
       if (exhausted) {
         win.hasMore = false;
         gate.lastBeforeCursor = oldest;
@@ -636,30 +609,21 @@ async function loadNewerPage(): Promise<NewerOutcome> {
         updateScrollFabVisibility();
         return false;
       }
-      const merged = mergeNewerMessagePage(state.messages, ans.messages, tip);
-      if (merged.rejected) return "rejected";
-      const endsHistory = ans.moreAfter === false;
+      const next = newerTransition(state.messages, ans.messages, ans, tip);
+      if (next.rejected) return "rejected";
       if (win.trimSpacerBelowPx > 0) {
-        if (endsHistory) win.trimSpacerBelowPx = 0;
-        else {
-          const fresh = ans.messages.filter((m) => positiveId(m.id) > tip);
-          win.trimSpacerBelowPx = shrinkSpacerPx(
-            win.trimSpacerBelowPx,
-            recordsHeightPx(fresh.map(() => null)),
-            scrollEl()?.clientHeight ?? 0,
-          );
-        }
+        win.trimSpacerBelowPx = next.endsHistory
+          ? 0
+          : shrinkSpacerPx(
+              win.trimSpacerBelowPx,
+              recordsHeightPx(next.fresh.map(() => null)),
+              scrollEl()?.clientHeight ?? 0,
+            );
       }
-      state.messages = merged.list;
-      recomputeCursors();
-      if (ans.messages.length < PER_PAGE || endsHistory) {
-        win.hasMoreAfter = false;
-        win.atLiveEdge = true;
-        win.trimSpacerBelowPx = 0;
-      } else {
-        win.hasMoreAfter = true;
-        win.atLiveEdge = false;
-      }
+      setRecords(next.records);
+      win.hasMoreAfter = next.hasMoreAfter;
+      win.atLiveEdge = next.atLiveEdge;
+      if (next.atLiveEdge) win.trimSpacerBelowPx = 0;
       // At the bottom of a window that now reaches the tip the view follows it,
       // as it does for live messages. Anywhere else in the history the page
       // goes below the reader, whose message stays put: following the bottom
@@ -667,8 +631,7 @@ async function loadNewerPage(): Promise<NewerOutcome> {
       const follow = nearBottom && win.atLiveEdge;
       const keep = follow ? null : captureScrollAnchor();
       const base = scrollEl()?.scrollTop;
-      const fresh = state.messages.filter((m) => positiveId(m.id) > tip);
-      if (!appendDrawn(fresh)) render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
+      if (!appendDrawn(next.fresh)) render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
       if (keep) restoreScrollAnchor(keep, base);
       if (follow) scrollToBottom();
       persistWindow();

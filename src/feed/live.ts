@@ -28,9 +28,10 @@ import { mergeMessagePage, mergeMessageRecord, oldestPositiveMessageId } from ".
 import { setMessagesToCache } from "./caches";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
-import { dayKey, parseTs } from "./time";
+import { parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { catchUpNewer, recomputeCursors } from "./history";
+import { needsDaySeparator } from "./transitions";
 import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
 import { win } from "./window-state";
 
@@ -310,15 +311,9 @@ function appendInPlace(m: Message, index: number, near: boolean): boolean {
   if (!lastDrawn) return false;
   const animate = near;
   const node = messageHtml(m, { animate, eagerMedia: true });
-  const before = state.messages[index - 1];
-  const at = parseTs(m.created_at);
-  const day = at ? dayKey(at) : "";
-  const prevAt = parseTs(before?.created_at);
-  const prevDay = prevAt ? dayKey(prevAt) : "";
   const nodes: HTMLElement[] = [];
-  if (day && day !== prevDay && !box.querySelector(`.day-sep[data-day="${CSS.escape(day)}"]`)) {
-    nodes.push(daySeparator(at));
-  }
+  const dayDrawn = (day: string) => !!box.querySelector(`.day-sep[data-day="${CSS.escape(day)}"]`);
+  if (needsDaySeparator(state.messages[index - 1], m, dayDrawn)) nodes.push(daySeparator(parseTs(m.created_at)));
   nodes.push(node);
   const bottomSpacer = byId("feed-spacer-bottom");
   if (bottomSpacer && bottomSpacer.parentElement === box) bottomSpacer.before(...nodes);

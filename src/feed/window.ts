@@ -17,8 +17,7 @@ import { byId, setText } from "../core/dom";
 import { hooks, setHook } from "../core/hooks";
 import { onFrame } from "../core/platform";
 import { idText, positiveId, sameId } from "../core/records";
-import { cfg, MAX_WINDOW, state, TRIM_COOLDOWN_MS } from "../core/state";
-import type { Message } from "../core/types";
+import { cfg, state, TRIM_COOLDOWN_MS } from "../core/state";
 import { getStoredLastRead } from "./last-read";
 import {
   beginScrollCorrection,
@@ -38,14 +37,7 @@ import {
   watchUserInput,
   whenCorrectionEnds,
 } from "./anchor";
-import {
-  persistWindow,
-  recomputeCursors,
-  requestHistoryPrefetch,
-  requestLoadNewer,
-  requestLoadOlder,
-  loadMessages,
-} from "./history";
+import { persistWindow, requestHistoryPrefetch, requestLoadNewer, requestLoadOlder, loadMessages } from "./history";
 import { daySeparator } from "./render";
 import { dayKey, formatDayLabel, parseTs } from "./time";
 import {
@@ -56,13 +48,12 @@ import {
   isAtBottomPx,
   isNearBottomPx,
   planHoleAvoidance,
-  planTrim,
-  recordsHeightPx,
   type TrimEnd,
   unreadBelowCount,
   type ViewMetrics,
 } from "./window-decisions";
-import { win } from "./window-state";
+import { setRecords, win } from "./window-state";
+import { isOverFull, trimTransition } from "./transitions";
 
 /** The tip stick's late step, after the frames. */
 export const LATE_TIP_STICK_MS = 80;
@@ -244,8 +235,7 @@ export function maybeTrim(
   clientHeight?: number,
   opts: TrimOptions = {},
 ): boolean {
-  const count = state.messages.length;
-  if (count <= MAX_WINDOW || !state.current) return false;
+  if (!isOverFull(state.messages.length) || !state.current) return false;
   const now = Date.now();
   if (
     win.pendingPrepend ||
@@ -264,57 +254,39 @@ export function maybeTrim(
   }
   const sc = scrollEl();
   if (!sc) return false;
-  const plan = planTrim({
+  const a = captureScrollAnchor();
+  if (!a) return false;
+  const out = trimTransition(state.messages, {
     scrollTop: scrollTop ?? sc.scrollTop,
     scrollHeight: scrollHeight ?? sc.scrollHeight,
     clientHeight: clientHeight ?? sc.clientHeight,
     spacerAbove: win.trimSpacerAbovePx,
     spacerBelow: win.trimSpacerBelowPx,
-    count,
     scrollMotionUp: win.scrollMotionUp,
     prefer: opts.prefer,
+    anchorId: a.id,
+    heightOf: (m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null,
   });
-  if (!plan) return false;
-
-  const dropIdx: number[] = [];
-  if (plan.end === "oldest") {
-    for (let i = 0; i < count && dropIdx.length < plan.count; i++) {
-      if (positiveId(state.messages[i].id) > 0) dropIdx.push(i);
-    }
-  } else {
-    for (let i = count - 1; i >= 0 && dropIdx.length < plan.count; i--) {
-      if (positiveId(state.messages[i].id) > 0) dropIdx.push(i);
-    }
-  }
-  if (!dropIdx.length) return false;
-  const a = captureScrollAnchor();
-  if (!a) return false;
-  // Never drop the message under the reader's eye.
-  const dropped = new Set(dropIdx.map((i) => idText(state.messages[i].id)));
-  if (dropped.has(a.id)) return false;
+  if (!out) return false;
   // A reader resting at the bottom stays there: old records going above them
   // is no reason to hold the tip or to count them as scrolled away.
-  const stayAtBottom = plan.end === "oldest" && !win.userHasScrolledAway && isNearBottom();
+  const stayAtBottom = out.end === "oldest" && !win.userHasScrolledAway && isNearBottom();
 
   win.wasAtBottom = stayAtBottom;
   const gen = beginScrollCorrection();
-  const height = droppedHeight(dropIdx.map((i) => state.messages[i]));
   win.lastTrimAt = now;
-
-  state.messages = state.messages.filter((m) => !dropped.has(idText(m.id)));
-  if (plan.end === "tip") {
+  setRecords(out.records);
+  win.trimSpacerAbovePx = out.spacerAbove;
+  win.trimSpacerBelowPx = out.spacerBelow;
+  if (out.hasMore) win.hasMore = true;
+  if (out.hasMoreAfter) {
     win.hasMoreAfter = true;
     win.atLiveEdge = false;
-    win.trimSpacerBelowPx = capTrimSpacerPx(win.trimSpacerBelowPx + height);
-  } else {
-    win.hasMore = true;
-    win.trimSpacerAbovePx = capTrimSpacerPx(win.trimSpacerAbovePx + height);
   }
-  recomputeCursors();
   const base = sc.scrollTop;
   // Taking the far records out of the drawn feed is what a redraw would do, at
   // a fraction of its cost while pages stream in; anything unusual redraws.
-  if (!removeDrawnEnd(dropped, plan.end)) render({ skipStick: true, skipAnim: true });
+  if (!removeDrawnEnd(out.dropped, out.end)) render({ skipStick: true, skipAnim: true });
   else applySpacers();
   if (stayAtBottom) {
     sc.scrollTop = Math.max(0, sc.scrollHeight - sc.clientHeight);
@@ -334,7 +306,7 @@ export function maybeTrim(
  * does not scroll, dropping at the end farther from them.
  */
 export function trimAfterLive(): void {
-  if (state.messages.length <= MAX_WINDOW) return;
+  if (!isOverFull(state.messages.length)) return;
   const sc = scrollEl();
   if (!sc) return;
   const m = metrics(sc);
@@ -392,16 +364,6 @@ function removeDrawnEnd(ids: ReadonlySet<string>, end: TrimEnd): boolean {
   // A separator left last belonged to the dropped day.
   for (const n of doomed) n.remove();
   return true;
-}
-
-/** The drawn height of records about to go; 72 px for each one not drawn. */
-function droppedHeight(list: readonly Message[]): number {
-  const heights: Array<number | null> = [];
-  for (const m of list) {
-    const node = findDrawnMessage(m.id);
-    heights.push(node ? node.getBoundingClientRect().height : null);
-  }
-  return recordsHeightPx(heights);
 }
 
 // ---- the live tip --------------------------------------------------------------
