@@ -15,7 +15,7 @@ import { pluralRu } from "../core/plural";
 import { api } from "../core/api";
 import { finishChatBootChrome } from "../core/boot";
 import { byId, el, setText, show } from "../core/dom";
-import { avatarUrl, groupKey, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
+import { avatarUrl, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
 import { queryParam, sessionStore, warn } from "../core/platform";
@@ -27,8 +27,11 @@ import { catchUpNewer, loadMessages, showTopLoader } from "../feed/history";
 import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
 import { invalidateHistoryPages } from "../feed/page-gate";
 import { cancelPendingTrim, forceScrollToLiveTip, scrollToBottom } from "../feed/window";
+import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
 import { clearListPaneSwipe } from "./back-nav";
 import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
+
+export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 
 export const LAST_GROUP_KEY = "lumora-last-group";
 const DM_META = "Личные сообщения";
@@ -84,23 +87,6 @@ export function readLastGroupRecord(): Rec | null {
   } catch {
     return null;
   }
-}
-
-/** The address without the "group" parameter; the path and every other parameter stay as written. */
-export function searchWithoutGroup(search: string): string {
-  const raw = search.startsWith("?") ? search.slice(1) : search;
-  const kept = raw.split("&").filter((part) => {
-    if (part === "") return false;
-    const name = part.split("=")[0];
-    let decoded = name;
-    try {
-      decoded = decodeURIComponent(name.replace(/\+/g, " "));
-    } catch {
-      /* keep the raw name */
-    }
-    return decoded !== "group";
-  });
-  return kept.length ? `?${kept.join("&")}` : "";
 }
 
 /** Fields of a fresh list entry laid over the open chat; what only the chat info gives stays. */
@@ -167,40 +153,6 @@ export function rememberLastGroup(g: Group): void {
   } catch {
     /* a failed write is ignored */
   }
-}
-
-// ---- the address ------------------------------------------------------------------
-
-function replaceAddress(url: string, navState: unknown): void {
-  try {
-    history.replaceState(navState, "", url);
-  } catch {
-    try {
-      history.replaceState(null, "", url);
-    } catch {
-      /* unusual settings: the address stays */
-    }
-  }
-}
-
-export function syncGroupUrl(g: Group): void {
-  const key = groupKey(g);
-  if (!key || queryParam("group") === key) return;
-  replaceAddress(`${location.pathname}?group=${encodeURIComponent(key)}${location.hash}`, history.state);
-}
-
-export function replaceUrlWithoutGroup(): void {
-  let navState: unknown = null;
-  try {
-    navState = history.state;
-  } catch {
-    navState = null;
-  }
-  if (isRec(navState) && "lumoraNav" in navState) {
-    const { lumoraNav: _drop, ...rest } = navState;
-    navState = rest;
-  }
-  replaceAddress(`${location.pathname}${searchWithoutGroup(location.search)}${location.hash}`, navState);
 }
 
 // ---- the list overlay (phone, no chat open) ----------------------------------------------
@@ -395,6 +347,7 @@ export function bootOpenFromUrl(): void {
     updateHeaderAvatar(name, { isPeer: isDm });
   }
   showHeaderButtons(true, isDm);
+  if (numericId) hooks.composerBootChat?.(numericId);
   if (numericId) cachePaintIfAny(numericId);
 }
 
@@ -409,6 +362,7 @@ export function leaveChatToList(opts: LeaveOptions = {}): void {
   setChatPanelDm(false);
   if (!opts.fromHistory) hooks.takeAppNavDownToChat?.();
   pauseChatMedia();
+  hooks.composerChatLeft?.();
   clearListPaneSwipe();
   root?.classList.remove("chat-open", "chat-boot-open", "chat-boot-ready", "has-chat");
   closeListOverlay();
@@ -424,7 +378,7 @@ export function leaveChatToList(opts: LeaveOptions = {}): void {
   updateHeaderAvatar("");
   showChatControls(false, false);
   if (state.dirBook) hooks.renderBookGroups?.();
-  else if (state.dirTab === "catalog") hooks.renderCatalog?.();
+  else if (state.dirTab === "available") hooks.renderCatalog?.();
   else hooks.renderGroups?.();
   replaceUrlWithoutGroup();
 }

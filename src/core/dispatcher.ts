@@ -47,6 +47,7 @@ export const ACTION_ORDER = [
   "data-meta-perm",
   "data-admin-role",
   "data-admin-dm",
+  "data-admin-ban",
   "data-review-app",
   "data-photo",
   "data-photo-nav",
@@ -93,7 +94,7 @@ export function controlHasKey(control: HTMLElement, key: ActionKey): boolean {
 }
 
 const CONTROL_SELECTOR =
-  "button, a.lightbox-action, [data-media-download], [data-group], [data-jump], [data-close-modal], .drawer-backdrop";
+  "button, a.lightbox-action, [data-media-download], [data-group], [data-jump], [data-close-modal], [data-feed-photo], .drawer-backdrop";
 
 export function findControl(target: EventTarget | null): HTMLElement | null {
   const start = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;

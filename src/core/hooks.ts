@@ -44,6 +44,8 @@ export interface Hooks {
   /** Repaints the open book's chats (the list's search and repaint defer to it). */
   renderBookGroups?(): void;
   loadCatalog?(): Promise<void>;
+  /** Switches the directory tab ("mine", "dms", "available"), closing an open book. */
+  setDirTab?(tab: string): void;
   /** The directory's back step: close the open book. */
   dirBack?(opts?: { fromHistory?: boolean }): void;
 
@@ -66,13 +68,24 @@ export interface Hooks {
   openChatSearch?(): void;
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
-  openChatInfo?(): void;
+  openChatInfo?(tab?: "media"): void;
+  /** The poll form for the open chat (polls). */
+  openPollForm?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
+  /** The chat edit form "Управление группой" (chat info). */
+  openAdminModal?(): void;
   /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
   refreshActionSheets?(): void;
   /** Raises the chat's last-read id (live updates); `lastReadId` reads it. */
   setLastRead?(chatId: string, messageId: number | string): void;
   lastReadId?(chatId: string): number;
+
+  /** Opens (creating it when needed) the direct chat with that user (person card). */
+  startDm?(userId: string): Promise<void>;
+  /** Forwarding one message (message actions); the media viewer offers "Переслать" only while filled. */
+  forwardMessage?(message: Message): void;
+  /** The whole-message delete with its own confirmation (message actions). */
+  deleteWholeMessage?(message: Message): Promise<void> | void;
 
   // message store
   hydrateCaches?(userId: string): Promise<void>;
@@ -118,6 +131,16 @@ export interface Hooks {
   autosizeComposer?(field: HTMLTextAreaElement): void;
   bindComposerAutosize?(field: HTMLTextAreaElement): void;
   syncComposerCircleVisibility?(): void;
+  /** Escape with the chat on top: ends an edit or a reply; true when it ended one. */
+  endComposeMode?(): boolean;
+  /** The chat was left: a running edit ends, so its text never goes to another chat. */
+  composerChatLeft?(): void;
+  /** A reload restores chat `chatId` before it opens: the field shows its draft. */
+  composerBootChat?(chatId: string): void;
+  /** Messages were deleted (live event or an answer): a reply to one of them ends. */
+  replyTargetsDeleted?(ids: string[]): void;
+  /** "Черновик: …" for a chat row with a draft, "" without one. */
+  draftRowPreview?(chatId: string): string;
   // attachments and album queue, filled by their feature
   selectedComposeFiles?(): File[];
   classifyComposeAttachment?(file: File): string;
@@ -127,6 +150,10 @@ export interface Hooks {
   setComposePreviewUploading?(on: boolean): void;
   syncAttachMenuForRole?(): void;
   enqueueAlbumUpload?(task: AlbumUploadTask): void;
+  /** Photos of failed albums (and a caption none took) come back as pending in their chat. */
+  restoreReturnedAlbums?(): void;
+  /** The photo source sheet; `onPicked` takes an accepted pick instead of the pending list. */
+  openPhotoSourceSheet?(opts?: { onPicked?(files: File[]): void }): void;
   openCircleRecorder?(): void;
   // the open comment thread takes reply and edit while it is open (post comments)
   isCommentThreadOpen?(): boolean;
@@ -169,11 +196,19 @@ export interface Hooks {
   patchPollInPlace?(message: Message): boolean;
 
   // account
+  /** The administration panel, on a tab ("users", "verify", "experts", "help"); staff only. */
+  openAdminPanel?(tab?: string): void;
+  /** Closes the administration panel when it is open. */
+  closeAdminPanel?(): void;
   setupTheme?(): void;
   showOnboarding?(): void;
   bindAvatarPickers?(): void;
 
   // device shell
+  /** Page colour scheme, page and body background and the system bar colour for the theme. */
+  applyThemeChrome?(theme: "dark" | "light"): void;
+  /** Tells the native shell's system bars the theme. */
+  syncNativeSystemUi?(theme: "dark" | "light"): void;
   setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;

@@ -53,6 +53,7 @@ import { dedupeDaySeparators, messageRunNodes } from "./render";
 import { prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
 import { aroundTransition, newerTransition, olderTransition, tipTransition, type EdgeFlags } from "./transitions";
 import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
+import { clearedFloor } from "./clear-window";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
@@ -665,7 +666,8 @@ export async function catchUpNewer(): Promise<void> {
   const chatId = openChatId();
   if (!chatId || win.loading || win.loadingAround) return;
   if (!state.messages.length) {
-    await loadMessages(true);
+    // A window the user cleared stays empty until live messages arrive.
+    if (!clearedFloor()) await loadMessages(true);
     return;
   }
   if (!win.atLiveEdge || win.hasMoreAfter) return;

@@ -32,6 +32,7 @@ import { parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { catchUpNewer, recomputeCursors } from "./history";
 import { needsDaySeparator } from "./transitions";
+import { clearedFloor } from "./clear-window";
 import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
 import { win } from "./window-state";
 
@@ -44,6 +45,8 @@ export interface UpsertContext {
   tipHeld: boolean;
   /** A page that replaces the whole window (tip, around) is loading: every change waits for it. */
   replacing?: boolean;
+  /** The window was cleared: records at or below this id stay out (0: none). */
+  floor?: number;
 }
 
 /**
@@ -64,6 +67,7 @@ export function decideUpsert(
   if (ctx.replacing) return "wait";
   if (window.some((m) => positiveId(m?.id) === id)) return "merge";
   if (ctx.onlyPoll) return "ignore";
+  if (ctx.floor && id <= ctx.floor) return "ignore";
   const oldest = oldestPositiveMessageId(window);
   if (oldest > 0 && id < oldest) return "ignore";
   if (!ctx.atLiveEdge) return "count";
@@ -199,6 +203,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     atLiveEdge: win.atLiveEdge,
     tipHeld: isTipFollowForbidden() || win.loadingNewer,
     replacing: win.loading || win.loadingAround,
+    floor: clearedFloor(),
   });
   if (decision === "ignore") return;
   if (decision === "wait") {
