@@ -32,8 +32,7 @@ import {
   uploadTimeoutMs,
 } from "./attachments-rules";
 import { composePendingFiles, setComposePendingFiles, showImagePreview } from "./attachments";
-import { setCommentPictureCompressor } from "./comments";
-import { compressImageFile, compressImageFiles } from "./compress-image";
+import { compressImageFiles } from "./compress-image";
 
 export const ALBUM_NOTICE_ID = "album-upload";
 export const ALBUM_NOTICE_MS = 120000;
@@ -194,8 +193,6 @@ export function restoreReturnedAlbums(): void {
 export function install(): void {
   setHook("enqueueAlbumUpload", enqueueAlbumUpload);
   setHook("restoreReturnedAlbums", restoreReturnedAlbums);
-  // A comment's picture is compressed the same way as an album's photos.
-  setCommentPictureCompressor(async (file) => (await compressImageFile(file)) ?? file);
 }
 
 export function resetAlbumUploadForTests(): void {
