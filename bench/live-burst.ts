@@ -77,7 +77,12 @@ try {
       }
       w.__maxRecords = Math.max(w.__maxRecords, Number(sc.dataset.records ?? 0));
     };
-    new MutationObserver(note).observe(sc, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-records"] });
+    new MutationObserver(note).observe(sc, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["data-records"],
+    });
   });
 
   const sent: number[] = [];
@@ -100,7 +105,10 @@ try {
   const sendMs = Date.now() - t0;
   sent.sort((a, b) => a - b);
   const last = sent[sent.length - 1];
-  await page.locator(`#messages .msg[data-id="${last}"]`).waitFor({ timeout: 15_000 }).catch(() => {});
+  await page
+    .locator(`#messages .msg[data-id="${last}"]`)
+    .waitFor({ timeout: 15_000 })
+    .catch(() => {});
   await sleep(1500);
 
   const end = await page.evaluate(() => {
@@ -109,7 +117,9 @@ try {
     const spacer = document.getElementById("feed-spacer-bottom");
     return {
       seen: [...w.__seen],
-      drawn: Array.from(document.querySelectorAll<HTMLElement>("#messages .msg[data-id]")).map((n) => n.dataset.id ?? ""),
+      drawn: Array.from(document.querySelectorAll<HTMLElement>("#messages .msg[data-id]")).map(
+        (n) => n.dataset.id ?? "",
+      ),
       maxRecords: w.__maxRecords,
       records: Number(sc.dataset.records ?? 0),
       distance: Math.round(sc.scrollHeight - sc.scrollTop - sc.clientHeight - (spacer?.offsetHeight ?? 0)),

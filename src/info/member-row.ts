@@ -55,7 +55,8 @@ export function memberHtml(m: Rec, rights: RowRights, canWrite: boolean): HTMLEl
     b.setAttribute("aria-pressed", on ? "true" : "false");
     acts.push(b);
   }
-  if (rights.ban && !self) acts.push(actionBtn("data-ban", id, banned ? "Разбан" : "Бан", "ban", banned ? "is-on" : ""));
+  if (rights.ban && !self)
+    acts.push(actionBtn("data-ban", id, banned ? "Разбан" : "Бан", "ban", banned ? "is-on" : ""));
   if (rowActs) acts.push(actionBtn("data-remove-member", id, "Исключить", "close", "is-danger"));
   if (canWrite && !self) acts.push(actionBtn("data-dm-user", id, "Написать в ЛС", "dm"));
 
