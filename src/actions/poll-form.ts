@@ -228,6 +228,8 @@ export async function submitPollForm(): Promise<void> {
 
 export function install(): void {
   setHook("openPollModal", (opts) => openPollModal(opts));
+  // The chat menu's "Создать опрос".
+  setHook("openPollForm", () => openPollModal());
   registerModal(MODAL_ID, {
     kind: "poll",
     onClose: () => {
