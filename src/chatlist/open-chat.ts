@@ -302,8 +302,9 @@ export async function selectGroup(g: Group): Promise<void> {
     finishChatBootChrome();
     hooks.connectWs?.(chatId);
   }
-  const tip = stillOpen ? newestPositiveMessageId(state.messages) : 0;
-  await sendReadMark(g, tip);
+  // An opening cut short by another showed nothing of this chat's news: no read mark.
+  if (!stillOpen) return;
+  await sendReadMark(g, newestPositiveMessageId(state.messages));
 }
 
 /**

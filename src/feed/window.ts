@@ -136,9 +136,22 @@ function onScrollEvent(): void {
   });
 }
 
+let rerunQueued = false;
+
 /** One run per frame; suspended while a scroll correction puts the view back. */
 export function handleScroll(): void {
-  if (win.scrollCorrectionActive) return;
+  if (win.scrollCorrectionActive) {
+    // The reader may have stopped at the edge meanwhile: look again once the
+    // correction is done, or the page they wait for is never asked for.
+    if (!rerunQueued) {
+      rerunQueued = true;
+      whenCorrectionEnds(() => {
+        rerunQueued = false;
+        onScrollEvent();
+      });
+    }
+    return;
+  }
   const sc = scrollEl();
   if (!sc) return;
   const top = sc.scrollTop;

@@ -199,6 +199,14 @@ describe("a background list refresh of the open chat", () => {
 });
 
 describe("opening a chat", () => {
+  it("an opening cut short by opening another chat sends no read mark for the first", async () => {
+    const first = selectGroup({ id: 5, name: "Первый", unread: 3 });
+    const second = selectGroup({ id: 6, name: "Второй" });
+    await Promise.all([first, second]);
+    const marks = requests.filter((r) => r.url.pathname.endsWith("/read")).map((r) => r.url.pathname);
+    expect(marks).toEqual(["/api/groups/6/read"]);
+  });
+
   it("sends an empty read mark for an empty chat and pushes no second chat layer", async () => {
     const push = vi.fn();
     let hasChatLayer = false;
