@@ -20,6 +20,8 @@ export interface ServiceConfig {
   quiet: boolean;
   /** Built web edition served under /chat. */
   webRoot: string;
+  /** Admits push endpoints on loopback addresses (tests run their own push service there). */
+  pushAllowLoopback: boolean;
 }
 
 export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig {
@@ -34,6 +36,7 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     flashNumber: "+7 800 555-35-35",
     quiet: process.env.LUMORA_QUIET === "1",
     webRoot: fileURLToPath(new URL("../dist/web", import.meta.url)),
+    pushAllowLoopback: false,
     ...over,
   };
 }
@@ -75,6 +78,9 @@ export function parseArgs(argv: string[]): ServiceConfig {
       }
       case "--flash-number":
         over.flashNumber = next();
+        break;
+      case "--push-allow-loopback":
+        over.pushAllowLoopback = true;
         break;
       case "--web-root":
         over.webRoot = resolve(next());

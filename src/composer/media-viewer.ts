@@ -173,8 +173,7 @@ function layer(): HTMLElement {
     attrs: { role: "dialog", "aria-modal": "true", "aria-label": "Просмотр медиа" },
   });
   node.hidden = true;
-  // On the body, not in #overlays: it must also cover a comment thread's side panel.
-  document.body.appendChild(node);
+  (byId("overlays") ?? document.body).appendChild(node);
   return node;
 }
 

@@ -28,6 +28,8 @@ export interface ServiceHandle {
   stop(): Promise<void>;
   /** Stops and starts again on the same port and data folder, after `downMs` without a service. */
   restart(downMs?: number): Promise<void>;
+  /** Stops the process but keeps its data folder, so `restart()` brings the same service back. */
+  halt(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -114,6 +116,9 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     async stop() {
       await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async halt() {
+      await stopChild(child);
     },
     async restart(downMs = 0) {
       await stopChild(child);
