@@ -321,7 +321,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const a = self ? requireMember(ctx, gid, user) : canManageMembers(ctx, gid, user);
     const target = getMember(ctx, gid, uid);
     if (!target) throw new HttpError(404, "Участник не найден");
-    if (!self && target.role === "owner") throw new HttpError(403, FORBIDDEN);
+    // The owner never leaves nor is removed: the chat would have nobody to manage it.
+    if (target.role === "owner") throw new HttpError(403, self ? "Владелец не может покинуть свою группу" : FORBIDDEN);
     // Moderators invite; removing is for the owner, chat admins and the platform's admins.
     if (!self && !isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
     db.prepare("DELETE FROM members WHERE group_id = ? AND user_id = ?").run(a.group.id, uid);

@@ -438,7 +438,10 @@ export function resetAdminPanelForTests(): void {
 export function install(): void {
   registerAction("data-admin-tab", (control) => {
     const tab = control.getAttribute("data-admin-tab");
-    if (isTab(tab)) void loadAdminTab(tab);
+    if (!isTab(tab)) return;
+    // A control outside the panel (the list's hint, a menu) opens it on that tab.
+    if (control.closest(`#${PANEL_ID}`)) void loadAdminTab(tab);
+    else openAdminPanel(tab);
   });
   registerAction("data-admin-role", (control) => onRole(control));
   registerAction("data-admin-dm", (control) => onDm(control));

@@ -62,6 +62,7 @@ import {
 import type { TrimEnd } from "./window-decisions";
 import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
 import { clearedFloor } from "./clear-window";
+import { noteHistoryStopped, noteTipOutcome, setLoadRetries } from "./load-notice";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
@@ -190,6 +191,11 @@ export function stopHistoryPaging(err: unknown): void {
   win.loadingNewer = false;
   win.loadingAround = false;
   if (isAuthApiError(err) || win.historyFailStreak >= HISTORY_FAIL_LIMIT) {
+    // Said at the top, with a retry, when it was older history that could not be had.
+    if (win.hasMore && state.messages.length > 0) {
+      stoppedEdges = { hasMore: win.hasMore, hasMoreAfter: win.hasMoreAfter };
+      noteHistoryStopped(true);
+    }
     win.hasMore = false;
     win.hasMoreAfter = false;
     const first = oldestPositiveMessageId(state.messages);
@@ -200,6 +206,26 @@ export function stopHistoryPaging(err: unknown): void {
       gate.lastBeforeCursor = first;
     }
   }
+}
+
+/** The edges paging had when failures stopped it; "Повторить" gives them back. */
+let stoppedEdges: { hasMore: boolean; hasMoreAfter: boolean } | null = null;
+
+/** "Повторить" at the top: one more older page; a single further failure stops paging again. */
+export function retryStoppedHistory(): void {
+  const chatId = openChatId();
+  const edges = stoppedEdges;
+  stoppedEdges = null;
+  noteHistoryStopped(false);
+  if (!chatId || !edges) return;
+  win.hasMore = edges.hasMore;
+  win.hasMoreAfter = edges.hasMoreAfter;
+  win.historyFailStreak = HISTORY_FAIL_LIMIT - 1;
+  const first = oldestPositiveMessageId(state.messages);
+  const gate = getHistoryPageGate(chatId);
+  if (gate.exhaustedBeforeCursor === first) gate.exhaustedBeforeCursor = 0;
+  if (gate.lastBeforeCursor === first) gate.lastBeforeCursor = 0;
+  void loadOlderMessages();
 }
 
 // ---- the tip load -----------------------------------------------------------------
@@ -229,6 +255,9 @@ export async function loadMessages(reset = true): Promise<void> {
   win.loadingOlder = false;
   win.loadingNewer = false;
   win.openingTip = true;
+  stoppedEdges = null;
+  noteHistoryStopped(false);
+  noteTipOutcome("pending");
   const gen = bumpHistoryPageGen(chatId);
   win.atLiveEdge = true;
   win.hasMoreAfter = false;
@@ -242,6 +271,7 @@ export async function loadMessages(reset = true): Promise<void> {
     const res = await api(historyPath(chatId, { kind: "tip" }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
     const ans = readPageAnswer(res);
+    noteTipOutcome("ok");
     const tip = tipTransition(state.messages, ans.messages, ans, {
       lastId: prevLast,
       showsMessages: viewHadMessages,
@@ -262,6 +292,7 @@ export async function loadMessages(reset = true): Promise<void> {
     if (!isAbortError(err) && current()) {
       warn("loadMessages failed", err);
       stopHistoryPaging(err);
+      noteTipOutcome("failed");
     }
   } finally {
     if (tipToken === token) {
@@ -585,6 +616,7 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
       updateStickyDate();
       updateScrollFabVisibility();
       win.historyFailStreak = 0;
+      if (stoppedEdges === null) noteHistoryStopped(false);
       return advanced;
     } catch (err) {
       if (isAbortError(err)) {
@@ -750,6 +782,7 @@ export function setupPageWatchers(): void {
 }
 
 export function install(): void {
+  setLoadRetries({ tip: () => void loadMessages(true), history: retryStoppedHistory });
   setHook("setupPageWatchers", setupPageWatchers);
   setHook("stopPageWatchers", stopPageWatchers);
 }

@@ -145,6 +145,57 @@ test.describe("albums", () => {
     await other.context().close();
   });
 
+  test("with the service down an album fails, its photos and caption come back, and one send delivers them", async ({
+    page,
+  }) => {
+    await openChatFromList(page, ctx.svc, "Книги", "Начало");
+    await pickPhotos(page, await photos(3, 800, 600));
+    const restarted = ctx.svc.restart(3000);
+    await page.waitForTimeout(300);
+    await page.locator("#compose-body").fill("Без сети");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".toast", { hasText: "Не удалось отправить фото" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator("#compose-body")).toHaveValue("Без сети");
+    await expect(page.locator(".compose-preview-extra")).toHaveCount(2);
+    await restarted;
+    await page.locator("#btn-send").click();
+    await expect(page.locator(".toast", { hasText: "Отправлено" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator("#messages .msg", { hasText: "Без сети" }).locator(".msg-album")).toHaveAttribute(
+      "data-count",
+      "3",
+    );
+    const stored = (await history(ctx.svc, page, chatId)).filter((m) => photoCount(m) > 0);
+    expect(stored.map((m) => [m.body, photoCount(m)])).toEqual([["Без сети", 3]]);
+  });
+
+  test("one video goes out as a post from the owner; a plain member is not offered video", async ({
+    page,
+    browser,
+  }) => {
+    await openChatFromList(page, ctx.svc, "Книги", "Начало");
+    await page.locator("#btn-attach").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#attach-video").click();
+    const webm = Buffer.concat([
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x42, 0x82, 0x84]),
+      Buffer.from("webm"),
+      Buffer.alloc(512),
+    ]);
+    await (await chooser).setFiles([{ name: "clip.webm", mimeType: "video/webm", buffer: webm }]);
+    await expect(page.locator("#image-preview .compose-preview-video")).toBeVisible();
+    await page.locator("#btn-send").click();
+    await expect(page.locator("#image-preview")).toBeHidden();
+    const stored = (await history(ctx.svc, page, chatId)).at(-1) as unknown as Record<string, unknown>;
+    expect(String(stored.video_url)).toMatch(/\.webm/);
+    expect(stored.is_post).toBe(true);
+
+    const other = await secondUser(browser, ctx.svc, member);
+    await other.locator("#btn-attach").click();
+    await expect(other.locator("#attach-photo")).toBeVisible();
+    await expect(other.locator("#attach-video")).toBeHidden();
+    await other.context().close();
+  });
+
   test("the pending sheet removes photos down to none and clears the preview", async ({ page }) => {
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     await pickPhotos(page, await photos(8, 200, 150));

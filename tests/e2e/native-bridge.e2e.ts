@@ -72,6 +72,13 @@ test.describe("native shell bridge", () => {
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     expect((await calls(page, "SystemUi", "setSystemUiTheme")).at(-1)?.args).toEqual([{ theme: "light" }]);
     expect((await calls(page, "LumoraBridge", "syncAuth")).length).toBeGreaterThan(0);
+    await page.locator("#btn-theme").click();
+    await expect
+      .poll(async () => (await calls(page, "SystemUi", "setSystemUiTheme")).at(-1)?.args)
+      .toEqual([{ theme: "dark" }]);
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"))).toBe(
+      "#0f1115",
+    );
   });
 
   test("a navigation to the service's chat page opens the local one", async ({ context, page }) => {
