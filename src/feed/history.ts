@@ -62,7 +62,7 @@ import {
 import type { TrimEnd } from "./window-decisions";
 import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
 import { clearedFloor } from "./clear-window";
-import { noteHistoryStopped, noteTipOutcome, setLoadRetries } from "./load-notice";
+import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
@@ -732,8 +732,9 @@ export async function catchUpNewer(): Promise<void> {
   const chatId = openChatId();
   if (!chatId || win.loading || win.loadingAround) return;
   if (!state.messages.length) {
-    // A window the user cleared stays empty until live messages arrive.
-    if (!clearedFloor()) await loadMessages(true);
+    // A window the user cleared stays empty until live messages arrive; a
+    // failed newest page waits for the reader's «Повторить».
+    if (!clearedFloor() && tipLoadOutcome() === "ok") await loadMessages(true);
     return;
   }
   if (!win.atLiveEdge || win.hasMoreAfter) return;
