@@ -204,7 +204,8 @@ async function check(name: string, page: Page, held: Held[]) {
   const from = ids.length ? Math.min(...ids) : Number.POSITIVE_INFINITY;
   const missing = held.filter((h) => h.id >= from && !ids.includes(h.id));
   const lost = missing.length;
-  if (missing.length && process.env.SOAK_DEBUG) console.log(name, "missing", missing.map((m) => `${m.id}:${m.body}`).join(", "), "drawn", ids.join(","));
+  // SOAK_DEBUG=1 names what is missing, to trace a hole.
+  if (missing.length && process.env.SOAK_DEBUG) console.log(name, "missing", missing.map((m) => m.id).join(","));
   const staleEdits = drawn.filter((d) => byId.has(d.id) && (byId.get(d.id) ?? "") !== d.body).length;
   const tail = held.at(-1)?.id === ids.at(-1);
   const badge = await page
