@@ -22,8 +22,17 @@ test.describe("accessibility", () => {
 
   for (const size of SIZES) {
     for (const theme of THEMES) {
-      test(`sign-in, chat list and an open chat: ${size.name}, ${theme}`, async ({ browser }) => {
+      test(`sign-in, a new user's empty list, the catalog, chat list and an open chat: ${size.name}, ${theme}`, async ({
+        browser,
+      }) => {
         const { owner, member, chatId } = await twoPersonChat(ctx.svc);
+        const newcomer = await ctx.svc.createUser({ name: "Новичок" });
+        const book = await ctx.svc.dev<{ id: number }>("/dev-api/books", {
+          display_name: "Школа чтения",
+          brand_name: "Оля",
+          owner_id: owner.id,
+        });
+        await ctx.svc.dev("/dev-api/groups", { name: "Чтение вслух", owner_id: owner.id, book_id: book.id });
         await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, count: 40, body: "Вопрос {i}" });
         await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, {
           user_id: owner.id,
@@ -39,12 +48,21 @@ test.describe("accessibility", () => {
         await expect(page.locator("form").first()).toBeVisible();
         found.push(...(await problems(page, phone, "sign-in")));
 
+        await ctx.svc.signIn(context, newcomer);
+        await page.goto(`${ctx.svc.url}/chat/app`);
+        await expect(page.locator(".groups-empty-hint")).toBeVisible();
+        found.push(...(await problems(page, phone, "empty list")));
+        await page.locator('#dir-tabs [data-dir-tab="available"]').click();
+        await expect(page.locator("#groups-list")).toContainText("Школа чтения");
+        found.push(...(await problems(page, phone, "catalog")));
+
+        await context.clearCookies();
         await ctx.svc.signIn(context, owner);
         await page.goto(`${ctx.svc.url}/chat/app`);
-        await expect(page.locator("#groups-list [data-group]")).toHaveCount(1);
+        await expect(page.locator("#groups-list [data-group]").first()).toBeVisible();
         found.push(...(await problems(page, phone, "chat list")));
 
-        await page.locator("#groups-list [data-group]").click();
+        await page.locator("#groups-list [data-group]", { hasText: "Книги" }).click();
         await expect(page.locator("#messages .msg", { hasText: "Вопрос 40" })).toBeVisible();
         found.push(...(await problems(page, phone, "open chat")));
         await context.close();
