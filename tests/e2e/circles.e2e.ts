@@ -107,7 +107,7 @@ test.describe("round videos", () => {
     await other.context().close();
   });
 
-  test("cancel sends nothing and lets the camera go", async ({ page }) => {
+  test("cancel or Back sends nothing and lets the camera go", async ({ page }) => {
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     let posts = 0;
     page.on("request", (r) => {
@@ -118,6 +118,13 @@ test.describe("round videos", () => {
     await page.locator(".circle-recorder .circle-cancel").click();
     await expect(page.locator(".circle-recorder")).toHaveCount(0);
     await expect(page.locator("video.circle-camera-view")).toHaveCount(0);
+    // Back closes the recorder the same way and leaves the chat open.
+    await page.locator("#btn-circle").click();
+    await expect(page.locator(".circle-recorder .circle-flip")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator(".circle-recorder")).toHaveCount(0);
+    await expect(page.locator("video.circle-camera-view")).toHaveCount(0);
+    await expect(page.locator("#composer")).toBeVisible();
     expect(posts).toBe(0);
   });
 });
