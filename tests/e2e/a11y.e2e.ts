@@ -38,26 +38,33 @@ test.describe("accessibility", () => {
           user_id: owner.id,
           body: "Ответ со ссылкой https://example.org",
         });
-        const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
-        await context.addInitScript((t) => localStorage.setItem("lumora-theme", t), theme);
-        const page = await context.newPage();
+        /** A fresh browser for each person, in the size and theme of this run. */
+        const open = async () => {
+          const c = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+          await c.addInitScript((t) => localStorage.setItem("lumora-theme", t), theme);
+          return c;
+        };
         const phone = size.width < 841;
         const found: string[] = [];
 
-        await page.goto(`${ctx.svc.url}/chat/login`);
-        await expect(page.locator("form").first()).toBeVisible();
-        found.push(...(await problems(page, phone, "sign-in")));
+        const first = await open();
+        const signIn = await first.newPage();
+        await signIn.goto(`${ctx.svc.url}/chat/login`);
+        await expect(signIn.locator("form").first()).toBeVisible();
+        found.push(...(await problems(signIn, phone, "sign-in")));
 
-        await ctx.svc.signIn(context, newcomer);
-        await page.goto(`${ctx.svc.url}/chat/app`);
-        await expect(page.locator(".groups-empty-hint")).toBeVisible();
-        found.push(...(await problems(page, phone, "empty list")));
-        await page.locator('#dir-tabs [data-dir-tab="available"]').click();
-        await expect(page.locator("#groups-list")).toContainText("Школа чтения");
-        found.push(...(await problems(page, phone, "catalog")));
+        await ctx.svc.signIn(first, newcomer);
+        await signIn.goto(`${ctx.svc.url}/chat/app`);
+        await expect(signIn.locator(".groups-empty-hint")).toBeVisible();
+        found.push(...(await problems(signIn, phone, "empty list")));
+        await signIn.locator('#dir-tabs [data-dir-tab="available"]').click();
+        await expect(signIn.locator("#groups-list")).toContainText("Школа чтения");
+        found.push(...(await problems(signIn, phone, "catalog")));
+        await first.close();
 
-        await context.clearCookies();
+        const context = await open();
         await ctx.svc.signIn(context, owner);
+        const page = await context.newPage();
         await page.goto(`${ctx.svc.url}/chat/app`);
         await expect(page.locator("#groups-list [data-group]").first()).toBeVisible();
         found.push(...(await problems(page, phone, "chat list")));
