@@ -14,6 +14,12 @@ export type Payload = unknown | ((viewerId: number) => unknown);
 export interface Events {
   /** Sends {"type", "payload"} to every connection of the chat. */
   publish(groupId: number, type: string, payload: Payload): void;
+  /**
+   * Sends {"type", "payload"} to the connections of the given users that
+   * serve other chats than `groupId` (each connection once), so a chat list
+   * follows every chat of its user, not only the one its channel is for.
+   */
+  publishToUsers(groupId: number, userIds: ReadonlySet<number>, type: string, payload: Payload): void;
   /** Sends a ready frame text as is (dev API). */
   publishRaw(groupId: number, text: string): void;
   /** Returns the stop function. */
@@ -23,38 +29,77 @@ export interface Events {
   disconnect(groupId: number | null, userId: number): void;
   /** The user has a live connection to some chat. */
   isOnline(userId: number): boolean;
+  /** Dev API only: how frames misbehave on the way, as a flaky network would. */
+  setChaos(chaos: FrameChaos): void;
 }
+
+export interface FrameChaos {
+  /** Every frame is sent twice. */
+  duplicate: boolean;
+  /** This share of frames (0..1) is held back by `delayMs`, so later ones overtake it. */
+  delayShare: number;
+  delayMs: number;
+}
+
+const NO_CHAOS: FrameChaos = { duplicate: false, delayShare: 0, delayMs: 0 };
 
 export function makeEvents(): Events {
   const byGroup = new Map<number, Set<Listener>>();
-  const deliver = (groupId: number, textFor: (viewerId: number) => string) => {
-    const set = byGroup.get(groupId);
-    if (!set) return;
-    for (const l of [...set]) {
-      try {
-        l.send(textFor(l.userId));
-      } catch {
-        // one broken socket must not starve the others
+  let chaos = NO_CHAOS;
+  const sendTo = (l: Listener, text: string) => {
+    try {
+      l.send(text);
+    } catch {
+      // one broken socket must not starve the others
+    }
+  };
+  const sendAll = (listeners: Iterable<Listener>, textFor: (viewerId: number) => string) => {
+    for (const l of [...listeners]) {
+      const text = textFor(l.userId);
+      if (chaos === NO_CHAOS) {
+        sendTo(l, text);
+        continue;
+      }
+      const times = chaos.duplicate ? 2 : 1;
+      for (let i = 0; i < times; i++) {
+        if (Math.random() < chaos.delayShare) setTimeout(() => sendTo(l, text), chaos.delayMs);
+        else sendTo(l, text);
       }
     }
   };
+  const deliver = (groupId: number, textFor: (viewerId: number) => string) => {
+    const set = byGroup.get(groupId);
+    if (set) sendAll(set, textFor);
+  };
+  /** The frame text per viewer, built once per viewer when the payload depends on them. */
+  const framer = (type: string, payload: Payload): ((viewerId: number) => string) => {
+    if (typeof payload !== "function") {
+      const text = JSON.stringify({ type, payload });
+      return () => text;
+    }
+    const build = payload as (viewerId: number) => unknown;
+    const cache = new Map<number, string>();
+    return (viewerId) => {
+      let t = cache.get(viewerId);
+      if (t === undefined) {
+        t = JSON.stringify({ type, payload: build(viewerId) });
+        cache.set(viewerId, t);
+      }
+      return t;
+    };
+  };
   return {
     publish(groupId, type, payload) {
-      if (typeof payload !== "function") {
-        const text = JSON.stringify({ type, payload });
-        deliver(groupId, () => text);
-        return;
+      deliver(groupId, framer(type, payload));
+    },
+    publishToUsers(groupId, userIds, type, payload) {
+      if (userIds.size === 0) return;
+      const targets: Listener[] = [];
+      for (const [gid, set] of byGroup) {
+        if (gid === groupId) continue;
+        for (const l of set) if (userIds.has(l.userId)) targets.push(l);
       }
-      const build = payload as (viewerId: number) => unknown;
-      const cache = new Map<number, string>();
-      deliver(groupId, (viewerId) => {
-        let t = cache.get(viewerId);
-        if (t === undefined) {
-          t = JSON.stringify({ type, payload: build(viewerId) });
-          cache.set(viewerId, t);
-        }
-        return t;
-      });
+      if (targets.length) sendAll(targets, framer(type, payload));
     },
     publishRaw(groupId, text) {
       deliver(groupId, () => text);
@@ -77,6 +122,9 @@ export function makeEvents(): Events {
     isOnline(userId) {
       for (const set of byGroup.values()) for (const l of set) if (l.userId === userId) return true;
       return false;
+    },
+    setChaos(next) {
+      chaos = next.duplicate || next.delayShare > 0 ? { ...next } : NO_CHAOS;
     },
     disconnect(groupId, userId) {
       const sets = groupId === null ? [...byGroup.values()] : [byGroup.get(groupId)].filter((x) => !!x);

@@ -375,7 +375,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const text = lower(String(q.q ?? "").trim());
     if (!text) return { users: [] };
     const gid = optionalId(q.group_id, "group_id");
+    // Looking people up is for inviting them: into a chat the asker may invite to, or for staff.
     if (gid) canManageMembers(ctx, gid, user);
+    else if (!isSiteAdmin(user) && !user.can_access_admin) throw new HttpError(403, FORBIDDEN);
     const rows = db.prepare<[], UserRow>("SELECT * FROM users WHERE is_banned = 0 ORDER BY name, id").all();
     const digits = text.replace(/\D/g, "");
     const hits = rows.filter(

@@ -1,6 +1,6 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+import { openChatAs, openChatFromList, twoPersonChat, useService } from "./support/fixtures";
 import type { DevUser, ServiceHandle } from "./support/service";
 
 interface PickFile {
@@ -49,14 +49,6 @@ const STALL_MS = 15_000;
 
 const photoCount = (m: StoredMessage) => (m.attachments.length > 1 ? m.attachments.length : m.image_url ? 1 : 0);
 
-async function secondUser(browser: Browser, svc: ServiceHandle, user: DevUser): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ru-RU" });
-  await svc.signIn(ctx, user);
-  const page = await ctx.newPage();
-  await openChatFromList(page, svc, "Книги", "Начало");
-  return page;
-}
-
 test.describe("albums", () => {
   const ctx = useService();
   let owner: DevUser;
@@ -70,7 +62,7 @@ test.describe("albums", () => {
   });
 
   test("25 photos reach the other user live as three albums, the text with the first", async ({ page, browser }) => {
-    const other = await secondUser(browser, ctx.svc, member);
+    const other = await openChatAs(browser, ctx.svc, member, "Книги", "Начало");
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     await pickPhotos(page, await photos(25));
     await expect(page.locator("#image-preview")).toBeVisible();
@@ -102,7 +94,7 @@ test.describe("albums", () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const other = await secondUser(browser, ctx.svc, member);
+    const other = await openChatAs(browser, ctx.svc, member, "Книги", "Начало");
     await page.clock.install();
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     const prefix = `/chat/api/groups/${chatId}/messages`;
@@ -189,7 +181,7 @@ test.describe("albums", () => {
     expect(String(stored.video_url)).toMatch(/\.webm/);
     expect(stored.is_post).toBe(true);
 
-    const other = await secondUser(browser, ctx.svc, member);
+    const other = await openChatAs(browser, ctx.svc, member, "Книги", "Начало");
     await other.locator("#btn-attach").click();
     await expect(other.locator("#attach-photo")).toBeVisible();
     await expect(other.locator("#attach-video")).toBeHidden();

@@ -42,11 +42,11 @@ test.describe("chat info and members", () => {
     admin = await svc.createUser({ name: "Аркадий Админ" });
     moder = await svc.createUser({ name: "Мария Модер" });
     member = await svc.createUser({ name: "Пётр Участник" });
-    const crowd: { user_id: number }[] = [];
-    for (let i = 1; i <= 66; i++) {
-      const u = await svc.createUser({ name: `Житель ${String(i).padStart(2, "0")}` });
-      crowd.push({ user_id: u.id });
-    }
+    const crowd = (
+      await Promise.all(
+        Array.from({ length: 66 }, (_, i) => svc.createUser({ name: `Житель ${String(i + 1).padStart(2, "0")}` })),
+      )
+    ).map((u) => ({ user_id: u.id }));
     ({ id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
       name: "Двор",
       owner_id: owner.id,
