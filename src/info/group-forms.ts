@@ -16,20 +16,29 @@ const ADMIN_ID = "modal-admin";
 const GROUP_ID = "modal-group";
 
 function modal(id: string, title: string, form: HTMLFormElement): HTMLElement {
-  const node = el("div", { id, className: "modal people-modal", attrs: { role: "dialog", "aria-modal": "true" } }, [
-    el("button", {
-      type: "button",
-      className: "drawer-backdrop",
-      attrs: { "aria-label": "Закрыть", "data-close-modal": id },
-    }),
-    el("div", { className: "people-modal-card" }, [
-      el("div", { className: "people-modal-head" }, [
-        el("h2", { className: "people-modal-title", text: title }),
-        modalCloseButton(),
+  const titleId = `${id}-title`;
+  const node = el(
+    "div",
+    {
+      id,
+      className: "modal people-modal",
+      attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": titleId },
+    },
+    [
+      el("button", {
+        type: "button",
+        className: "drawer-backdrop",
+        attrs: { "aria-label": "Закрыть", "data-close-modal": id },
+      }),
+      el("div", { className: "people-modal-card" }, [
+        el("div", { className: "people-modal-head" }, [
+          el("h2", { id: titleId, className: "people-modal-title", text: title }),
+          modalCloseButton(),
+        ]),
+        form,
       ]),
-      form,
-    ]),
-  ]);
+    ],
+  );
   node.hidden = true;
   (byId("overlays") ?? document.body).appendChild(node);
   return node;
