@@ -241,11 +241,15 @@ export function startSignInPage(): () => void {
     show(stepPhone, false);
     show(stepCode, true);
   };
-  const backToPhone = () => {
+  /** Leaves the code step; an answer still in flight is for a token we no longer hold. */
+  const leaveCodeStep = () => {
     showPhoneStep();
     hideAlert();
     codeInput.value = "";
     flashPollToken = "";
+  };
+  const backToPhone = () => {
+    leaveCodeStep();
     phoneInput.focus();
   };
 
@@ -502,9 +506,8 @@ export function startSignInPage(): () => void {
   const exitPress = exitPressCounter();
   const onBackButton = (data: unknown) => {
     if (!stepCode.hidden) {
-      showPhoneStep();
-      hideAlert();
-      codeInput.value = "";
+      // No focus here: it would raise the keyboard the press just dismissed.
+      leaveCodeStep();
       return;
     }
     if (flag(rec(data).canGoBack)) {

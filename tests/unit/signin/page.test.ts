@@ -187,6 +187,40 @@ describe("in the native shell", () => {
     expect(statusCalls()).toBe(n + 2);
   });
 
+  it("the hardware back button drops a check in flight, so its late answer neither signs in nor alerts", async () => {
+    const listeners: Record<string, (d?: unknown) => void> = {};
+    window.LumoraShell = {
+      isNativePlatform: () => true,
+      platform: "android",
+      plugins: {
+        App: {
+          addListener: (event, fn) => {
+            listeners[event] = fn;
+            return { remove() {} };
+          },
+        },
+      },
+    };
+    stopPage();
+    stopPage = startSignInPage();
+    const replace = vi.spyOn(window.location, "replace").mockImplementation(() => {});
+    for (const late of [
+      { status: 200, body: { status: "authenticated", redirect: "/chat/app" } },
+      { status: 410, body: { message: "Истекло на сервере" } },
+    ]) {
+      let release: (a: { status: number; body: unknown }) => void = () => {};
+      routes["flash-status"] = () => new Promise((ok) => (release = ok));
+      await requestFor(flashAnswer);
+      expect(statusCalls()).toBeGreaterThan(0);
+      listeners.backButton({ canGoBack: false });
+      release(late);
+      await flush();
+      expect($("step-phone").hidden).toBe(false);
+      expect($("auth-alert").hidden).toBe(true);
+    }
+    expect(replace).not.toHaveBeenCalled();
+  });
+
   it("never sends the bundle's stale page token", async () => {
     window.LumoraShell = { isNativePlatform: () => true, plugins: {} };
     routes.csrf = () => ({ status: 500, body: {} });
