@@ -40,6 +40,12 @@ export interface Sessions {
   /** Drops every session of a user (ban). */
   dropUser(userId: number): void;
   checkCsrf(request: FastifyRequest, token: string | undefined): boolean;
+  /** The stored key of the request's session: names it without being able to sign in with it. */
+  key(request: FastifyRequest): string;
+  /** The session of that key still exists and belongs to the user. */
+  isLive(key: string, userId: number): boolean;
+  /** Called with the key of each session that signs out. */
+  onEnd(listener: (key: string) => void): void;
 }
 
 export function makeSessions(db: DB, key: string): Sessions {
@@ -51,6 +57,10 @@ export function makeSessions(db: DB, key: string): Sessions {
   const remove = db.prepare("DELETE FROM sessions WHERE id_hash = ?");
   const touch = db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ? AND seen_at < ?");
   const token = () => randomBytes(32).toString("base64url");
+  const findLive = db.prepare<[string, number], { one: number }>(
+    "SELECT 1 AS one FROM sessions WHERE id_hash = ? AND user_id = ?",
+  );
+  const endListeners: Array<(key: string) => void> = [];
 
   const create = (userId: number | null): Session => {
     const s: Session = { id: token(), userId, csrfToken: token() };
@@ -100,7 +110,10 @@ export function makeSessions(db: DB, key: string): Sessions {
     },
     signOut(request, reply) {
       const old = request.lumoraSession ?? load(request);
-      if (old) remove.run(hash(old.id));
+      if (old) {
+        remove.run(hash(old.id));
+        for (const l of endListeners) l(hash(old.id));
+      }
       const s = create(null);
       request.lumoraSession = s;
       setCookies(reply, s);
@@ -118,6 +131,11 @@ export function makeSessions(db: DB, key: string): Sessions {
       const a = Buffer.from(tokenText);
       const b = Buffer.from(s.csrfToken);
       return a.length === b.length && timingSafeEqual(a, b);
+    },
+    key: (request) => hash(api.current(request).id),
+    isLive: (key, userId) => !!findLive.get(key, userId),
+    onEnd(listener) {
+      endListeners.push(listener);
     },
   };
   return api;

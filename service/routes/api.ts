@@ -118,7 +118,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const gid = optionalId(query(request).group_id, "group_id");
     if (!gid) throw new HttpError(422, "Укажите чат", { group_id: ["required"] });
     requireMember(ctx, gid, user);
-    const { token, expiresAt } = issueTicket(ctx, user.id, gid);
+    const { token, expiresAt } = issueTicket(ctx, user.id, gid, Date.now(), ctx.sessions.key(request));
     return { token, ws_url: wsUrl(request, ctx), expires_at: new Date(expiresAt).toISOString() };
   });
 }
