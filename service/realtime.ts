@@ -72,8 +72,8 @@ function sessionChannels() {
   return {
     /** Returns the function that forgets the socket again. */
     add(session: string, ws: WebSocket): () => void {
-      let set = map.get(session);
-      if (!set) map.set(session, (set = new Set()));
+      const set = map.get(session) ?? new Set<WebSocket>();
+      map.set(session, set);
       set.add(ws);
       return () => {
         set.delete(ws);
