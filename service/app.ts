@@ -22,6 +22,7 @@ import { registerLogoutRoute, registerPageRoutes } from "./routes/pages";
 import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
+import { registerSecurityHeaders } from "./security";
 import { makeSessions } from "./sessions";
 import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
@@ -40,7 +41,7 @@ const STATIC_FILE = /\.(js|mjs|css|map|svg|png|jpg|ico|webmanifest|json|txt|woff
 /** Paths that need no session: built files, signed media, the dev API. */
 export function sessionless(url: string): boolean {
   if (url.startsWith("/chat/api/") || url.startsWith("/chat/login")) return url.startsWith("/chat/api/media?");
-  if (url.startsWith("/dev-api/")) return true;
+  if (url.startsWith("/dev-api/") || url.startsWith("/chat/csp-report")) return true;
   return STATIC_FILE.test(url.split("?")[0]);
 }
 
@@ -139,6 +140,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     reply.code(404).send({ message: "Not Found", path: request.url.split("?")[0] });
   });
 
+  registerSecurityHeaders(app, ctx);
   registerPageRoutes(app, ctx);
   registerLoginRoutes(app, ctx);
   registerLogoutRoute(app, ctx);

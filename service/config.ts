@@ -20,6 +20,13 @@ export interface ServiceConfig {
   quiet: boolean;
   /** Built web edition served under /chat. */
   webRoot: string;
+  /**
+   * The origin users reach the service at (scheme, host, port), used for the
+   * channel's address and the page policy. Empty: the listening address.
+   */
+  publicOrigin: string;
+  /** Session cookies marked Secure; null: when the public origin is https. */
+  secureCookies: boolean | null;
 }
 
 export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig {
@@ -34,6 +41,8 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     flashNumber: "+7 800 555-35-35",
     quiet: process.env.LUMORA_QUIET === "1",
     webRoot: fileURLToPath(new URL("../dist/web", import.meta.url)),
+    publicOrigin: "",
+    secureCookies: null,
     ...over,
   };
 }
@@ -75,6 +84,18 @@ export function parseArgs(argv: string[]): ServiceConfig {
       }
       case "--flash-number":
         over.flashNumber = next();
+        break;
+      case "--public-origin": {
+        const v = next().replace(/\/+$/, "");
+        if (!/^https?:\/\/[^/?#\s]+$/.test(v)) throw new Error("--public-origin is like https://chat.example.org");
+        over.publicOrigin = v;
+        break;
+      }
+      case "--secure-cookies":
+        over.secureCookies = true;
+        break;
+      case "--insecure-cookies":
+        over.secureCookies = false;
         break;
       case "--web-root":
         over.webRoot = resolve(next());

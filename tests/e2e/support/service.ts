@@ -112,8 +112,14 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       await context.addCookies([{ name: user.cookie_name, value: user.session, url, httpOnly: true, sameSite: "Lax" }]);
     },
     async stop() {
+      // Every page runs under the service's policy; a violation anywhere in the file fails it.
+      await new Promise((ok) => setTimeout(ok, 150));
+      const { reports } = await dev<{ reports: unknown[] }>("/dev-api/csp-reports").catch(() => ({ reports: [] }));
       await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
+      if (reports.length) {
+        throw new Error(`Content-Security-Policy violations:\n${reports.map((r) => JSON.stringify(r)).join("\n")}`);
+      }
     },
     async restart() {
       await stopChild(child);
