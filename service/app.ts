@@ -23,7 +23,7 @@ import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
 import { registerSecurityHeaders } from "./security";
-import { makeSessions } from "./sessions";
+import { IDLE_LIMIT_MS, makeSessions } from "./sessions";
 import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
 
@@ -52,8 +52,12 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   clearUploadTmp(config.dataDir);
   const db = openDb(join(config.dataDir, "lumora.sqlite"));
   const secrets = loadSecrets(config.dataDir);
-  // Visitors who never signed in leave a session row behind; a week is plenty.
-  db.prepare("DELETE FROM sessions WHERE user_id IS NULL AND seen_at < ?").run(Date.now() - 7 * 86400_000);
+  // Rows of visitors who never signed in (written by older versions) and of
+  // sessions unused for longer than the idle limit.
+  db.prepare("DELETE FROM sessions WHERE (user_id IS NULL AND seen_at < ?) OR seen_at < ?").run(
+    Date.now() - 7 * 86400_000,
+    Date.now() - IDLE_LIMIT_MS,
+  );
   const log = makeLog();
   const ctx = buildContext({
     db,
@@ -62,7 +66,11 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     mediaDir,
     media: new MediaSigner(secrets.mediaKey, mediaDir),
     users: makeUsers(db),
-    sessions: makeSessions(db, secrets.sessionKey),
+    sessions: makeSessions(db, secrets.sessionKey, {
+      // Behind https (the public origin, or TLS on this listener) unless the setting says otherwise.
+      secure: (request) =>
+        config.secureCookies ?? (config.publicOrigin.startsWith("https:") || request.protocol === "https"),
+    }),
     events: makeEvents(),
     log,
     resetHooks: [],

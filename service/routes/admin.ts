@@ -1,4 +1,5 @@
 // Identity checks, expert applications and the administration panel.
+import { isBlankName } from "../text";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
@@ -111,7 +112,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const ids = (Array.isArray(b.profession_category_ids) ? b.profession_category_ids : [])
       .map((x) => Number(x))
       .filter((x) => PROFESSIONS.some((p) => p.id === x));
-    if (!brand || brand.length > 120) throw new HttpError(422, "Укажите название бренда", { brand_name: ["required"] });
+    if (isBlankName(brand) || brand.length > 120)
+      throw new HttpError(422, "Укажите название бренда", { brand_name: ["required"] });
     if (bio.length > 2000) throw new HttpError(422, "Слишком длинный рассказ о себе", { bio: ["max:2000"] });
     if (ids.length < 1 || ids.length > 3) {
       throw new HttpError(422, "Выберите от 1 до 3 категорий", { profession_category_ids: ["between:1,3"] });

@@ -1,4 +1,5 @@
 // Profile, expert state, help and the realtime ticket.
+import { isBlankName } from "../text";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { jsonBody, me, optionalId, query } from "../http";
@@ -58,7 +59,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       if (name === "name") {
         const v = value.trim();
         if (v.length > 100) throw new HttpError(422, "Имя слишком длинное", { name: ["max:100"] });
-        if (!v) throw new HttpError(422, "Укажите имя", { name: ["required"] });
+        if (isBlankName(v)) throw new HttpError(422, "Укажите имя", { name: ["required"] });
         fields.name = v;
       } else if (name === "timezone") {
         const v = value.trim();

@@ -66,7 +66,8 @@ const SCHEMA = `
 
 /**
  * The one stored form of a number: "+" and 10–15 digits, Russian numbers as
- * +7 and ten digits. Null for anything else (letters, too short, too long).
+ * +7 and ten digits. Null for anything else (letters, too short, too long,
+ * a country code starting with 0).
  */
 export function normalizeLoginPhone(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
@@ -79,6 +80,9 @@ export function normalizeLoginPhone(raw: unknown): string | null {
   else if (d.length === 11 && (d[0] === "7" || d[0] === "8")) p = `+7${d.slice(1)}`;
   else p = `+${d}`;
   if (p.startsWith("+7") && p.length !== 12) return null;
+  // No country code starts with 0: "+0…" and "+00…" (an international prefix
+  // typed after the plus) would give one number a second account and limit.
+  if (p.startsWith("+0")) return null;
   return /^\+\d{10,15}$/.test(p) ? p : null;
 }
 
