@@ -23,6 +23,7 @@ import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
 import { registerSecurityHeaders } from "./security";
+import { registerSendLimit } from "./send-limit";
 import { IDLE_LIMIT_MS, makeSessions } from "./sessions";
 import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
@@ -149,6 +150,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   });
 
   registerSecurityHeaders(app, ctx);
+  registerSendLimit(app, ctx);
   registerPageRoutes(app, ctx);
   registerLoginRoutes(app, ctx);
   registerLogoutRoute(app, ctx);

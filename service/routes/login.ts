@@ -170,9 +170,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     ),
     hit: db.prepare("INSERT INTO login_throttle (bucket, at) VALUES (?, ?)"),
     // Wrong codes per number count for a day, everything else for an hour.
-    pruneHits: db.prepare(
-      "DELETE FROM login_throttle WHERE at <= ? AND (bucket NOT LIKE 'wrongphone:%' OR at <= ?)",
-    ),
+    pruneHits: db.prepare("DELETE FROM login_throttle WHERE at <= ? AND (bucket NOT LIKE 'wrongphone:%' OR at <= ?)"),
     nthNewest: db.prepare<[string, number, number], { at: number }>(
       "SELECT at FROM login_throttle WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
     ),

@@ -2,7 +2,7 @@
 // markup does not, and a violation is reported to the service (where the
 // shared harness fails the file for any report it did not take itself).
 import { expect, test } from "@playwright/test";
-import { useService } from "./support/fixtures";
+import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
 
 const box = useService();
 
@@ -45,4 +45,33 @@ test("the sign-in page and API answers carry the headers", async ({ page }) => {
   const api = await page.request.get(`${svc.url}/chat/api/groups`);
   expect(api.headers()["cache-control"]).toBe("no-store");
   expect(api.headers()["x-content-type-options"]).toBe("nosniff");
+});
+
+test("a send refused for coming too fast keeps the composer's text", async ({ page, context }) => {
+  const { svc } = box;
+  const { owner, chatId } = await twoPersonChat(svc, "Поток");
+  await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "начало" });
+  await svc.signIn(context, owner);
+  await openChatFromList(page, svc, "Поток", "начало");
+  const statuses = await page.evaluate(async (id) => {
+    const token = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')?.content ?? "";
+    const out: number[] = [];
+    for (let i = 1; i <= 20; i++) {
+      const body = new FormData();
+      body.append("body", `быстро ${i}`);
+      const res = await fetch(`/chat/api/groups/${id}/messages`, {
+        method: "POST",
+        body,
+        headers: { "X-CSRF-TOKEN": token, Accept: "application/json" },
+      });
+      out.push(res.status);
+    }
+    return out;
+  }, chatId);
+  expect(statuses.every((s) => s === 200)).toBe(true);
+  await page.locator("#compose-body").fill("не пропадёт");
+  await page.locator("#btn-send").click();
+  await expect(page.locator(".toast-error")).toHaveText("Слишком много сообщений подряд. Подождите несколько секунд.");
+  await expect(page.locator("#compose-body")).toHaveValue("не пропадёт");
+  await expect(page.locator("#messages .msg", { hasText: "не пропадёт" })).toHaveCount(0);
 });

@@ -160,7 +160,8 @@ describe("SMS-code sign-in", () => {
       vi.setSystemTime(Date.now() + waitS * 1000);
       expect((await c.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
       const code = await devCode(phone);
-      for (let i = 0; i < 5; i++) statuses.push((await c.post("/chat/login/verify", { phone, code: wrong(code) })).statusCode);
+      for (let i = 0; i < 5; i++)
+        statuses.push((await c.post("/chat/login/verify", { phone, code: wrong(code) })).statusCode);
     }
     expect(statuses).toEqual([422, 422, 422, 422, 429, 422, 422, 422, 422, 429]);
     const last = await c.post("/chat/login/verify", { phone, code: "0000" });
