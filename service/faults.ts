@@ -1,5 +1,7 @@
 // Injected failures for tests (dev API only): the next `count` requests whose
-// path starts with a prefix answer a status or stall first.
+// path starts with a prefix answer a status, stall first, or (`afterMs`) are
+// answered at once but delivered late: the answer shows the data as it was
+// when the request came, like a slow network.
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context";
 
@@ -7,6 +9,7 @@ export interface Fault {
   pathPrefix: string;
   status: number;
   delayMs: number;
+  afterMs?: number;
   count: number;
 }
 
@@ -18,6 +21,7 @@ declare module "fastify" {
 
 export function registerFaults(app: FastifyInstance, _ctx: ServiceContext): void {
   const faults: Fault[] = [];
+  const lateAnswers = new Map<string, number>();
   app.decorate("lumoraFaults", faults);
   app.addHook("onRequest", async (request, reply) => {
     // Preflights pass: a fault stands for the request itself.
@@ -33,5 +37,13 @@ export function registerFaults(app: FastifyInstance, _ctx: ServiceContext): void
       return reply;
     }
     if (f.delayMs > 0) await new Promise((ok) => setTimeout(ok, f.delayMs));
+    if (f.afterMs) lateAnswers.set(request.id, f.afterMs);
+  });
+  app.addHook("onSend", async (request, _reply, payload) => {
+    const ms = lateAnswers.get(request.id);
+    if (ms === undefined) return payload;
+    lateAnswers.delete(request.id);
+    await new Promise((ok) => setTimeout(ok, ms));
+    return payload;
   });
 }

@@ -2,8 +2,10 @@
 // branches and fills its hooks), then starts the page.
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
+import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installRealtime } from "./core/realtime";
@@ -12,7 +14,8 @@ import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
 import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
-import { install as installDrawerShell } from "./info/drawer-shell";
+import { install as installMediaViewer } from "./composer/media-viewer";
+import { install as installChatInfo } from "./info/chat-info";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
@@ -24,11 +27,14 @@ const features: Array<() => void> = [
   installFeedWindow,
   installLive,
   installChatList,
+  installDirectory,
   installOpenChat,
   installBackNav,
   installComposer,
+  installComments,
   installActionSheet,
-  installDrawerShell,
+  installMediaViewer,
+  installChatInfo,
 ];
 
 for (const install of features) install();

@@ -72,6 +72,22 @@ function isLeader(ctx: ServiceContext, groupId: number, user: UserRow): boolean 
   return !!m && !m.is_banned && (m.role === "owner" || m.role === "admin");
 }
 
+/** Verified, approved for direct messages, or staff: may start a direct chat with anyone. */
+function mayWriteFirst(u: UserRow): boolean {
+  return !!(u.is_verified || u.dm_approved || u.can_access_admin) || isSiteAdmin(u) || u.role === "moderator";
+}
+
+/** `leader` is the owner, an admin or a moderator of a chat (not direct) that `other` belongs to. */
+function leadsSharedChat(ctx: ServiceContext, leader: number, other: number): boolean {
+  return !!ctx.db
+    .prepare(
+      `SELECT 1 FROM members a JOIN members b ON b.group_id = a.group_id JOIN groups g ON g.id = a.group_id
+       WHERE a.user_id = ? AND b.user_id = ? AND g.type != 'direct' AND a.is_banned = 0 AND b.is_banned = 0
+       AND a.role IN ('owner', 'admin', 'moderator') LIMIT 1`,
+    )
+    .get(leader, other);
+}
+
 export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const auth = { preHandler: ctx.requireUser };
   const db = ctx.db;
@@ -179,8 +195,15 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
   app.post(`${API}/groups/:id/join-requests`, auth, (request) => {
     const g = getGroup(ctx, idParam(request));
     if (g?.access_mode === "open") return join(request, true);
-    // Requests to closed chats wait for the owner; this stand-in only acknowledges them.
+    // Requests to closed chats wait for the owner; one pending request per person and chat.
     if (!g || g.type === "direct") throw new HttpError(404, "Чат не найден");
+    const user = me(request);
+    const m = getMember(ctx, g.id, user.id);
+    if (m?.is_banned) throw new HttpError(403, "Вы заблокированы в этом чате");
+    if (m) throw new HttpError(422, "Вы уже состоите в этом чате");
+    const key = `join:${g.id}:${user.id}`;
+    const fresh = db.prepare("INSERT OR IGNORE INTO kv (key, value) VALUES (?, ?)").run(key, nowIso()).changes > 0;
+    if (!fresh) throw new HttpError(422, "Заявка уже отправлена");
     return { ok: true, status: "pending", message: "Заявка отправлена" };
   });
 
@@ -246,9 +269,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
       .get(user.id, peer.id);
     let gid = existing?.id;
     if (!gid) {
-      // Anyone may write to a person the administration approved for direct messages (and to staff);
-      // staff may write to anyone.
-      const allowed = isSiteAdmin(user) || !!peer.dm_approved || isSiteAdmin(peer);
+      // A verified, approved or staff asker may write to anyone; anyone may write to a person who
+      // leads or moderates a chat they share.
+      const allowed = mayWriteFirst(user) || leadsSharedChat(ctx, peer.id, user.id);
       if (!allowed) throw new HttpError(403, "Личные сообщения доступны подтверждённым пользователям");
       gid = insertGroup(ctx, { name: "", owner: user, type: "direct", kind: "direct" });
       db.prepare("INSERT OR IGNORE INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)").run(
@@ -298,7 +321,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const user = me(request);
     const a = canManageMembers(ctx, idParam(request), user);
     const uid = optionalId(jsonBody(request).user_id, "user_id");
-    if (!uid || !ctx.users.get(uid)) throw new HttpError(422, "Пользователь не найден", { user_id: ["exists"] });
+    const invited = uid ? ctx.users.get(uid) : undefined;
+    if (!invited) throw new HttpError(422, "Пользователь не найден", { user_id: ["exists"] });
+    if (invited.is_banned) throw new HttpError(422, "Пользователь заблокирован", { user_id: ["banned"] });
     db.prepare(
       `INSERT INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)
        ON CONFLICT(group_id, user_id) DO UPDATE SET is_banned = 0, is_hidden = 0`,
@@ -315,7 +340,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const target = getMember(ctx, gid, uid);
     if (!target) throw new HttpError(404, "Участник не найден");
     if (!self && target.role === "owner") throw new HttpError(403, FORBIDDEN);
-    if (!self && LEADERS.has(target.role) && !isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
+    // Moderators invite; removing is for the owner, chat admins and the platform's admins.
+    if (!self && !isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
     db.prepare("DELETE FROM members WHERE group_id = ? AND user_id = ?").run(a.group.id, uid);
     ctx.events.disconnect(a.group.id, uid);
     if (!self && truthy(jsonBody(request).delete_messages)) purgeUser(ctx, gid, uid);
@@ -337,6 +363,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     canManageMembers(ctx, gid, user);
     if (!isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
     const on = truthy(jsonBody(request).can_edit_group_meta);
+    if (getMember(ctx, gid, idParam(request, "userId"))?.role === "owner") throw new HttpError(403, FORBIDDEN);
     const info = db
       .prepare("UPDATE members SET can_edit_meta = ? WHERE group_id = ? AND user_id = ?")
       .run(on ? 1 : 0, gid, idParam(request, "userId"));

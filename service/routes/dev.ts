@@ -236,6 +236,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       pathPrefix: prefix,
       status: Number(b.status) || 0,
       delayMs: Number(b.delay_ms) || 0,
+      afterMs: Number(b.after_ms) || 0,
       count: Math.max(1, Number(b.count ?? 1) || 1),
     });
     return {};

@@ -97,6 +97,17 @@ function replyTarget(
   return id;
 }
 
+export const MAX_COMMENT_BODY = 2000;
+
+/** A comment is shorter than a message and carries one picture at most. */
+function checkCommentForm(body: string, images: number): void {
+  if (body.length > MAX_COMMENT_BODY) {
+    const msg = `Комментарий слишком длинный (не больше ${MAX_COMMENT_BODY} символов)`;
+    throw new HttpError(422, msg, { body: [msg] });
+  }
+  if (images > 1) throw new HttpError(422, "К комментарию можно приложить одно фото", { image: ["max"] });
+}
+
 function hasMedia(m: MessageRow, ctx: ServiceContext): boolean {
   if (m.image_path || m.video_path) return true;
   return !!ctx.db.prepare("SELECT 1 FROM attachments WHERE message_id = ?").get(m.id);
@@ -217,6 +228,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (typeof b.body === "string") {
       body = b.body.trim();
       validateContent(body, hasMedia(m, ctx));
+      if (m.parent_id) checkCommentForm(body, 0);
     }
     let isPost = !!m.is_post;
     let allows = !!m.allows_comments;
@@ -312,6 +324,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const form = await readMessageForm(ctx, request);
     const id = await withForm(form, (f) => {
       if (f.video) throw new HttpError(422, "К комментарию можно приложить только фото");
+      checkCommentForm((f.fields.body ?? "").trim(), f.images.length);
       return sendFromForm(ctx, m.group_id, user, f, m.id);
     });
     return { comment: serializeOne(ctx, id, user.id), comments_count: commentsCount(ctx, m.id) };

@@ -431,7 +431,7 @@ export function leaveChatToList(opts: LeaveOptions = {}): void {
   updateHeaderAvatar("");
   showChatControls(false, false);
   if (state.dirBook) hooks.renderBookGroups?.();
-  else if (state.dirTab === "catalog") hooks.renderCatalog?.();
+  else if (state.dirTab === "available") hooks.renderCatalog?.();
   else hooks.renderGroups?.();
   replaceUrlWithoutGroup();
 }

@@ -237,6 +237,16 @@ function onCancelBar(): void {
   clearReply();
 }
 
+/** Another composer takes over (a comment thread): the reply goes, an edit goes with its text. */
+export function endComposerEditAndReply(): void {
+  if (state.editing) {
+    clearEdit();
+    untickPost();
+    emptyField();
+  }
+  clearReply();
+}
+
 /** Opening a chat: reply, edit and attachments go; the typed text stays. */
 export function resetComposerForChat(): void {
   const box = byId("composer");

@@ -93,7 +93,7 @@ export function controlHasKey(control: HTMLElement, key: ActionKey): boolean {
 }
 
 const CONTROL_SELECTOR =
-  "button, a.lightbox-action, [data-media-download], [data-group], [data-jump], [data-close-modal], .drawer-backdrop";
+  "button, a.lightbox-action, [data-media-download], [data-group], [data-jump], [data-close-modal], [data-feed-photo], .drawer-backdrop";
 
 export function findControl(target: EventTarget | null): HTMLElement | null {
   const start = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;

@@ -2,6 +2,7 @@
 // permission predicates that decide which controls the screen offers. The
 // service stays the judge of every right; these only hide what cannot work.
 
+import { chatRights } from "./chat-rights";
 import { flag, idText, isRec, num, type Rec, sameId, str } from "./records";
 import { cfg, LOCALE, state } from "./state";
 import type { Group, Message } from "./types";
@@ -98,22 +99,28 @@ export function canManageBook(book: unknown): boolean {
   return !!cfg.expertBookId && sameId(b.id, cfg.expertBookId);
 }
 
+function rightsOf(g: MaybeGroup) {
+  return chatRights({
+    platformAdmin: cfg.isAdmin,
+    chatRole: g?.role,
+    direct: isDirectGroup(g),
+    canEditMeta: flag(g?.can_edit_meta),
+  });
+}
+
 /** The chat settings entry of the chat menu. */
 export function canOpenChatSettings(g: MaybeGroup = state.current): boolean {
-  if (!g || isDirectGroup(g)) return false;
-  return flag(g.can_edit_meta) || str(g.role) === "admin" || cfg.isAdmin;
+  return !!g && rightsOf(g).openEdit;
 }
 
-/** Member management in the info drawer. */
+/** Member management in the info drawer (`membersCanManage`). */
 export function canManageMembers(g: MaybeGroup = state.current): boolean {
-  if (cfg.isAdmin) return true;
-  const role = str(g?.role);
-  return role === "admin" || role === "moderator";
+  return rightsOf(g).manage;
 }
 
-/** Leader actions on members (roles, meta rights). */
+/** Leader actions on members (roles, meta rights, removal). */
 export function canLeadMembers(g: MaybeGroup = state.current): boolean {
-  return canManageMembers(g) && (cfg.isAdmin || str(g?.role) === "admin");
+  return rightsOf(g).manageRows;
 }
 
 export function canOpenAdminPanel(): boolean {

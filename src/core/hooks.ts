@@ -44,6 +44,8 @@ export interface Hooks {
   /** Repaints the open book's chats (the list's search and repaint defer to it). */
   renderBookGroups?(): void;
   loadCatalog?(): Promise<void>;
+  /** Switches the directory tab ("mine", "dms", "available"), closing an open book. */
+  setDirTab?(tab: string): void;
   /** The directory's back step: close the open book. */
   dirBack?(opts?: { fromHistory?: boolean }): void;
 
@@ -66,13 +68,22 @@ export interface Hooks {
   openChatSearch?(): void;
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
-  openChatInfo?(): void;
+  openChatInfo?(tab?: "media"): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
+  /** The chat edit form "Управление группой" (chat info). */
+  openAdminModal?(): void;
   /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
   refreshActionSheets?(): void;
   /** Raises the chat's last-read id (live updates); `lastReadId` reads it. */
   setLastRead?(chatId: string, messageId: number | string): void;
   lastReadId?(chatId: string): number;
+
+  /** Opens (creating it when needed) the direct chat with that user (person card). */
+  startDm?(userId: string): Promise<void>;
+  /** Forwarding one message (message actions); the media viewer offers "Переслать" only while filled. */
+  forwardMessage?(message: Message): void;
+  /** The whole-message delete with its own confirmation (message actions). */
+  deleteWholeMessage?(message: Message): Promise<void> | void;
 
   // message store
   hydrateCaches?(userId: string): Promise<void>;
@@ -133,6 +144,8 @@ export interface Hooks {
   threadStartEdit?(comment: Message): void;
   /** A realtime event about a comment, for the open thread of its post (post comments). */
   commentThreadEvent?(type: string, body: Record<string, unknown>, comment: Message | null): void;
+  /** The poll form; with a parent the poll goes into that post's thread (polls). */
+  openPollModal?(opts?: { parentId?: string }): void;
 
   // back navigation
   setupBackNav?(): void;
@@ -165,6 +178,8 @@ export interface Hooks {
   patchPollInPlace?(message: Message): boolean;
 
   // account
+  /** Closes the administration panel when it is open. */
+  closeAdminPanel?(): void;
   setupTheme?(): void;
   showOnboarding?(): void;
   bindAvatarPickers?(): void;

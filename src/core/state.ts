@@ -1,6 +1,8 @@
-// The chat page's one state module. Other modules read and change these
-// objects directly; nothing is copied per chat. `resetStateForTests` puts
-// everything back to its start-up values.
+// The chat page's one state module, under a closed type: every field is
+// declared here with its meaning (and unit, where it has one), so a misspelt
+// flag does not compile. Feature state that is not page-wide belongs in the
+// feature's own module. `resetStateForTests` puts everything back to its
+// start-up values.
 
 import { prefersReducedMotion } from "./platform";
 import type { Group, Message } from "./types";
@@ -70,27 +72,48 @@ export interface ScrollAnchor {
 }
 
 export interface ChatState {
+  /** The chat page's root element (`#chat-app`), null before start-up. */
   root: HTMLElement | null;
+  /** The open chat, null on the list. */
   current: Group | null;
+  /** The chat list as loaded, in list order. */
   groups: Group[];
+  /** More list pages exist after `groupsCursor`. */
   groupsHasMore: boolean;
+  /** The server's cursor of the next list page, null for none. */
   groupsCursor: string | null;
+  /** A list page is loading. */
   groupsLoading: boolean;
   /** Sequence number of the latest list page load; older answers are dropped. */
   groupsLoadSeq: number;
+  /** The directory's tab ("mine", "catalog" …). */
   dirTab: string;
+  /** The directory's open book record, null when none is open. */
   dirBook: unknown;
+  /** How the catalog groups its books ("brand" or "category"). */
   dirCatalogMode: string;
+  /** The catalog's categories as the server sent them. */
   dirCategories: unknown[];
-  /** The feed window of the open chat, in feed order. */
+  /** The feed window of the open chat, in feed order. Written only by feed/. */
   messages: Message[];
+  /** The message the composer answers, null for none. */
   reply: Message | null;
+  /** The message the composer edits, null for none. */
   editing: Message | null;
+  /** The open chat's pinned message, null for none. */
   pinned: Message | null;
+  /** The page has the focus. */
   focused: boolean;
+  /** The realtime channel's connection, null when closed. */
   ws: WebSocket | null;
+  /** The chat the channel serves, as id text; null for none. */
   wsGroupId: string | null;
+  /** The user asked for no animations (their setting, read at start-up). */
   reducedMotion: boolean;
+  /** The open chat is a direct chat: its feed shows no author avatars. */
+  chatPanelDm: boolean;
+  /** The in-chat search's text, marked in drawn messages; "" for none. */
+  searchQuery: string;
 
   // feed window and history paging (feed/history.ts, feed/window.ts)
   /** Ids of the window's first and last record, "" when the window is empty. */
@@ -101,36 +124,47 @@ export interface ChatState {
   hasMoreAfter: boolean;
   /** The window holds the chat's newest message. */
   atLiveEdge: boolean;
+  /** The running loads: the tip load (`loading`), an around, older or newer page. */
   loading: boolean;
   loadingAround: boolean;
   loadingOlder: boolean;
   loadingNewer: boolean;
   /** The tip load is filling the view; pages added meanwhile are drawn once at the end. */
   openingTip: boolean;
+  /** History pages failed in a row; paging stops at HISTORY_FAIL_LIMIT. */
   historyFailStreak: number;
+  /** When the last older / newer page was asked for, ms since the epoch. */
   lastLoadOlderAt: number;
   lastLoadNewerAt: number;
   /** Heights in px of the spacers standing in for trimmed records, 0 when absent. */
   trimSpacerAbovePx: number;
   trimSpacerBelowPx: number;
+  /** When the last trim ran, ms since the epoch. */
   lastTrimAt: number;
+  /** The scroll offset seen by the last scroll run, px. */
   lastScrollTop: number;
+  /** The reader is scrolling up (the offset fell by more than 0.5 px). */
   scrollMotionUp: boolean;
+  /** The view was at the bottom at the last scroll run. */
   wasAtBottom: boolean;
+  /** The reader has moved away from the live tip. */
   userHasScrolledAway: boolean;
   /** Live messages that arrived below the view. */
   newBelowBadgeCount: number;
+  /** Unread records held below the last visible one. */
   unreadBelowViewportCount: number;
+  /** The anchor taken before an older page goes in front, until it is restored. */
   pendingPrepend: ScrollAnchor | null;
+  /** A scroll correction runs (suspends the scroll run, trims and paging), and its generation. */
   scrollCorrectionActive: boolean;
   scrollCorrectionGen: number;
+  /** Until when live records wait outside the window, and anchor verification runs; ms since the epoch. */
   tipFollowForbidUntil: number;
   pinVerifyUntil: number;
+  /** The last anchor locked in place, null for none. */
   lastVerifiedPinAnchor: ScrollAnchor | null;
+  /** Generation of the live-tip stick; a newer stick cancels an older one's steps. */
   tipStickGen: number;
-
-  /** Feature modules keep further page-wide flags here, named by owner. */
-  [k: string]: unknown;
 }
 
 function initialState(): ChatState {
@@ -154,6 +188,8 @@ function initialState(): ChatState {
     ws: null,
     wsGroupId: null,
     reducedMotion: false,
+    chatPanelDm: false,
+    searchQuery: "",
     beforeId: "",
     afterId: "",
     hasMore: false,
@@ -195,7 +231,6 @@ export function motionReduced(): boolean {
 
 export function resetStateForTests(): void {
   Object.assign(cfg, defaultCfg());
-  for (const k of Object.keys(state)) delete state[k];
   Object.assign(state, initialState());
 }
 

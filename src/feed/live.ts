@@ -8,9 +8,13 @@
 // - only records with a positive id enter; comments never do;
 // - a record older than the window, or a poll change of a record not held,
 //   changes nothing (it comes with the next load of that part of history);
-// - away from the live tip, or while the view is being anchored, a new
-//   record is only counted under the new-messages button, never added, so a
-//   reader of old history is not pulled down and the window grows no hole.
+// - a new record is appended only to a window that reaches the live tip;
+//   away from it the record is counted under the new-messages button and the
+//   window is marked as having newer history, so the next newer page (or the
+//   button's tip reload) brings it: the window never grows a hole;
+// - while the view is being anchored or a page is loading, records wait in
+//   arrival order and are applied when that ends; a page that replaces the
+//   window (tip, around) is thereby merged with them by id.
 
 import { byId } from "../core/dom";
 import { hooks, setHook } from "../core/hooks";
@@ -27,19 +31,25 @@ import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
 import { dayKey, parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { recomputeCursors } from "./history";
-import { isTipFollowForbidden, scrollToBottom } from "./window";
+import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
 
 // ---------------------------------------------------------------- decisions
 
 export interface UpsertContext {
   onlyPoll: boolean;
   atLiveEdge: boolean;
-  /** The feed is restoring its scroll position: live records wait outside. */
+  /** The feed is restoring its scroll position or a page is loading: new records wait. */
   tipHeld: boolean;
+  /** A page that replaces the whole window (tip, around) is loading: every change waits for it. */
+  replacing?: boolean;
 }
 
-/** What one record does to the window: nothing, a count under the button, or a merge. */
-export type UpsertDecision = "ignore" | "count" | "merge";
+/**
+ * What one record does to the window: nothing, a count under the button
+ * (the window does not reach the tip), a merge, or a wait until the hold or
+ * the page in the way has ended.
+ */
+export type UpsertDecision = "ignore" | "count" | "merge" | "wait";
 
 export function decideUpsert(
   window: readonly Message[],
@@ -49,11 +59,13 @@ export function decideUpsert(
   if (!isRec(record)) return "ignore";
   const id = positiveId(record.id);
   if (id === 0 || isComment(record)) return "ignore";
+  if (ctx.replacing) return "wait";
   if (window.some((m) => positiveId(m?.id) === id)) return "merge";
   if (ctx.onlyPoll) return "ignore";
   const oldest = oldestPositiveMessageId(window);
   if (oldest > 0 && id < oldest) return "ignore";
-  if (!ctx.atLiveEdge || ctx.tipHeld) return "count";
+  if (!ctx.atLiveEdge) return "count";
+  if (ctx.tipHeld) return "wait";
   return "merge";
 }
 
@@ -183,11 +195,17 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   const decision = decideUpsert(state.messages, record, {
     onlyPoll,
     atLiveEdge: state.atLiveEdge,
-    tipHeld: isTipFollowForbidden(),
+    tipHeld: isTipFollowForbidden() || state.loadingNewer,
+    replacing: state.loading || state.loadingAround,
   });
   if (decision === "ignore") return;
+  if (decision === "wait") {
+    waitForHold(record, onlyPoll);
+    return;
+  }
   if (decision === "count") {
     state.hasMoreAfter = true;
+    state.atLiveEdge = false;
     countBelow();
     tellList(record);
     return;
@@ -208,6 +226,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     persistMessagesCache();
     tellList(merged);
     hooks.updateStickyDate?.();
+    trimAfterLive();
     return;
   }
 
@@ -223,6 +242,62 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   persistMessagesCache();
   if (isNew) tellList(merged);
   else tellListEdited(merged);
+  if (isNew) trimAfterLive();
+}
+
+// ---------------------------------------------------------------- records waiting for a hold
+
+interface Waiting {
+  record: Message;
+  onlyPoll: boolean;
+  /** The chat open when it arrived: a record never waits its way into another chat. */
+  chat: string;
+}
+
+/** Live records that arrived while the view was anchored or a page loaded, in arrival order. */
+let waiting: Waiting[] = [];
+let waitTimer: ReturnType<typeof setTimeout> | undefined;
+/** How often a waiting record looks whether the hold has ended. */
+const WAIT_POLL_MS = 50;
+
+function liveHeld(): boolean {
+  return isTipFollowForbidden() || state.loading || state.loadingAround || state.loadingNewer;
+}
+
+function waitForHold(record: Message, onlyPoll: boolean): void {
+  waiting.push({ record, onlyPoll, chat: openChatId() });
+  scheduleWaitingFlush();
+}
+
+function scheduleWaitingFlush(): void {
+  if (waitTimer !== undefined) return;
+  const until = state.tipFollowForbidUntil - Date.now();
+  waitTimer = setTimeout(
+    () => {
+      waitTimer = undefined;
+      flushWaitingLive();
+    },
+    Math.max(WAIT_POLL_MS, until + 8),
+  );
+}
+
+/** Applies the waiting records in their order once nothing holds them; they wait on otherwise. */
+export function flushWaitingLive(): void {
+  if (!waiting.length) return;
+  if (liveHeld()) {
+    scheduleWaitingFlush();
+    return;
+  }
+  const batch = waiting;
+  waiting = [];
+  for (const w of batch) if (w.chat === openChatId()) upsertMessage(w.record, { onlyPoll: w.onlyPoll });
+}
+
+/** Forgets every waiting record (tests). */
+export function dropWaitingLive(): void {
+  waiting = [];
+  if (waitTimer !== undefined) clearTimeout(waitTimer);
+  waitTimer = undefined;
 }
 
 /** Draws a new last message without redrawing the feed. False when the feed is not drawn. */
@@ -302,7 +377,8 @@ function removeOne(messageId: string): void {
   persistMessagesCache();
 }
 
-function setPostCommentCount(postId: unknown, count: number): void {
+/** A post's comment count in the loaded feed and on its drawn button. */
+export function syncCommentsParentCount(postId: unknown, count: number): void {
   const i = state.messages.findIndex((m) => sameId(m?.id, postId));
   if (i < 0) return;
   state.messages[i] = { ...state.messages[i], comments_count: count };
@@ -387,7 +463,7 @@ function onDeleted(f: WsFrame): void {
   }
   if (idText(b.parent_message_id) !== "") {
     hooks.commentThreadEvent?.(f.type, b, m);
-    if (typeof b.comments_count === "number") setPostCommentCount(b.parent_message_id, b.comments_count);
+    if (typeof b.comments_count === "number") syncCommentsParentCount(b.parent_message_id, b.comments_count);
     return;
   }
   const id = idText(b.message_id) || idText(m?.id);
@@ -403,7 +479,7 @@ function onCommentCreated(f: WsFrame): void {
   const post = state.messages.find((m) => sameId(m?.id, b.parent_message_id));
   if (post) {
     const count = typeof b.comments_count === "number" ? b.comments_count : (Number(post.comments_count) || 0) + 1;
-    setPostCommentCount(b.parent_message_id, count);
+    syncCommentsParentCount(b.parent_message_id, count);
   }
   hooks.commentThreadEvent?.(f.type, b, comment);
 }
@@ -447,4 +523,5 @@ export function install(): void {
 
 export function resetLiveForTests(): void {
   lastReadByChat = null;
+  dropWaitingLive();
 }

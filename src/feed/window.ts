@@ -54,6 +54,7 @@ import {
   fabContent,
   fabVisible,
   isAtBottomPx,
+  isNearBottomPx,
   planHoleAvoidance,
   planTrim,
   recordsHeightPx,
@@ -88,7 +89,7 @@ export function distanceFromBottom(): number {
 
 export function isNearBottom(): boolean {
   const sc = scrollEl();
-  return sc ? distanceFromBottomPx(metrics(sc)) < 80 : true;
+  return sc ? isNearBottomPx(metrics(sc)) : true;
 }
 
 /** The content is more than 24 px taller than the view. */
@@ -213,7 +214,8 @@ function deferTrim(prefer: TrimEnd | undefined, delayMs: number): void {
   if (trimTimer !== undefined) return;
   trimTimer = setTimeout(() => {
     trimTimer = undefined;
-    whenCorrectionEnds(() => onFrame(runPendingTrim));
+    // A hidden tab draws no frames; its window must stay bounded all the same.
+    whenCorrectionEnds(() => (document.hidden ? runPendingTrim() : onFrame(runPendingTrim)));
   }, delayMs);
 }
 
@@ -289,8 +291,11 @@ export function maybeTrim(
   // Never drop the message under the reader's eye.
   const dropped = new Set(dropIdx.map((i) => idText(state.messages[i].id)));
   if (dropped.has(a.id)) return false;
+  // A reader resting at the bottom stays there: old records going above them
+  // is no reason to hold the tip or to count them as scrolled away.
+  const stayAtBottom = plan.end === "oldest" && !state.userHasScrolledAway && isNearBottom();
 
-  state.wasAtBottom = false;
+  state.wasAtBottom = stayAtBottom;
   const gen = beginScrollCorrection();
   const height = droppedHeight(dropIdx.map((i) => state.messages[i]));
   state.lastTrimAt = now;
@@ -310,12 +315,31 @@ export function maybeTrim(
   // a fraction of its cost while pages stream in; anything unusual redraws.
   if (!removeDrawnEnd(dropped, plan.end)) render({ skipStick: true, skipAnim: true });
   else applySpacers();
-  restoreScrollAnchor(a, base);
-  lockScrollAnchor(a);
+  if (stayAtBottom) {
+    sc.scrollTop = Math.max(0, sc.scrollHeight - sc.clientHeight);
+    state.lastScrollTop = sc.scrollTop;
+  } else {
+    restoreScrollAnchor(a, base);
+    lockScrollAnchor(a);
+  }
   endScrollCorrection(gen);
   persistWindow();
   updateScrollFabVisibility();
   return true;
+}
+
+/**
+ * After a live record went in: the window stays bounded though the reader
+ * does not scroll, dropping at the end farther from them.
+ */
+export function trimAfterLive(): void {
+  if (state.messages.length <= MAX_WINDOW) return;
+  const sc = scrollEl();
+  if (!sc) return;
+  const m = metrics(sc);
+  const fromTop = m.scrollTop - m.spacerAbove;
+  const prefer: TrimEnd = distanceFromBottomPx(m) <= fromTop ? "oldest" : "tip";
+  maybeTrim(undefined, undefined, undefined, { prefer });
 }
 
 /**

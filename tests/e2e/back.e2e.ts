@@ -42,7 +42,7 @@ async function openChatAndDrawer(page: Page): Promise<void> {
   await expect(page.locator("#messages .msg").first()).toBeVisible();
   await page.locator("#chat-title-area").click();
   await expect(drawer(page)).toBeVisible();
-  await expect(page.locator("#group-drawer-title")).toHaveText("Прогулки");
+  await expect(page.locator("#drawer-group-title")).toHaveText("Прогулки");
 }
 
 test.describe("back navigation", () => {

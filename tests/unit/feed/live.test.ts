@@ -67,7 +67,10 @@ describe("upsert decisions", () => {
     ["older than the window", msg(9), live, "ignore"],
     ["poll change of a record not held", msg(13), { ...live, onlyPoll: true }, "ignore"],
     ["away from the live tip", msg(13), { ...live, atLiveEdge: false }, "count"],
-    ["during the tip-follow hold", msg(13), { ...live, tipHeld: true }, "count"],
+    ["during the tip-follow hold a new record waits", msg(13), { ...live, tipHeld: true }, "wait"],
+    ["away from the tip the hold does not matter", msg(13), { ...live, atLiveEdge: false, tipHeld: true }, "count"],
+    ["a held record is merged during the hold", msg(12), { ...live, tipHeld: true }, "merge"],
+    ["while the window is being replaced every change waits", msg(12), { ...live, replacing: true }, "wait"],
     ["a held record is merged even away from the tip", msg(12), { ...live, atLiveEdge: false }, "merge"],
   ])("%s", (_n, rec, ctx, out) => {
     expect(decideUpsert(win, rec, ctx)).toBe(out);
@@ -99,19 +102,78 @@ describe("live events on the open chat", () => {
     expect(document.querySelectorAll("#messages .day-sep")).toHaveLength(2);
   });
 
-  it.each([
-    ["away from the live tip", () => (state.atLiveEdge = false)],
-    ["while an older page is put in front", () => (state.loadingOlder = true)],
-    ["just after an anchor lock", () => (state.tipFollowForbidUntil = Date.now() + 220)],
-  ])("%s a new message is counted, not added", (_n, setup) => {
-    setup();
+  it("away from the live tip a new message is counted, not added, and the window has newer history", () => {
+    state.atLiveEdge = false;
     const btn = vi.fn();
     setHook("showNewMessagesBtn", btn);
     frame("message.created", { message: msg(12) });
     expect(ids()).toEqual(["10", "11"]);
     expect(state.hasMoreAfter).toBe(true);
+    expect(state.atLiveEdge).toBe(false);
     expect(state.newBelowBadgeCount).toBe(1);
     expect(btn).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "an older page is put in front",
+      () => {
+        state.loadingOlder = true;
+      },
+      () => {
+        state.loadingOlder = false;
+      },
+    ],
+    [
+      "an anchor was just locked",
+      () => {
+        state.tipFollowForbidUntil = Date.now() + 5000;
+      },
+      () => {
+        state.tipFollowForbidUntil = 0;
+      },
+    ],
+    [
+      "the newest page is on its way",
+      () => {
+        state.loading = true;
+      },
+      () => {
+        state.loading = false;
+      },
+    ],
+  ])("while %s new messages wait and then go in, in order, each once", (_n, hold, release) => {
+    vi.useFakeTimers();
+    try {
+      hold();
+      frame("message.created", { message: msg(12) });
+      frame("message.created", { message: msg(13) });
+      frame("message.created", { message: msg(12) });
+      expect(ids()).toEqual(["10", "11"]);
+      vi.advanceTimersByTime(500);
+      expect(ids()).toEqual(["10", "11"]);
+      release();
+      vi.advanceTimersByTime(6000);
+      expect(ids()).toEqual(["10", "11", "12", "13"]);
+      expect(drawnIds()).toEqual(["10", "11", "12", "13"]);
+      expect(state.newBelowBadgeCount).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a message that waited for a chat since left never enters the next one", () => {
+    vi.useFakeTimers();
+    try {
+      state.loading = true;
+      upsertMessage({ id: 12, user_id: 2, body: "без чата", created_at: "2026-12-20 10:00:00" });
+      state.current = { id: 8, name: "Другой" };
+      state.loading = false;
+      vi.advanceTimersByTime(500);
+      expect(ids()).toEqual(["10", "11"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a new last message while the reader is scrolled up counts under the button", () => {

@@ -95,13 +95,13 @@ describe("joining and direct chats", () => {
 
   it("opens the same direct chat again instead of creating a second", async () => {
     const vip = await h.user({ name: "Проверенный", dm_approved: true });
-    const a = await stranger.json<{ group: { id: number; type: string } }>("/chat/api/groups/direct", {
-      method: "POST",
-      json: { user_id: vip.id },
-    });
-    const b = await vip.json<{ group: { id: number } }>("/chat/api/groups/direct", {
+    const a = await vip.json<{ group: { id: number; type: string } }>("/chat/api/groups/direct", {
       method: "POST",
       json: { user_id: stranger.id },
+    });
+    const b = await stranger.json<{ group: { id: number } }>("/chat/api/groups/direct", {
+      method: "POST",
+      json: { user_id: vip.id },
     });
     expect(a.group.type).toBe("direct");
     expect(b.group.id).toBe(a.group.id);
