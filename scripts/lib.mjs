@@ -1,7 +1,8 @@
-// Shared by the start and test scripts: install dependencies and build the
-// two editions only when they are missing or older than the sources.
+// Shared by the start and test scripts: install dependencies only when what
+// is installed differs from the lockfile, and build the two editions only
+// when they are missing or older than the sources.
 import { execSync, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -14,11 +15,42 @@ export function run(cmd, opts = {}) {
   }
 }
 
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Packages the lockfile names that are not installed as it says: missing,
+ * another version, or without their package.json (an interrupted install).
+ * npm's own record of what it installed is `node_modules/.package-lock.json`;
+ * optional packages for other platforms are never installed and do not count.
+ */
+export function depsOutOfDate(root = ROOT) {
+  const lock = readJson(join(root, "package-lock.json"))?.packages;
+  const have = readJson(join(root, "node_modules/.package-lock.json"))?.packages;
+  if (!lock) return [];
+  if (!have) return ["node_modules"];
+  const out = [];
+  for (const [path, want] of Object.entries(lock)) {
+    if (!path.startsWith("node_modules/")) continue;
+    const got = have[path];
+    if (!got) {
+      if (!want.optional) out.push(path);
+      continue;
+    }
+    if (got.version !== want.version || !existsSync(join(root, path, "package.json"))) out.push(path);
+  }
+  return out;
+}
+
 export function ensureDeps() {
-  const marker = join(ROOT, "node_modules/.package-lock.json");
-  const lock = join(ROOT, "package-lock.json");
-  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
-    console.log("• installing dependencies (npm ci)…");
+  const stale = depsOutOfDate();
+  if (stale.length) {
+    console.log(`• installing dependencies (npm ci): ${stale.slice(0, 3).join(", ")}${stale.length > 3 ? " …" : ""}`);
     run("npm ci --no-audit --no-fund");
   }
 }

@@ -8,12 +8,13 @@ import { buildContext, csrfFromRequest, makeLog, type ServiceContext } from "./c
 import { openDb } from "./db";
 import { makeEvents } from "./events";
 import { registerFaults } from "./faults";
-import { sendHttpError } from "./http";
+import { ERROR_TEXT, sendHttpError } from "./http";
 import { HttpError } from "./model";
 import { registerAdminRoutes } from "./routes/admin";
 import { registerApiRoutes } from "./routes/api";
 import { registerCommunityRoutes } from "./routes/community";
 import { registerDevRoutes } from "./routes/dev";
+import { registerDocRoutes } from "./routes/docs";
 import { registerGroupRoutes } from "./routes/groups";
 import { registerLoginRoutes } from "./routes/login";
 import { registerMediaRoutes } from "./routes/media";
@@ -28,7 +29,8 @@ import { IDLE_LIMIT_MS, makeSessions } from "./sessions";
 import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
 
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+/** Per file as it streams in: the largest kind is a 50 MB video; routes hold each kind to its own limit. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const UNSAFE = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 declare module "fastify" {
@@ -121,7 +123,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     if (!UNSAFE.has(request.method) || request.url.startsWith("/dev-api/")) return;
     if (request.routeOptions.config?.csrf === false) return;
     if (!ctx.sessions.checkCsrf(request, csrfFromRequest(request))) {
-      reply.code(419).send({ message: "CSRF token mismatch." });
+      reply.code(419).send({ message: ERROR_TEXT.csrf });
       return reply;
     }
   });
@@ -137,16 +139,18 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     if (err instanceof HttpError) return sendHttpError(reply, err);
     const code = err.code ?? "";
     if (code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.statusCode === 413) {
-      return reply.code(413).send({ message: "Файл слишком большой" });
+      return reply.code(413).send({ message: ERROR_TEXT.tooLarge });
     }
     if (err.validation) return reply.code(422).send({ message: err.message, errors: {} });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) log.warn("request failed", err);
-    return reply.code(status).send({ message: status >= 500 ? "Server Error" : err.message });
+    // The framework's own refusals are English; users read these.
+    const message = status >= 500 ? ERROR_TEXT.server : status === 404 ? ERROR_TEXT.notFound : ERROR_TEXT.badRequest;
+    return reply.code(status).send({ message });
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ message: "Not Found", path: request.url.split("?")[0] });
+    reply.code(404).send({ message: ERROR_TEXT.notFound, path: request.url.split("?")[0] });
   });
 
   registerSecurityHeaders(app, ctx);
@@ -159,6 +163,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   registerMessageRoutes(app, ctx);
   registerCommunityRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
+  registerDocRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   if (config.devApi) registerDevRoutes(app, ctx);
   const realtime = registerRealtime(app, ctx);

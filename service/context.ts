@@ -9,6 +9,7 @@ import type { MediaSigner } from "./media";
 import type { Secrets } from "./secrets";
 import type { Sessions } from "./sessions";
 import type { UserRow, Users } from "./users";
+import { ERROR_TEXT } from "./http";
 
 export interface Log {
   info(msg: string): void;
@@ -102,7 +103,7 @@ export function buildContext(
     },
     async requireCsrf(request, reply) {
       if (!parts.sessions.checkCsrf(request, csrfFromRequest(request))) {
-        reply.code(419).send({ message: "CSRF token mismatch." });
+        reply.code(419).send({ message: ERROR_TEXT.csrf });
         return reply;
       }
     },

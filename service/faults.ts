@@ -11,6 +11,8 @@ export interface Fault {
   delayMs: number;
   afterMs?: number;
   count: number;
+  /** Only requests of this method, when set. */
+  method?: string;
 }
 
 declare module "fastify" {
@@ -27,7 +29,9 @@ export function registerFaults(app: FastifyInstance, _ctx: ServiceContext): void
     // Preflights pass: a fault stands for the request itself.
     if (faults.length === 0 || request.method === "OPTIONS" || request.url.startsWith("/dev-api/")) return;
     const path = request.url.split("?")[0];
-    const i = faults.findIndex((f) => f.count > 0 && path.startsWith(f.pathPrefix));
+    const i = faults.findIndex(
+      (f) => f.count > 0 && path.startsWith(f.pathPrefix) && (!f.method || f.method === request.method),
+    );
     if (i < 0) return;
     const f = faults[i];
     f.count--;

@@ -3,6 +3,15 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "./model";
 import type { UserRow } from "./users";
 
+/** The texts of the service's own refusals; users read them in toasts. */
+export const ERROR_TEXT = {
+  notFound: "Не найдено",
+  csrf: "Сессия истекла — обновите страницу",
+  tooLarge: "Файл слишком большой",
+  server: "Сервер временно недоступен",
+  badRequest: "Неверный запрос",
+} as const;
+
 /** A positive decimal id, or null when absent; 422 when present but malformed. */
 export function optionalId(v: unknown, field: string): number | null {
   if (v === undefined || v === null || v === "") return null;
@@ -13,7 +22,7 @@ export function optionalId(v: unknown, field: string): number | null {
 
 export function pathId(v: unknown): number {
   const s = typeof v === "string" ? v : "";
-  if (!/^[1-9]\d{0,15}$/.test(s)) throw new HttpError(404, "Not Found");
+  if (!/^[1-9]\d{0,15}$/.test(s)) throw new HttpError(404, ERROR_TEXT.notFound);
   return Number(s);
 }
 

@@ -576,12 +576,20 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
         )
         .get(last.id)?.p ??
         "");
+    // Flags for a row whose last message has no text: it previews as "Видео", "Кружок" or "Опрос".
+    const hasVideo =
+      last.video_path !== "" ||
+      !!db.prepare("SELECT 1 FROM attachments WHERE message_id = ? AND type = 'video' LIMIT 1").get(last.id);
+    const hasPoll = !!db.prepare("SELECT 1 FROM polls WHERE message_id = ?").get(last.id);
     lastMessage = {
       id: last.id,
       body: last.body,
       created_at: last.created_at,
       user_id: last.user_id ?? 0,
       image_url: photo ? ctx.media.url(photo) : null,
+      has_video: hasVideo,
+      is_circle: last.is_circle === 1,
+      has_poll: hasPoll,
     };
   }
   const unread = me

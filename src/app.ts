@@ -1,13 +1,18 @@
 // Entry of the chat page: installs every feature (each registers its click
 // branches and fills its hooks), then starts the page.
+import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
 import { install as installOpenChat } from "./chatlist/open-chat";
+import { install as installAlbumUpload } from "./composer/album-upload";
+import { install as installAttachments } from "./composer/attachments";
+import { install as installCircles } from "./composer/circle-send";
 import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
+import { install as installConnectionBar } from "./core/connection-bar";
 import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
@@ -16,11 +21,13 @@ import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
+import { install as installChatMenu } from "./info/chat-menu";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
   installRealtime,
+  installConnectionBar,
   installFeedMechanics,
   installRender,
   installHistory,
@@ -31,10 +38,15 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installAttachments,
+  installAlbumUpload,
+  installCircles,
   installComments,
   installActionSheet,
   installMediaViewer,
   installChatInfo,
+  installChatMenu,
+  installAccount,
 ];
 
 for (const install of features) install();

@@ -26,12 +26,16 @@ export const PROFESSIONS = [
   "Творчество",
 ].map((name, i) => ({ id: i + 1, name }));
 
-const DOC_TYPES: Record<string, string> = {
-  "image/jpeg": ".jpg",
-  "image/png": ".png",
-  "image/webp": ".webp",
-  "application/pdf": ".pdf",
-};
+/** The document's kind by its first bytes (JPEG, PNG, WebP, PDF), as a file extension; null otherwise. */
+export function documentKind(data: Buffer): string | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return ".jpg";
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return ".png";
+  if (data.length >= 12 && data.toString("latin1", 0, 4) === "RIFF" && data.toString("latin1", 8, 12) === "WEBP")
+    return ".webp";
+  if (data.length >= 5 && data.toString("latin1", 0, 5) === "%PDF-") return ".pdf";
+  return null;
+}
 
 interface AppRow {
   id: number;
@@ -104,21 +108,32 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // ---- the user's side -------------------------------------------------------
   app.get(`${API}/professions`, auth, () => ({ categories: PROFESSIONS }));
 
+  app.get(`${API}/expert/me`, auth, (request) => {
+    const user = me(request);
+    const books = db
+      .prepare("SELECT id, display_name, brand_name, category FROM books WHERE owner_id = ? ORDER BY id")
+      .all(user.id);
+    const row = lastApp(user.id);
+    return { is_expert: books.length > 0, books, application: row ? appRecord(row) : null };
+  });
+
   app.post(`${API}/expert/apply`, auth, (request) => {
     const user = me(request);
     const b = jsonBody(request);
-    const brand = String(b.brand_name ?? "").trim();
-    const bio = String(b.bio ?? "").trim();
-    const ids = (Array.isArray(b.profession_category_ids) ? b.profession_category_ids : [])
-      .map((x) => Number(x))
-      .filter((x) => PROFESSIONS.some((p) => p.id === x));
-    if (isBlankName(brand) || brand.length > 120)
+    const brand = typeof b.brand_name === "string" ? b.brand_name.trim() : "";
+    const bio = typeof b.bio === "string" ? b.bio.trim() : "";
+    const raw = Array.isArray(b.profession_category_ids) ? b.profession_category_ids : [];
+    const ids = [...new Set(raw.map((x) => Number(x)))];
+    // Unknown ids are refused rather than dropped: the user chose them.
+    if (ids.some((x) => !PROFESSIONS.some((p) => p.id === x)))
+      throw new HttpError(422, "Неизвестная категория", { profession_category_ids: ["exists"] });
+    if (isBlankName(brand) || [...brand].length > 120)
       throw new HttpError(422, "Укажите название бренда", { brand_name: ["required"] });
-    if (bio.length > 2000) throw new HttpError(422, "Слишком длинный рассказ о себе", { bio: ["max:2000"] });
+    if ([...bio].length > 2000) throw new HttpError(422, "Слишком длинный рассказ о себе", { bio: ["max:2000"] });
     if (ids.length < 1 || ids.length > 3) {
       throw new HttpError(422, "Выберите от 1 до 3 категорий", { profession_category_ids: ["between:1,3"] });
     }
-    if (lastApp(user.id)?.status === "pending") throw new HttpError(422, "Ваша заявка уже на рассмотрении");
+    if (lastApp(user.id)?.status === "pending") throw new HttpError(422, "Заявка уже на рассмотрении");
     const id = Number(
       db
         .prepare(
@@ -135,10 +150,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const row = db
       .prepare<[number], VerRow>("SELECT * FROM verifications WHERE user_id = ? ORDER BY id DESC LIMIT 1")
       .get(user.id);
+    // Document addresses go to staff only; the user sees the names of what they sent.
+    const own = row ? verRecord(row) : null;
+    if (own) own.documents = own.documents.map((d) => ({ url: "", original_name: d.original_name }));
     return {
       is_verified: !!user.is_verified,
       can_apply: !user.is_verified && row?.status !== "pending",
-      application: row ? verRecord(row) : null,
+      application: own,
     };
   });
 
@@ -150,32 +168,32 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!request.isMultipart()) throw new HttpError(422, "Приложите документы", { documents: ["required"] });
     const up = await readUploads(request, ctx.config.dataDir);
     const docs: { path: string; original_name: string }[] = [];
-    const comment = String(up.fields.comment ?? "")
-      .trim()
-      .slice(0, 2000);
+    const comment = String(up.fields.comment ?? "").trim();
     try {
+      if ([...comment].length > 1000)
+        throw new HttpError(422, "Слишком длинный комментарий", { comment: ["max:1000"] });
       if (up.files.length > 5) throw new HttpError(422, "Не больше 5 файлов", { documents: ["max:5"] });
-      if (up.files.some((f) => !DOC_TYPES[f.mime])) {
-        throw new HttpError(422, "Приложите фото или PDF", { documents: ["mimes"] });
-      }
-      for (const f of up.files) {
-        const path = newMediaPath("documents", DOC_TYPES[f.mime]);
+      // The content decides, not the declared type: a renamed file is refused.
+      const kinds = up.files.map((f) => documentKind(f.head));
+      if (kinds.some((k) => !k)) throw new HttpError(422, "Приложите фото или PDF", { documents: ["mimes"] });
+      if (!up.files.length) throw new HttpError(422, "Приложите документы", { documents: ["required"] });
+      // Moved only once the whole request was accepted: a refused one leaves no file behind.
+      up.files.forEach((f, i) => {
+        const path = newMediaPath("documents", kinds[i] as string);
         moveIntoMedia(ctx.media, path, f.tmpPath);
         docs.push({ path, original_name: String(f.filename || "файл").slice(0, 200) });
-      }
+      });
     } finally {
       up.discard();
     }
-    if (!docs.length) throw new HttpError(422, "Приложите документы", { documents: ["required"] });
     const id = Number(
       db
         .prepare("INSERT INTO verifications (user_id, comment, documents, created_at) VALUES (?, ?, ?, ?)")
         .run(user.id, comment, JSON.stringify(docs), nowIso()).lastInsertRowid,
     );
-    return {
-      ok: true,
-      application: verRecord(db.prepare<[number], VerRow>("SELECT * FROM verifications WHERE id = ?").get(id)!),
-    };
+    const sent = verRecord(db.prepare<[number], VerRow>("SELECT * FROM verifications WHERE id = ?").get(id)!);
+    sent.documents = sent.documents.map((d) => ({ url: "", original_name: d.original_name }));
+    return { ok: true, application: sent };
   });
 
   // ---- administration --------------------------------------------------------
@@ -285,12 +303,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   };
 
   app.post(`${API}/admin/verification/:id/review`, auth, (request) => {
-    panel(request);
+    const reviewer = panel(request);
     const d = decision(request);
     const row = db
       .prepare<[number], VerRow>("SELECT * FROM verifications WHERE id = ?")
       .get(pathId((request.params as { id: string }).id));
     if (!row) throw new HttpError(404, "Заявка не найдена");
+    if (row.user_id === reviewer.id) throw new HttpError(403, "Нельзя рассматривать собственную заявку");
     if (row.status !== "pending") throw new HttpError(422, "Заявка уже рассмотрена");
     db.transaction(() => {
       db.prepare("UPDATE verifications SET status = ? WHERE id = ?").run(d, row.id);
@@ -300,12 +319,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post(`${API}/admin/expert-applications/:id/review`, auth, (request) => {
-    panel(request);
+    const reviewer = panel(request);
     const d = decision(request);
     const row = db
       .prepare<[number], AppRow>("SELECT * FROM expert_applications WHERE id = ?")
       .get(pathId((request.params as { id: string }).id));
     if (!row) throw new HttpError(404, "Заявка не найдена");
+    if (row.user_id === reviewer.id) throw new HttpError(403, "Нельзя рассматривать собственную заявку");
     if (row.status !== "pending") throw new HttpError(422, "Заявка уже рассмотрена");
     const owner = ctx.users.get(row.user_id);
     if (!owner) throw new HttpError(404, "Пользователь не найден");
@@ -339,7 +359,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post(`${API}/admin/help`, auth, (request) => {
-    adminOnly(request);
+    panel(request);
     const b = jsonBody(request);
     const cur = readHelp(ctx);
     for (const k of ["title", "subtitle", "tips_banner", "terms_of_use", "privacy_policy"]) {

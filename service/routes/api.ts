@@ -10,6 +10,9 @@ import { issueTicket } from "../realtime";
 import { wsUrl } from "./pages";
 
 export const API = "/chat/api";
+/** A display name, counted in characters after trimming. */
+export const NAME_MAX = 80;
+export const AVATAR_MAX_BYTES = 8 * 1024 * 1024;
 
 const HELP_DEFAULT = {
   title: "Помощь",
@@ -58,7 +61,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const take = (name: string, value: string) => {
       if (name === "name") {
         const v = value.trim();
-        if (v.length > 100) throw new HttpError(422, "Имя слишком длинное", { name: ["max:100"] });
+        if ([...v].length > NAME_MAX) throw new HttpError(422, "Имя слишком длинное", { name: [`max:${NAME_MAX}`] });
         if (isBlankName(v)) throw new HttpError(422, "Укажите имя", { name: ["required"] });
         fields.name = v;
       } else if (name === "timezone") {
@@ -74,6 +77,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         for (const [k, v] of Object.entries(up.fields)) take(k, v);
         const file = up.files.find((f) => f.field === "avatar");
         if (file) {
+          if (file.size > AVATAR_MAX_BYTES) throw new HttpError(413, "Фото слишком большое");
           try {
             const photo = await storePhoto(ctx.media, file.tmpPath, "avatars");
             fields.avatar_path = photo.thumbPath;
@@ -93,23 +97,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     ctx.users.update(user.id, fields);
     const fresh = ctx.users.get(user.id)!;
     return { ok: true, user: profileRecord(ctx, fresh) };
-  });
-
-  app.get(`${API}/expert/me`, auth, (request) => {
-    const user = me(request);
-    const books = ctx.db
-      .prepare("SELECT id, display_name, brand_name, category FROM books WHERE owner_id = ? ORDER BY id")
-      .all(user.id);
-    const app = ctx.db
-      .prepare<
-        [number],
-        { id: number; status: string; brand_name: string; bio: string; admin_note: string; created_at: string }
-      >(
-        "SELECT id, status, brand_name, bio, admin_note, created_at FROM expert_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1",
-      )
-      .get(user.id);
-    const application = app ? { ...app, display_name: app.brand_name, profession_categories: [] } : null;
-    return { is_expert: books.length > 0, books, application };
   });
 
   app.get(`${API}/help`, auth, () => readHelp(ctx));

@@ -238,6 +238,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       delayMs: Number(b.delay_ms) || 0,
       afterMs: Number(b.after_ms) || 0,
       count: Math.max(1, Number(b.count ?? 1) || 1),
+      method: str(b.method).toUpperCase() || undefined,
     });
     return {};
   });

@@ -24,6 +24,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     reply
       .header("Cache-Control", `private, max-age=${maxAge}`)
       .header("X-Content-Type-Options", "nosniff")
+      // A stored file is never a document that runs anything, whatever it holds.
+      .header("Content-Security-Policy", "default-src 'none'")
       .header("Accept-Ranges", "bytes")
       .type(type);
     // Video elements ask for ranges.

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
 import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
-import { moveIntoMedia, NotAnImage, newMediaPath, removeMedia, type StoredPhoto, storePhoto, videoExt } from "../media";
+import { moveIntoMedia, NotAnImage, newMediaPath, removeMedia, type StoredPhoto, storePhoto } from "../media";
+import { checkPhotos, checkVideo } from "../media-check";
 import {
   access,
   canDeleteOthers,
@@ -33,6 +34,8 @@ const VIDEO_RIGHT = "Публиковать видео могут владеле
 
 interface MessageForm {
   fields: Record<string, string>;
+  /** True once the sender hung up: what it sent is not kept. */
+  clientGone(): boolean;
   images: UploadedFile[];
   video?: UploadedFile;
   videoThumb?: UploadedFile;
@@ -42,14 +45,17 @@ interface MessageForm {
 
 async function readMessageForm(ctx: ServiceContext, request: FastifyRequest): Promise<MessageForm> {
   if (!request.isMultipart()) {
-    const form: MessageForm = { fields: {}, images: [], discard: () => {} };
+    const form: MessageForm = { fields: {}, images: [], discard: () => {}, clientGone: () => false };
     for (const [k, v] of Object.entries(jsonBody(request))) {
       if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") form.fields[k] = String(v);
     }
     return form;
   }
   const up = await readUploads(request, ctx.config.dataDir);
-  const form: MessageForm = { fields: up.fields, images: [], discard: up.discard };
+  const raw = request.raw;
+  // Not raw.destroyed: a fully read request counts as destroyed too.
+  const clientGone = () => raw.aborted === true || raw.socket?.destroyed === true;
+  const form: MessageForm = { fields: up.fields, images: [], discard: up.discard, clientGone };
   for (const f of up.files) {
     if (f.field === "image" || f.field === "images[]" || f.field === "images") form.images.push(f);
     else if (f.field === "video") form.video = f;
@@ -172,17 +178,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (form.images.length && form.video) throw new HttpError(422, "Можно прикрепить только фото или видео");
     const isPost = !parentId && truthy(f.is_post);
     if (isPost && !canPin(a)) throw new HttpError(403, FORBIDDEN);
-    if (form.video && !isCircle && !canPin(a)) throw new HttpError(403, VIDEO_RIGHT);
-    const ext = form.video ? videoExt(form.video.mime, form.video.filename) : null;
-    if (form.video && !ext) throw new HttpError(422, "Неподдерживаемый формат видео", { video: ["mimes"] });
+    // Kinds come from the bytes: the circle flag is no way round the video right.
+    checkPhotos(form.images);
+    const clip = form.video ? checkVideo(form.video, isCircle) : null;
+    if (clip && !clip.isCircle && !canPin(a)) throw new HttpError(403, VIDEO_RIGHT);
     // Everything that can refuse the send is checked before a file is stored.
     const replyToId = replyTarget(ctx2, f.reply_to_id, groupId, parentId);
     const stored: string[] = [];
     try {
       let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;
-      if (form.video && ext) {
+      if (form.video && clip) {
         // The name ends in "circle.<ext>" so a round video is recognisable by its address too.
-        const path = newMediaPath("videos", isCircle ? `-circle${ext}` : ext);
+        const path = newMediaPath("videos", clip.isCircle ? `-circle${clip.ext}` : clip.ext);
         moveIntoMedia(ctx2.media, path, form.video.tmpPath);
         stored.push(path);
         let thumbPath = "";
@@ -195,9 +202,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
             // a bad poster only costs the poster
           }
         }
-        video = { path, thumbPath, isCircle };
+        video = { path, thumbPath, isCircle: clip.isCircle };
       }
       const photos = await storeImages(ctx2, form.images, stored);
+      if (form.clientGone()) throw new HttpError(400, "Отправка прервана");
       return createMessage(ctx2, {
         groupId,
         userId: user.id,

@@ -12,7 +12,8 @@
 import "../styles/back-nav.css";
 import { cfg, motionReduced, state } from "../core/state";
 import { setHook, hooks } from "../core/hooks";
-import { warn } from "../core/platform";
+import { queryParam, warn } from "../core/platform";
+import { replaceUrlWithoutGroup } from "./address";
 import { shellPlugin } from "../shell/runtime";
 import {
   closeDismissibleModals,
@@ -195,7 +196,12 @@ export function takeLayersThroughChat(): boolean {
 /** History back in the web edition: the browser already moved; close the top layer, or nothing. */
 export function onPopState(): void {
   const layer = stack.pop();
-  if (layer) runCloser(layer);
+  if (layer) {
+    runCloser(layer);
+    return;
+  }
+  // An older entry may still name a chat the user has left: the address must not reopen it.
+  if (!chatLooksOpen() && queryParam("group")) replaceUrlWithoutGroup();
 }
 
 // ---------------------------------------------------------------- ephemeral back
@@ -349,6 +355,8 @@ function byIdOpen(id: string): HTMLElement | null {
 export function handleEscape(): boolean {
   if (isDialogOpen()) return false;
   if (consumeEphemeralBack()) return true;
+  // With the chat on top, an edit or a reply ends before the chat closes.
+  if ((!stack.length || peekAppNavKind() === "chat") && hooks.endComposeMode?.()) return true;
   if (stack.length) return popAppNavDirect();
   const viewer = byIdOpen("photo-lightbox");
   if (viewer) {
@@ -404,6 +412,8 @@ const SWIPE_IGNORE_TARGET =
   "input, textarea, select, button, a, [contenteditable=''], [contenteditable='true'], .modal, .sheet, .drawer, .overlay, .side-panel, .lightbox, #photo-lightbox, .apk-offer, #composer, #image-preview, .photo-source-sheet, [data-no-swipe]";
 
 function swipeBlockedNow(): boolean {
+  // A confirm or prompt waits for its answer: the chat under it must not leave.
+  if (isDialogOpen()) return true;
   if (openModals().length || openSidePanel()) return true;
   if (document.querySelector(".action-sheet.is-open, .msg-action-sheet.is-open")) return true;
   const root = state.root ?? document.getElementById("chat-app");

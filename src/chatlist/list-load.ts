@@ -7,21 +7,24 @@
 //   loading mark. A reset load always starts and voids any load in flight.
 // - An empty first page never wipes a list already shown.
 // - The cache holds only unfiltered membership-tab lists (no search text).
-// - The chat named in the address is opened by the first reset load that
-//   finds it; once it is open, later reset loads only hand it the fresh
-//   entry, so a background refresh never throws away a reply, an edit or the
-//   reading position.
+// - The chat named in the address is opened only while the pane waits for it
+//   (restored at start-up, not yet open): by the reset load that finds it, or
+//   by asking for that one chat when the list does not hold it or failed.
+//   Once it is open, later reset loads only hand it the fresh entry, so a
+//   background refresh never throws away a reply, an edit or the reading
+//   position, and never reopens a chat the user has left.
 
 import { api } from "../core/api";
 import { groupMatch, messageAuthorId, unreadOf } from "../core/groups";
 import { hooks } from "../core/hooks";
 import { nextFrame, queryParam, warn } from "../core/platform";
-import { flag, idText, positiveId, rec, sameId, str } from "../core/records";
+import { flag, idText, isRec, positiveId, type Rec, rec, sameId, str } from "../core/records";
 import { cfg, GROUPS_PER_PAGE, state } from "../core/state";
 import type { Group, Message } from "../core/types";
 import { getGroupsFromCache, setGroupsToCache } from "../feed/feed-mechanics";
 import { applyNextPage, applyResetPage, lastMessageFromMessage, pageGroups } from "./list-model";
 import { isMembershipDirTab, listPaneShowsGroups, renderGroups, searchText, skeletonShown } from "./list-render";
+import { readLastGroupRecord } from "./open-chat";
 
 export const DEFAULT_REFRESH_MS = 400;
 export const UNKNOWN_CHAT_REFRESH_MS = 200;
@@ -83,6 +86,7 @@ export async function loadGroups(reset = true): Promise<void> {
     if (reset) await openChatFromAddress();
   } catch (err) {
     if (latest() && reset && listPaneShowsGroups()) renderGroups();
+    if (latest() && reset) await openChatFromAddress();
     throw err;
   } finally {
     if (latest()) {
@@ -92,18 +96,55 @@ export async function loadGroups(reset = true): Promise<void> {
   }
 }
 
-/** The chat named by the address: open it once; when it is already open, refresh it in place. */
+/** The restored pane waits for the address's chat: shown at start-up, not opened yet. */
+function paneAwaitsAddressChat(): boolean {
+  return !state.current && !!state.root?.classList.contains("chat-boot-open");
+}
+
+/** The chat id an address key stands for: the key itself, or the restored record's id for a public id. */
+export function addressChatId(key: string, record: Rec | null): string {
+  if (/^\d+$/.test(key) && positiveId(key) > 0) return key;
+  if (record && str(record.public_id) !== "" && str(record.public_id) === key) {
+    const id = positiveId(record.id);
+    return id > 0 ? String(id) : "";
+  }
+  return "";
+}
+
+/**
+ * The chat named by the address. Open: refresh it in place. Waiting to be
+ * opened: open it from the list, or, when the list does not hold it (beyond
+ * the first page, or the list failed), from its own record; when even that
+ * fails, leave the restored pane for the list rather than keep a chat that
+ * looks open but sends and receives nothing.
+ */
 async function openChatFromAddress(): Promise<void> {
   const key = queryParam("group");
-  if (!key || !listPaneShowsGroups()) return;
-  const fresh = state.groups.find((g) => groupMatch(g, key));
-  if (!fresh) return;
-  if (state.current && sameId(state.current.id, fresh.id)) {
-    hooks.refreshOpenChatFromList?.(fresh);
+  if (!key) return;
+  const listed = listPaneShowsGroups() ? state.groups.find((g) => groupMatch(g, key)) : undefined;
+  if (listed && state.current && sameId(state.current.id, listed.id)) {
+    hooks.refreshOpenChatFromList?.(listed);
     return;
   }
+  if (!paneAwaitsAddressChat()) return;
+  let target: Group | undefined = listed;
+  if (!target) {
+    const id = addressChatId(key, readLastGroupRecord());
+    try {
+      const answer = id ? await api(`/groups/${encodeURIComponent(id)}`) : null;
+      target = isRec(answer) && positiveId(answer.id) > 0 ? (answer as Group) : undefined;
+    } catch (err) {
+      warn("address chat failed", err);
+    }
+    // The user may have left or opened another chat meanwhile.
+    if (!paneAwaitsAddressChat() || queryParam("group") !== key) return;
+    if (!target) {
+      hooks.leaveChatToList?.();
+      return;
+    }
+  }
   try {
-    await hooks.selectGroup?.(fresh);
+    await hooks.selectGroup?.(target);
   } catch (err) {
     // The list itself loaded; the opening reports its own failures.
     warn("selectGroup failed", err);

@@ -7,6 +7,10 @@ import { isDirectGroup, peerOf, unreadOf } from "../core/groups";
 import { idText, isRec, positiveId, str } from "../core/records";
 import { LOCALE } from "../core/state";
 import type { Group, LastMessage, Message } from "../core/types";
+import { previewText } from "../feed/record";
+
+/** A chat row whose chat has unsent text shows this and the text's start. */
+export const DRAFT_LABEL = "Черновик: ";
 
 export type MembershipTab = "mine" | "dms";
 
@@ -134,23 +138,21 @@ export function unreadBadgeText(n: number): string {
   return n > 99 ? "99+" : String(Math.floor(n));
 }
 
+/** The row's second line: the last message's text, else what it carries ("Фото", "Кружок"…). */
 export function rowPreview(g: Group): string {
-  const last = isRec(g.last_message) ? g.last_message : null;
-  const body = last ? str(last.body).trim() : "";
-  if (body) return body;
+  const last = isRec(g.last_message) ? (g.last_message as Message) : null;
+  const text = previewText(last).trim();
+  if (text) return text;
   return isDirectGroup(g) ? "Личные сообщения" : "Нет сообщений";
 }
 
 /** What a new message makes of the chat's "last_message". */
 export function lastMessageFromMessage(m: Message): LastMessage {
-  const body = str(m.body);
-  const hasImage = !!str(m.image_url) || m.has_image === true;
-  const hasPoll = m.has_poll === true || isRec(m.poll);
   const out: LastMessage = {
     id: m.id,
     created_at: m.created_at,
     user_id: m.user_id ?? (isRec(m.user) ? (m.user.id as number | string | undefined) : undefined),
-    body: body || (hasImage ? "Фото" : hasPoll ? "Опрос" : ""),
+    body: previewText(m),
   };
   return out;
 }

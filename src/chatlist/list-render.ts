@@ -4,7 +4,6 @@
 // A repaint builds the whole list off-document and swaps it in at once.
 
 import "../styles/chatlist.css";
-import { appBase } from "../core/cfg";
 import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
 import { avatarInitial, avatarUrl, isDirectGroup, peerOf, unreadOf } from "../core/groups";
@@ -17,6 +16,7 @@ import { verifiedBadge } from "../feed/render-message";
 import { formatTime } from "../feed/time";
 import {
   type BookSection,
+  DRAFT_LABEL,
   dmChats,
   EMPTY_STATE_BEFORE_KNOWN,
   emptyStateText,
@@ -75,6 +75,16 @@ function badge(n: number, extra = ""): HTMLElement | null {
   return text ? el("span", { className: `unread-badge${extra ? ` ${extra}` : ""}`, text }) : null;
 }
 
+/** The row's second line: a chat left with a draft shows it; the open chat's draft is in its field. */
+function previewNode(g: Group, active: boolean): HTMLElement {
+  const draft = active ? "" : (hooks.draftRowPreview?.(idText(g.id)) ?? "");
+  if (!draft.startsWith(DRAFT_LABEL)) return el("span", { className: "group-preview", text: rowPreview(g) });
+  return el("span", { className: "group-preview has-draft" }, [
+    el("span", { className: "draft-label", text: DRAFT_LABEL }),
+    draft.slice(DRAFT_LABEL.length),
+  ]);
+}
+
 /** One chat row. A click opens the chat (the "data-group" branch of the dispatcher). */
 export function renderGroupRow(g: Group): HTMLElement {
   const id = idText(g.id);
@@ -96,7 +106,7 @@ export function renderGroupRow(g: Group): HTMLElement {
     el("span", { className: "group-time", text: last?.created_at ? formatTime(last.created_at) : "" }),
   ]);
   const bottom = el("span", { className: "group-row-bottom" }, [
-    el("span", { className: "group-preview", text: rowPreview(g) }),
+    previewNode(g, active),
     muted
       ? el("span", { className: "mute-mark", attrs: { title: "Без звука", "aria-label": "Без звука" } }, [
           icon("soundOff", 14),
@@ -144,15 +154,6 @@ function note(text: string): HTMLElement {
 
 // ---------------------------------------------------------------- empty hint of "Мои чаты"
 
-function adminHref(): string {
-  const base = appBase();
-  try {
-    return new URL("/chat-admin", new URL(base || "/", window.location.href)).href;
-  } catch {
-    return "/chat-admin";
-  }
-}
-
 export function renderMineEmptyHint(): HTMLElement {
   const which = mineHintCase(cfg);
   const controls: HTMLElement[] = [];
@@ -164,15 +165,20 @@ export function renderMineEmptyHint(): HTMLElement {
       controls.push(btn("+ Создать чат в группе", { "data-add-thematic": cfg.expertBookId }));
     }
   } else if (which === "admin") {
-    controls.push(el("a", { className: "btn-hint", text: "Открыть админку", attrs: { href: adminHref() } }));
-    controls.push(btn("Каталог экспертов", { "data-dir-tab": "available" }));
+    // Each control shows only once something answers it.
+    if (hooks.openAdminPanel) {
+      const open = btn("Открыть админку", {});
+      open.addEventListener("click", () => hooks.openAdminPanel?.());
+      controls.push(open);
+    }
+    if (hooks.loadCatalog) controls.push(btn("Каталог экспертов", { "data-dir-tab": "available" }));
   } else {
-    controls.push(btn("Стать экспертом", { "data-expert-apply": "1" }));
-    controls.push(btn("Открыть каталог", { "data-dir-tab": "available" }));
+    if (hasAction("data-expert-apply")) controls.push(btn("Стать экспертом", { "data-expert-apply": "1" }));
+    if (hooks.loadCatalog) controls.push(btn("Открыть каталог", { "data-dir-tab": "available" }));
   }
   return el("div", { className: "groups-empty-hint" }, [
     el("p", { className: "groups-empty-text", text: MINE_HINT_TEXT[which] }),
-    el("div", { className: "groups-empty-actions" }, controls),
+    controls.length ? el("div", { className: "groups-empty-actions" }, controls) : null,
   ]);
 }
 

@@ -126,7 +126,8 @@ function onListScroll(ev: Event): void {
 async function onRowContextMenu(ev: MouseEvent): Promise<void> {
   const target = ev.target instanceof Element ? ev.target : null;
   const row = target?.closest<HTMLElement>(".group-row[data-group]");
-  if (!row || !listPaneShowsGroups()) return;
+  // Without the hide feature the menu would offer an entry that does nothing: keep the system's menu.
+  if (!row || !listPaneShowsGroups() || !hooks.hideGroup) return;
   const g = state.groups.find((x) => sameId(x.id, row.getAttribute("data-group")));
   if (!g) return;
   ev.preventDefault();

@@ -22,12 +22,16 @@ import { queryParam, sessionStore, warn } from "../core/platform";
 import { idText, isRec, num, positiveId, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
+import { clearedFloor } from "../feed/clear-window";
 import { getMessagesFromCache } from "../feed/caches";
 import { loadMessages, loadNewerMessages, recomputeCursors, showTopLoader } from "../feed/history";
 import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
 import { getHistoryPageGate, invalidateHistoryPages } from "../feed/page-gate";
 import { cancelPendingTrim, forceScrollToLiveTip, scrollToBottom } from "../feed/window";
+import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
 import { clearListPaneSwipe } from "./back-nav";
+
+export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 
 export const LAST_GROUP_KEY = "lumora-last-group";
 const DM_META = "Личные сообщения";
@@ -83,23 +87,6 @@ export function readLastGroupRecord(): Rec | null {
   } catch {
     return null;
   }
-}
-
-/** The address without the "group" parameter; the path and every other parameter stay as written. */
-export function searchWithoutGroup(search: string): string {
-  const raw = search.startsWith("?") ? search.slice(1) : search;
-  const kept = raw.split("&").filter((part) => {
-    if (part === "") return false;
-    const name = part.split("=")[0];
-    let decoded = name;
-    try {
-      decoded = decodeURIComponent(name.replace(/\+/g, " "));
-    } catch {
-      /* keep the raw name */
-    }
-    return decoded !== "group";
-  });
-  return kept.length ? `?${kept.join("&")}` : "";
 }
 
 /** Fields of a fresh list entry laid over the open chat; what only the chat info gives stays. */
@@ -166,40 +153,6 @@ export function rememberLastGroup(g: Group): void {
   } catch {
     /* a failed write is ignored */
   }
-}
-
-// ---- the address ------------------------------------------------------------------
-
-function replaceAddress(url: string, navState: unknown): void {
-  try {
-    history.replaceState(navState, "", url);
-  } catch {
-    try {
-      history.replaceState(null, "", url);
-    } catch {
-      /* unusual settings: the address stays */
-    }
-  }
-}
-
-export function syncGroupUrl(g: Group): void {
-  const key = groupKey(g);
-  if (!key || queryParam("group") === key) return;
-  replaceAddress(`${location.pathname}?group=${encodeURIComponent(key)}${location.hash}`, history.state);
-}
-
-export function replaceUrlWithoutGroup(): void {
-  let navState: unknown = null;
-  try {
-    navState = history.state;
-  } catch {
-    navState = null;
-  }
-  if (isRec(navState) && "lumoraNav" in navState) {
-    const { lumoraNav: _drop, ...rest } = navState;
-    navState = rest;
-  }
-  replaceAddress(`${location.pathname}${searchWithoutGroup(location.search)}${location.hash}`, navState);
 }
 
 // ---- the list overlay (phone, no chat open) ----------------------------------------------
@@ -370,7 +323,8 @@ export async function refreshOpenChatFromList(fresh: Group): Promise<void> {
   if (state.loading || state.loadingAround || state.loadingOlder || state.loadingNewer) return;
   const chatId = idText(cur.id);
   if (state.messages.length === 0) {
-    await loadMessages(true);
+    // A window the user cleared stays empty until live messages arrive.
+    if (!clearedFloor()) await loadMessages(true);
   } else {
     // A deliberate check for news: the last cursor must not stop it.
     const gate = getHistoryPageGate(chatId);
@@ -402,6 +356,7 @@ export function bootOpenFromUrl(): void {
     updateHeaderAvatar(name, { isPeer: isDm });
   }
   showHeaderButtons(true, isDm);
+  if (numericId) hooks.composerBootChat?.(numericId);
   if (numericId) cachePaintIfAny(numericId);
 }
 
@@ -416,6 +371,7 @@ export function leaveChatToList(opts: LeaveOptions = {}): void {
   setChatPanelDm(false);
   if (!opts.fromHistory) hooks.takeAppNavDownToChat?.();
   pauseChatMedia();
+  hooks.composerChatLeft?.();
   clearListPaneSwipe();
   root?.classList.remove("chat-open", "chat-boot-open", "chat-boot-ready", "has-chat");
   closeListOverlay();

@@ -33,7 +33,9 @@ import {
   removeComment,
   type ThreadPlan,
 } from "./comments-window";
+import { openPhotoSourceSheet } from "./attachments";
 import { autosizeComposer, bindComposerAutosize, endComposerEditAndReply } from "./composer";
+import { compressImageFile } from "./compress-image";
 
 const PANEL_ID = "panel-comments";
 /** The ends of the list count as reached this close to the visible area. */
@@ -79,13 +81,6 @@ interface Thread {
 }
 
 let thread: Thread | null = null;
-
-/** Compresses a picture before it is sent; filled by the photo compressor when present. */
-let compressPicture: (file: File) => Promise<File> = async (file) => file;
-
-export function setCommentPictureCompressor(fn: (file: File) => Promise<File>): void {
-  compressPicture = fn;
-}
 
 // ---------------------------------------------------------------- elements
 
@@ -164,12 +159,6 @@ function buildPanel(post: Message): HTMLElement {
     ),
   ]);
   preview.hidden = true;
-  const picker = el("input", {
-    type: "file",
-    id: "comment-image-input",
-    accept: "image/jpeg,image/png,image/webp,image/gif,image/heic,image/heif",
-    attrs: { hidden: true, "aria-hidden": "true", tabindex: "-1" },
-  });
   const body = el("textarea", {
     id: "comment-body",
     className: "comment-body",
@@ -209,7 +198,6 @@ function buildPanel(post: Message): HTMLElement {
           ),
           attachMenu,
         ]),
-        picker,
         body,
         el(
           "button",
@@ -517,8 +505,6 @@ export function clearCommentImage(): void {
   const preview = byId("comment-image-preview");
   if (preview) preview.hidden = true;
   preview?.querySelector("img")?.removeAttribute("src");
-  const input = byId<HTMLInputElement>("comment-image-input");
-  if (input) input.value = "";
 }
 
 function setPicture(file: File): void {
@@ -650,12 +636,8 @@ export async function sendComment(): Promise<void> {
     fd.append("body", text);
     if (reply) fd.append("reply_to_id", idText(reply.id));
     if (picture) {
-      let out = picture;
-      try {
-        out = await compressPicture(picture);
-      } catch (err) {
-        warn("comment picture compression failed", err);
-      }
+      // Compressed on this side; the service judges the size.
+      const out = (await compressImageFile(picture)) ?? picture;
       fd.append("image", out, out.name || "photo.jpg");
     }
     const a = await api<Record<string, unknown>>(`/messages/${encodeURIComponent(t.parentId)}/comments`, {
@@ -727,16 +709,15 @@ function wireComposer(t: Thread): void {
     },
     { signal },
   );
-  const input = byId<HTMLInputElement>("comment-image-input");
   byId("comment-attach-photo")?.addEventListener(
     "click",
     () => {
       toggleAttachMenu(false);
-      input?.click();
+      // The main composer's pending files stay as they are.
+      openPhotoSourceSheet({ onPicked: (files) => takeCommentPick(files) });
     },
     { signal },
   );
-  input?.addEventListener("change", () => takeCommentPick(Array.from(input.files ?? [])), { signal });
   byId("comment-attach-poll")?.addEventListener(
     "click",
     () => {
@@ -833,5 +814,4 @@ export function install(): void {
 
 export function resetCommentsForTests(): void {
   dropThread();
-  compressPicture = async (file) => file;
 }

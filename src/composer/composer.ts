@@ -1,13 +1,17 @@
 // The composer at the foot of the open chat: writing, replying, editing one's
 // own message, sending a video, handing photos to the album queue and the
-// circle button. One composer serves every chat; its typed text carries over
-// between chats, while reply, edit and attachments are reset on each opening.
+// circle button. One composer serves every chat. The field shows the open
+// chat's draft (drafts.ts); reply, edit and attachments are reset on each
+// opening.
 //
-// `sending` admits one text, video, edit or circle request at a time; a send
-// tried meanwhile does nothing and is not queued. Photo sends never take it.
+// - `sending` admits one text, video, edit or circle request at a time; a send
+//   tried meanwhile does nothing and is not queued. Photo sends never take it.
+// - An edit never becomes a new message and never eats a draft: while it runs
+//   the field holds the edited text, and however it ends the field gets the
+//   chat's draft back.
 
 import "../styles/composer.css";
-import { api, friendlyApiError, isAbortError } from "../core/api";
+import { ApiError, api, friendlyApiError, isAbortError } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { byId, setText } from "../core/dom";
 import { canComposeAsPost, canPublishVideo, canSendCircle } from "../core/groups";
@@ -18,6 +22,8 @@ import { idText, isRec, positiveId, sameId } from "../core/records";
 import { COMPOSER_MAX_H, COMPOSER_MIN_H, cfg, MAX_COMPOSE_IMAGES, state } from "../core/state";
 import type { Group, Message } from "../core/types";
 import { toast, toastErr } from "../core/ui-dialogs";
+import { watchComposerHeight } from "./composer-size";
+import { draftRowPreview, getDraft, setDraft, textAfterSend } from "./drafts";
 import {
   albumQueueNotice,
   barContentFor,
@@ -34,8 +40,13 @@ import {
 
 const ALBUM_NOTICE_ID = "album-upload";
 const ALBUM_NOTICE_MS = 120000;
+/** A text send slower than this shows that it is on its way. */
+export const SLOW_SEND_MS = 400;
+export const REPLY_GONE_TEXT = "Сообщение, на которое вы отвечали, удалено";
 
 let sending = false;
+/** The chat whose draft the field shows ("" before any chat). */
+let fieldChat = "";
 
 export function isSending(): boolean {
   return sending;
@@ -109,10 +120,31 @@ function untickPost(): void {
   if (box) box.checked = false;
 }
 
-function emptyField(): void {
+/** Puts text into the field; outside an edit it is also the shown chat's draft. */
+function setField(text: string): void {
   const f = field();
   if (!f) return;
-  f.value = "";
+  f.value = text;
+  autosizeComposer(f);
+  saveDraft();
+}
+
+function emptyField(): void {
+  setField("");
+}
+
+/** The field's text, outside an edit, is the draft of the chat it shows. */
+function saveDraft(): void {
+  const f = field();
+  if (!f || state.editing || !fieldChat) return;
+  setDraft(cfg.userId, fieldChat, f.value);
+}
+
+/** The field shows the draft of the chat it belongs to (after an edit, or on another chat). */
+function showDraft(): void {
+  const f = field();
+  if (!f) return;
+  f.value = getDraft(cfg.userId, fieldChat);
   autosizeComposer(f);
 }
 
@@ -172,8 +204,14 @@ export function clearReply(): void {
   if (!state.editing) hideBar();
 }
 
+/** Ends an edit: the edited text goes, the chat's draft comes back. */
 export function clearEdit(): void {
+  const was = state.editing;
   state.editing = null;
+  if (was) {
+    untickPost();
+    showDraft();
+  }
   if (!state.reply) hideBar();
 }
 
@@ -193,7 +231,7 @@ export function startReply(idOrMessage: unknown): void {
     hooks.threadStartReply?.(m);
     return;
   }
-  state.editing = null;
+  if (state.editing) clearEdit();
   state.reply = m;
   showBar("reply", m);
   focusField();
@@ -212,6 +250,7 @@ export function startEdit(idOrMessage: unknown): void {
     hooks.threadStartEdit?.(m);
     return;
   }
+  saveDraft();
   state.reply = null;
   state.editing = m;
   if (mayFlagPost()) {
@@ -231,32 +270,77 @@ export function startEdit(idOrMessage: unknown): void {
 function onCancelBar(): void {
   if (state.editing) {
     clearEdit();
-    emptyField();
     return;
   }
   clearReply();
 }
 
-/** Another composer takes over (a comment thread): the reply goes, an edit goes with its text. */
-export function endComposerEditAndReply(): void {
+/** Escape in an open chat: ends an edit or a reply first. True when it ended one. */
+export function endComposeMode(): boolean {
   if (state.editing) {
     clearEdit();
-    untickPost();
-    emptyField();
+    focusField(true);
+    return true;
   }
+  if (state.reply) {
+    clearReply();
+    return true;
+  }
+  return false;
+}
+
+/** Leaving the chat ends an edit, so its text can never be sent into another chat. */
+export function composerChatLeft(): void {
+  if (state.editing) clearEdit();
+}
+
+/** The restored chat of a reload, before it opens for real: its draft shows at once. */
+export function composerBootChat(chatId: string): void {
+  const id = idText(chatId);
+  if (!id || state.editing) return;
+  fieldChat = id;
+  showDraft();
+}
+
+/** Another composer takes over (a comment thread): the reply goes, an edit goes and the draft comes back. */
+export function endComposerEditAndReply(): void {
+  if (state.editing) clearEdit();
   clearReply();
 }
 
-/** Opening a chat: reply, edit and attachments go; the typed text stays. */
+/** Opening a chat: the chat left keeps its draft, the chat opened shows its own; reply, edit and attachments go. */
 export function resetComposerForChat(): void {
   const box = byId("composer");
   if (box) box.hidden = false;
+  const next = idText(state.current?.id);
+  const f = field();
+  // Text typed into the restored pane before its chat had opened belongs to that chat.
+  if (f && !fieldChat && next && f.value && !state.editing) setDraft(cfg.userId, next, f.value);
   clearReply();
   clearEdit();
+  saveDraft();
+  fieldChat = next;
+  showDraft();
   hooks.clearImage?.();
   syncComposePostOpt(state.current);
   hooks.syncAttachMenuForRole?.();
   syncComposerCircleVisibility();
+  hooks.restoreReturnedAlbums?.();
+}
+
+/** Messages were deleted: a reply to one of them lets go, keeping the text, and says so once. */
+export function replyTargetsDeleted(ids: readonly unknown[]): void {
+  const target = state.reply;
+  if (!target || !ids.some((id) => sameId(id, target.id))) return;
+  clearReply();
+  toast(REPLY_GONE_TEXT, { type: "info", id: "reply-gone" });
+}
+
+/** The service refused the reply because its message is gone. */
+function isReplyTargetMissing(err: unknown): boolean {
+  if (!(err instanceof ApiError) || err.status !== 422 || !isRec(err.payload)) return false;
+  const errors = err.payload.errors;
+  return isRec(errors) && "reply_to_id" in errors;
 }
 
 // ---------------------------------------------------------------- sending
@@ -287,11 +371,7 @@ async function sendEdit(text: string): Promise<void> {
     });
     const m = answerMessage(answer);
     if (m) hooks.upsertMessage?.(m);
-    if (state.editing === target) {
-      clearEdit();
-      untickPost();
-      if ((field()?.value ?? "").trim() === text) emptyField();
-    }
+    if (state.editing === target) clearEdit();
     focusField();
   } catch (err) {
     if (!isAbortError(err)) {
@@ -307,7 +387,8 @@ export async function sendMessage(): Promise<void> {
   const g = state.current;
   if (!g || sending) return;
   const f = field();
-  const text = (f?.value ?? "").trim();
+  const raw = f?.value ?? "";
+  const text = raw.trim();
 
   if (state.editing) {
     await sendEdit(text);
@@ -331,6 +412,7 @@ export async function sendMessage(): Promise<void> {
   const postWish = !!postOption()?.checked && mayFlagPost();
   const replyId = state.reply ? idText(state.reply.id) : "";
   const chatId = positiveId(g.id);
+  const chatKey = idText(g.id);
 
   if (set === "photos") {
     const captured = files.slice(0, MAX_COMPOSE_IMAGES);
@@ -347,27 +429,48 @@ export async function sendMessage(): Promise<void> {
   const video = set === "video" ? files[0] : null;
   sending = true;
   if (video) setBusy(true);
+  const slow = video ? null : setTimeout(() => markSlowSend(true), SLOW_SEND_MS);
   try {
     const form = buildSendForm({ text, replyId, video, asPost: postWish || (!!video && mayFlagPost()) });
     const answer = await api(`/groups/${chatId}/messages`, { method: "POST", body: form });
     const m = answerMessage(answer);
     if (m) hooks.upsertMessage?.(m);
     // The channel may bring the message before this answer, and the user may
-    // already be editing or typing the next one: only what was sent goes away.
-    if (!state.editing) {
-      if ((field()?.value ?? "").trim() === text) emptyField();
-      untickPost();
-    }
+    // already be editing, typing on or in another chat: only what was sent goes away.
+    afterSent(chatKey, raw);
+    if (fieldChat === chatKey && !state.editing) untickPost();
     if (state.reply && idText(state.reply.id) === replyId) clearReply();
     if (video) hooks.clearImage?.();
     focusField();
   } catch (err) {
-    if (!isAbortError(err)) toastErr(friendlyApiError(err, TEXT.sendFailed));
+    if (isReplyTargetMissing(err) && replyId) replyTargetsDeleted([replyId]);
+    else if (!isAbortError(err)) toastErr(friendlyApiError(err, TEXT.sendFailed));
     else warn("send cancelled", err);
   } finally {
+    if (slow) clearTimeout(slow);
+    markSlowSend(false);
     if (video) setBusy(false);
     sending = false;
   }
+}
+
+/** Drops what was sent from the chat's draft, or from the field while it shows that chat. */
+function afterSent(chatKey: string, sentRaw: string): void {
+  const f = field();
+  if (f && fieldChat === chatKey && !state.editing) {
+    const rest = textAfterSend(f.value, sentRaw);
+    if (rest !== f.value) setField(rest);
+    return;
+  }
+  setDraft(cfg.userId, chatKey, textAfterSend(getDraft(cfg.userId, chatKey), sentRaw));
+}
+
+function markSlowSend(on: boolean): void {
+  byId("composer")?.classList.toggle("is-sending", on);
+  const btn = byId<HTMLButtonElement>("btn-send");
+  if (!btn || btn.disabled) return;
+  btn.classList.toggle("is-busy", on);
+  btn.setAttribute("aria-busy", on ? "true" : "false");
 }
 
 function setBusy(on: boolean): void {
@@ -421,6 +524,8 @@ export function wireComposer(): void {
   byId("btn-send")?.addEventListener("mousedown", (ev) => ev.preventDefault());
   byId("btn-cancel-reply")?.addEventListener("click", onCancelBar);
   byId("btn-circle")?.addEventListener("click", onCircle);
+  f.addEventListener("input", saveDraft);
+  watchComposerHeight();
   bindComposerAutosize(f);
   syncComposePostOpt(state.current);
 }
@@ -436,6 +541,11 @@ export function install(): void {
   setHook("autosizeComposer", autosizeComposer);
   setHook("bindComposerAutosize", bindComposerAutosize);
   setHook("syncComposerCircleVisibility", syncComposerCircleVisibility);
+  setHook("endComposeMode", endComposeMode);
+  setHook("composerChatLeft", composerChatLeft);
+  setHook("composerBootChat", composerBootChat);
+  setHook("replyTargetsDeleted", replyTargetsDeleted);
+  setHook("draftRowPreview", (chatId) => draftRowPreview(cfg.userId, chatId));
   registerAction("data-reply", (control) => startReply(control.getAttribute("data-reply")));
   registerAction("data-edit", (control) => startEdit(control.getAttribute("data-edit")));
   wireComposer();
@@ -444,4 +554,5 @@ export function install(): void {
 export function resetComposerForTests(): void {
   sending = false;
   wired = false;
+  fieldChat = "";
 }

@@ -47,6 +47,7 @@ export const ACTION_ORDER = [
   "data-meta-perm",
   "data-admin-role",
   "data-admin-dm",
+  "data-admin-ban",
   "data-review-app",
   "data-photo",
   "data-photo-nav",

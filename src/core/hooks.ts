@@ -69,6 +69,8 @@ export interface Hooks {
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
+  /** The poll form for the open chat (polls). */
+  openPollForm?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
   /** The chat edit form "Управление группой" (chat info). */
   openAdminModal?(): void;
@@ -127,6 +129,16 @@ export interface Hooks {
   autosizeComposer?(field: HTMLTextAreaElement): void;
   bindComposerAutosize?(field: HTMLTextAreaElement): void;
   syncComposerCircleVisibility?(): void;
+  /** Escape with the chat on top: ends an edit or a reply; true when it ended one. */
+  endComposeMode?(): boolean;
+  /** The chat was left: a running edit ends, so its text never goes to another chat. */
+  composerChatLeft?(): void;
+  /** A reload restores chat `chatId` before it opens: the field shows its draft. */
+  composerBootChat?(chatId: string): void;
+  /** Messages were deleted (live event or an answer): a reply to one of them ends. */
+  replyTargetsDeleted?(ids: string[]): void;
+  /** "Черновик: …" for a chat row with a draft, "" without one. */
+  draftRowPreview?(chatId: string): string;
   // attachments and album queue, filled by their feature
   selectedComposeFiles?(): File[];
   classifyComposeAttachment?(file: File): string;
@@ -136,6 +148,10 @@ export interface Hooks {
   setComposePreviewUploading?(on: boolean): void;
   syncAttachMenuForRole?(): void;
   enqueueAlbumUpload?(task: AlbumUploadTask): void;
+  /** Photos of failed albums (and a caption none took) come back as pending in their chat. */
+  restoreReturnedAlbums?(): void;
+  /** The photo source sheet; `onPicked` takes an accepted pick instead of the pending list. */
+  openPhotoSourceSheet?(opts?: { onPicked?(files: File[]): void }): void;
   openCircleRecorder?(): void;
   // the open comment thread takes reply and edit while it is open (post comments)
   isCommentThreadOpen?(): boolean;
@@ -178,6 +194,8 @@ export interface Hooks {
   patchPollInPlace?(message: Message): boolean;
 
   // account
+  /** The administration panel, on a tab ("users", "verify", "experts", "help"); staff only. */
+  openAdminPanel?(tab?: string): void;
   /** Closes the administration panel when it is open. */
   closeAdminPanel?(): void;
   setupTheme?(): void;
@@ -185,6 +203,10 @@ export interface Hooks {
   bindAvatarPickers?(): void;
 
   // device shell
+  /** Page colour scheme, page and body background and the system bar colour for the theme. */
+  applyThemeChrome?(theme: "dark" | "light"): void;
+  /** Tells the native shell's system bars the theme. */
+  syncNativeSystemUi?(theme: "dark" | "light"): void;
   setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;

@@ -74,6 +74,8 @@ let seams: FeedCacheSeams = defaultSeams();
 const msgMem = new Map<string, MessagesCacheEntry>();
 const groupsMem = new Map<string, GroupsCacheEntry>();
 let dbPromise: Promise<IDBDatabase | null> | null = null;
+/** Users signed out on this page: nothing of theirs is written again (a late list load, a live message). */
+const closedUsers = new Set<number>();
 const pendingWrites = new Set<Promise<unknown>>();
 
 // ---- keys and freshness ----
@@ -326,7 +328,7 @@ export function getMessagesFromCache(chatId: unknown, userId: unknown): Message[
 /** Stores the newest MSG_CACHE_MAX records of the list (its end). */
 export function setMessagesToCache(chatId: unknown, userId: unknown, messages: readonly Message[]): void {
   const key = messagesCacheKey(chatId, userId);
-  if (!key) return;
+  if (!key || closedUsers.has(positiveId(userId))) return;
   const kept = list<Message>(messages).slice(-MSG_CACHE_MAX).map(stripMessageForCache);
   const at = seams.now();
   msgMem.set(key, { list: kept, at });
@@ -373,7 +375,7 @@ function toGroupsEntry(v: Record<string, unknown>): GroupsCacheEntry {
 
 export function setGroupsToCache(userId: unknown, payload: Partial<GroupsCachePayload>): void {
   const key = groupsCacheKey(userId);
-  if (!key) return;
+  if (!key || closedUsers.has(positiveId(userId))) return;
   const entry: GroupsCacheEntry = {
     groups: list<Group>(payload?.groups).slice(0, GROUPS_CACHE_MAX).map(stripGroupForCache),
     hasMore: payload?.hasMore === true,
@@ -396,7 +398,7 @@ export function setGroupsToCache(userId: unknown, payload: Partial<GroupsCachePa
 export function hydrateCachesFromIdb(userId: unknown): Promise<HydrateResult> {
   const result: HydrateResult = { messages: 0, groups: false };
   const gKey = groupsCacheKey(userId);
-  if (!gKey) return Promise.resolve(result);
+  if (!gKey || closedUsers.has(positiveId(userId))) return Promise.resolve(result);
   let factory: IDBFactory | null | undefined;
   try {
     factory = seams.idb();
@@ -460,6 +462,44 @@ export function hydrateCachesFromIdb(userId: unknown): Promise<HydrateResult> {
   );
 }
 
+// ---- sign-out ----
+
+/**
+ * Forgets every copy of this user's messages and chat list: memory, and the
+ * database's records, and refuses further writes for them on this page (the key-value copies are the caller's to remove, it
+ * knows the keys). Resolves when the database has let them go, or failed to.
+ */
+export function purgeUserCaches(userId: unknown): Promise<void> {
+  const gKey = groupsCacheKey(userId);
+  if (!gKey) return Promise.resolve();
+  closedUsers.add(positiveId(userId));
+  const prefix = `lumora_msg_u${positiveId(userId)}_`;
+  for (const k of [...msgMem.keys()]) if (k.startsWith(prefix)) msgMem.delete(k);
+  groupsMem.delete(gKey);
+  return openDb().then(
+    (db) =>
+      new Promise<void>((resolve) => {
+        if (!db) {
+          resolve();
+          return;
+        }
+        try {
+          const tx = db.transaction([MSG_STORE, GROUPS_STORE], "readwrite");
+          tx.objectStore(MSG_STORE).delete(IDBKeyRange.bound(prefix, prefix + KEY_RANGE_END));
+          tx.objectStore(GROUPS_STORE).delete(gKey);
+          tx.oncomplete = () => resolve();
+          tx.onerror = (ev) => {
+            ev.preventDefault?.();
+            resolve();
+          };
+          tx.onabort = () => resolve();
+        } catch {
+          resolve();
+        }
+      }),
+  );
+}
+
 // ---- test seams ----
 
 export function setFeedCacheSeams(next: Partial<FeedCacheSeams>): void {
@@ -472,6 +512,7 @@ export function resetFeedCachesForTests(next: Partial<FeedCacheSeams> = {}): voi
   msgMem.clear();
   groupsMem.clear();
   pendingWrites.clear();
+  closedUsers.clear();
   void dbPromise?.then((db) => db?.close());
   dbPromise = null;
   seams = { ...defaultSeams(), ...next };

@@ -31,6 +31,7 @@ import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
 import { dayKey, parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { recomputeCursors } from "./history";
+import { clearedFloor } from "./clear-window";
 import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
 
 // ---------------------------------------------------------------- decisions
@@ -42,6 +43,8 @@ export interface UpsertContext {
   tipHeld: boolean;
   /** A page that replaces the whole window (tip, around) is loading: every change waits for it. */
   replacing?: boolean;
+  /** The window was cleared: records at or below this id stay out (0: none). */
+  floor?: number;
 }
 
 /**
@@ -62,6 +65,7 @@ export function decideUpsert(
   if (ctx.replacing) return "wait";
   if (window.some((m) => positiveId(m?.id) === id)) return "merge";
   if (ctx.onlyPoll) return "ignore";
+  if (ctx.floor && id <= ctx.floor) return "ignore";
   const oldest = oldestPositiveMessageId(window);
   if (oldest > 0 && id < oldest) return "ignore";
   if (!ctx.atLiveEdge) return "count";
@@ -197,6 +201,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     atLiveEdge: state.atLiveEdge,
     tipHeld: isTipFollowForbidden() || state.loadingNewer,
     replacing: state.loading || state.loadingAround,
+    floor: clearedFloor(),
   });
   if (decision === "ignore") return;
   if (decision === "wait") {

@@ -123,12 +123,14 @@ export function isEditable(m: Message | null | undefined, userId: unknown = cfg.
   return isMine(m, userId) && !hasPoll(m) && !isRoundVideo(m);
 }
 
-/** The chat list's one-line text for a message. */
+/** The chat list's one-line text for a message: its text, else what it carries. */
 export function previewText(m: Message | null | undefined): string {
   if (!m) return "";
   const body = str(m.body);
   if (body.trim() !== "") return body;
-  if (str(m.image_url) || flag(m.has_image)) return "Фото";
+  if (isRoundVideo(m)) return "Кружок";
+  if (hasPhoto(m)) return "Фото";
+  if (hasVideo(m)) return "Видео";
   if (hasPoll(m)) return "Опрос";
   return "";
 }

@@ -3,6 +3,7 @@
 // signed URLs arrive. Every slot has its size before its file loads (see
 // messages.css), so pictures arriving never move the feed.
 
+import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
 import { icon } from "../core/icons";
 import { flag, idText, str } from "../core/records";
@@ -56,6 +57,19 @@ function roundVideo(m: Message): HTMLElement {
   );
 }
 
+/** A picture opens the viewer; until the viewer exists it is a plain picture, not a dead button. */
+function photoControl(
+  className: string,
+  dataset: Record<string, string | number>,
+  label: string,
+  inner: HTMLElement,
+): HTMLElement {
+  if (hasAction("data-feed-photo")) {
+    return el("button", { type: "button", className, dataset, attrs: { "aria-label": label } }, inner);
+  }
+  return el("div", { className, dataset, attrs: { role: "img", "aria-label": label } }, inner);
+}
+
 function albumCell(m: Message, item: Attachment, pos: number, eager: boolean): HTMLElement {
   const isVideo = item.type === "video";
   const url = str(item.url);
@@ -81,14 +95,10 @@ function albumCell(m: Message, item: Attachment, pos: number, eager: boolean): H
     inner = picture(thumb || url, eager, "msg-album-media");
   }
   const index = item.index !== undefined && item.index !== null ? idText(item.index) : String(pos);
-  return el(
-    "button",
-    {
-      type: "button",
-      className: `msg-album-cell${isVideo ? " is-video" : ""}`,
-      dataset: { feedPhoto: idText(m.id), albumIdx: pos, attIndex: index },
-      attrs: { "aria-label": isVideo ? "Видео" : "Фото" },
-    },
+  return photoControl(
+    `msg-album-cell${isVideo ? " is-video" : ""}`,
+    { feedPhoto: idText(m.id), albumIdx: pos, attIndex: index },
+    isVideo ? "Видео" : "Фото",
     inner,
   );
 }
@@ -122,14 +132,10 @@ function videoPlayer(m: Message): HTMLElement {
 
 function singlePicture(m: Message, eager: boolean): HTMLElement {
   const src = str(m.thumb_url) || str(m.image_url);
-  return el(
-    "button",
-    {
-      type: "button",
-      className: "msg-photo",
-      dataset: { feedPhoto: idText(m.id), albumIdx: 0 },
-      attrs: { "aria-label": "Фото" },
-    },
+  return photoControl(
+    "msg-photo",
+    { feedPhoto: idText(m.id), albumIdx: 0 },
+    "Фото",
     picture(src, eager, "msg-photo-img"),
   );
 }

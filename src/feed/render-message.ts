@@ -161,10 +161,13 @@ function replyQuote(m: Message): HTMLElement {
   const body = str(q.body).trim();
   const text = body || (str(q.image_url) ? "Фото" : str(q.video_url) ? "Видео" : "");
   const target = replyTargetId(m);
-  return el("button", { type: "button", className: "msg-reply", dataset: { jump: target || undefined } }, [
+  const parts = [
     el("span", { className: "msg-reply-name", text: str(rec(q.user).name).trim() || "Участник" }),
-    el("span", { className: "msg-reply-text", text }),
-  ]);
+    el("span", { className: "msg-reply-text", text, attrs: { dir: "auto" } }),
+  ];
+  // The quote jumps to its message only once the jump exists; until then it is a plain quote.
+  if (!target || !hasAction("data-jump")) return el("div", { className: "msg-reply" }, parts);
+  return el("button", { type: "button", className: "msg-reply", dataset: { jump: target } }, parts);
 }
 
 /** Only http and https previews become links; any other scheme shows as a plain card. */
@@ -250,7 +253,7 @@ export function messageHtml(m: Message, opts: MessageOptions = {}): HTMLElement 
   });
 
   const showAuthor = !mine && !dm;
-  const moderate = showAuthor && canModerateParticipant(m.user_id);
+  const moderate = showAuthor && canModerateParticipant(m.user_id) && hasAction("data-msg-user");
   if (showAuthor) root.appendChild(avatarPart(m, moderate));
 
   const bubble = el("div", { className: "msg-bubble" });
@@ -260,7 +263,9 @@ export function messageHtml(m: Message, opts: MessageOptions = {}): HTMLElement 
   if (isRec(m.reply_to)) bubble.appendChild(replyQuote(m));
   const media = mediaBlock(m, { eagerMedia: opts.eagerMedia });
   if (media) bubble.appendChild(el("div", { className: "msg-media" }, media));
-  if (body) bubble.appendChild(el("div", { className: "msg-text" }, textFragment(body, activeQuery())));
+  // "auto": a right-to-left message reads from the right.
+  if (body)
+    bubble.appendChild(el("div", { className: "msg-text", attrs: { dir: "auto" } }, textFragment(body, activeQuery())));
   if (isRec(m.link_preview)) bubble.appendChild(linkPreview(m));
   if (isRec(m.poll)) {
     const poll = hooks.pollHtml?.(m);

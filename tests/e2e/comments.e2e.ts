@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import sharp from "sharp";
 import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
 import type { DevUser, ServiceHandle } from "./support/service";
 
@@ -237,4 +238,49 @@ test("a stalled send in one thread never touches another thread's text", async (
   await expect(page.locator("#comment-body")).toHaveValue("во второй, не отправлено");
   await expect(page.locator("#comments-list .msg")).toHaveCount(0);
   await ctx.close();
+});
+
+test("a comment's picture goes out compressed and shows for the other reader", async ({ browser }) => {
+  const svc = box.svc;
+  const { owner, member, chatId } = await twoPersonChat(svc, "Посты");
+  const {
+    ids: [postId],
+  } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
+    user_id: owner.id,
+    body: "Покажите виды",
+    is_post: true,
+    allows_comments: true,
+  });
+  const a = await openAs(browser, svc, member);
+  const b = await openAs(browser, svc, owner);
+  await openChatFromList(a.page, svc, "Посты", "Покажите виды");
+  await openChatFromList(b.page, svc, "Посты", "Покажите виды");
+  await commentsBtn(b.page).click();
+  await expect(b.page.locator("#comments-list")).toContainText("Пока нет комментариев");
+  await commentsBtn(a.page).click();
+  await expect(a.page.locator("#comments-list")).toContainText("Пока нет комментариев");
+
+  const buffer = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: { r: 40, g: 140, b: 90 } },
+  })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  await a.page.locator("#comment-btn-attach").click();
+  await a.page.locator("#comment-attach-photo").click();
+  const chooser = a.page.waitForEvent("filechooser");
+  await a.page.locator(".source-sheet").getByText("Медиатека").click();
+  await (await chooser).setFiles({ name: "IMG_0001.JPG", mimeType: "image/jpeg", buffer });
+  await expect(a.page.locator("#comment-image-preview")).toBeVisible();
+  await a.page.locator("#comment-body").fill("С горы");
+  await a.page.locator("#comment-body").press("Enter");
+  await expect(threadMsg(a.page, "С горы")).toHaveCount(1);
+  await expect(a.page.locator("#comment-image-preview")).toBeHidden();
+  await expect(threadMsg(b.page, "С горы")).toHaveCount(1);
+
+  const res = await a.page.request.get(`${svc.url}/chat/api/messages/${postId}/comments`);
+  const { comments } = (await res.json()) as { comments: { image_width?: number; image_height?: number }[] };
+  expect(Math.max(comments[0].image_width ?? 0, comments[0].image_height ?? 0)).toBeLessThanOrEqual(1280);
+  expect(comments[0].image_width).toBeGreaterThan(0);
+  await a.ctx.close();
+  await b.ctx.close();
 });

@@ -111,10 +111,11 @@ test.describe("composer", () => {
     const boxes = await page.evaluate(() =>
       ["btn-circle", "compose-body", "btn-send"].map((id) => {
         const r = document.getElementById(id)?.getBoundingClientRect();
-        return r ? { top: Math.round(r.top), right: Math.round(r.right) } : null;
+        return r ? { bottom: Math.round(r.bottom), right: Math.round(r.right) } : null;
       }),
     );
-    expect(new Set(boxes.map((b) => b?.top)).size).toBe(1);
+    // One row, standing on one line (the buttons are taller than a one-line field on the phone).
+    expect(new Set(boxes.map((b) => b?.bottom)).size).toBe(1);
     expect(boxes[2]?.right).toBeLessThanOrEqual(390);
     await page.screenshot({ path: "/tmp/composer-phone.png" });
   });

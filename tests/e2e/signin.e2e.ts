@@ -111,6 +111,6 @@ test.describe("on a phone-sized screen", () => {
 test("the apps block offers the Android package", async ({ page }) => {
   await page.goto(`${svc.url}/chat/login`);
   const download = page.waitForEvent("download");
-  await page.getByRole("link", { name: "Скачать для Android" }).click();
+  await page.getByRole("link", { name: "Android Скачать" }).click();
   expect((await download).suggestedFilename()).toBe("lumora-latest.apk");
 });

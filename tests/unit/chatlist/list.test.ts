@@ -141,7 +141,7 @@ describe("loading pages", () => {
     pending.resolve(answer([]));
     await load;
     expect(document.querySelector("#groups-list .skeleton")).toBeNull();
-    expect(listText()).toContain("Стать экспертом");
+    expect(listText()).toContain("Подайте заявку");
     // The durable cache's second paint finds nothing either: the hint stays.
     hooks.paintGroupsFromCache?.();
     expect(document.querySelector("#groups-list .skeleton")).toBeNull();
@@ -198,8 +198,21 @@ describe("loading pages", () => {
 });
 
 describe("the chat named in the address", () => {
+  /** A reload with "?group=": the pane is restored and waits for its chat. */
+  function restored(key: string): void {
+    history.replaceState(null, "", `/chat/app?group=${key}`);
+    const root = document.createElement("div");
+    root.classList.add("chat-boot-open");
+    state.root = root;
+  }
+  const selectInto = () =>
+    vi.fn(async (grp: Group) => {
+      state.current = { ...grp };
+    });
+  const paths = () => apiMock.mock.calls.map((c) => String(c[0]).split("?")[0]);
+
   it("is opened by the first reset load and only refreshed in place once it is open", async () => {
-    history.replaceState(null, "", "/chat/app?group=pub-2");
+    restored("pub-2");
     const selectGroup = vi.fn(async (grp: Group) => {
       state.current = { ...grp };
     });
@@ -217,6 +230,54 @@ describe("the chat named in the address", () => {
     expect(selectGroup).toHaveBeenCalledTimes(1);
     expect(refreshOpenChatFromList).toHaveBeenCalledTimes(2);
     expect(refreshOpenChatFromList.mock.calls[1]?.[0]).toMatchObject({ id: 2, unread: 4 });
+  });
+
+  it.each([
+    ["beyond the first page", () => apiMock.mockResolvedValueOnce(answer([g(1)]))],
+    ["the list failed", () => apiMock.mockRejectedValueOnce(Object.assign(new Error("x"), { status: 500 }))],
+  ])("%s: the chat's own record is asked for and opened", async (_n, listAnswer) => {
+    restored("42");
+    const selectGroup = selectInto();
+    hooks.selectGroup = selectGroup;
+    listAnswer();
+    apiMock.mockResolvedValueOnce({ id: 42, name: "Далёкий" });
+    await loadGroups(true).catch(() => {});
+    expect(paths()).toEqual(["/groups", "/groups/42"]);
+    expect(selectGroup.mock.calls[0]?.[0]).toMatchObject({ id: 42, name: "Далёкий" });
+  });
+
+  it("a public id is looked up by the restored record's id", async () => {
+    restored("pub-9");
+    sessionStorage.setItem("lumora-last-group", JSON.stringify({ id: 9, public_id: "pub-9" }));
+    hooks.selectGroup = selectInto();
+    apiMock.mockResolvedValueOnce(answer([g(1)]));
+    apiMock.mockResolvedValueOnce({ id: 9 });
+    await loadGroups(true);
+    expect(paths()).toEqual(["/groups", "/groups/9"]);
+  });
+
+  it("when the chat cannot be had either, the restored pane gives way to the list", async () => {
+    restored("42");
+    const selectGroup = selectInto();
+    const leave = vi.fn();
+    hooks.selectGroup = selectGroup;
+    hooks.leaveChatToList = leave;
+    apiMock.mockResolvedValueOnce(answer([g(1)]));
+    apiMock.mockRejectedValueOnce(Object.assign(new Error("Не найдено"), { status: 404 }));
+    await loadGroups(true);
+    expect(selectGroup).not.toHaveBeenCalled();
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it("a chat the user has left is never reopened by a later refresh, though an old address names it", async () => {
+    history.replaceState(null, "", "/chat/app?group=2");
+    state.root = document.createElement("div");
+    const selectGroup = selectInto();
+    hooks.selectGroup = selectGroup;
+    apiMock.mockResolvedValue(answer([g(1), g(2)]));
+    await loadGroups(true);
+    expect(selectGroup).not.toHaveBeenCalled();
+    expect(paths()).toEqual(["/groups"]);
   });
 });
 
@@ -284,12 +345,29 @@ describe("painting", () => {
     expect(listText()).toContain(text);
   });
 
-  it("the empty hint of an administrator links to the administration page", () => {
-    cfg.canAccessAdmin = true;
+  const hintButtons = () =>
+    Array.from(document.querySelectorAll(".groups-empty-hint button")).map((b) => b.textContent);
+
+  it.each([
+    [false, "user", []],
+    [true, "user", ["Стать экспертом", "Открыть каталог"]],
+    [false, "admin", []],
+    [true, "admin", ["Открыть админку", "Каталог экспертов"]],
+  ])("with the features there: %s, the %s's empty hint offers %j", (featured, who, buttons) => {
+    cfg.canAccessAdmin = who === "admin";
+    const openAdminPanel = vi.fn();
+    if (featured) {
+      registerAction("data-expert-apply", () => {});
+      hooks.loadCatalog = async () => {};
+      hooks.openAdminPanel = openAdminPanel;
+    }
     renderGroups();
-    const link = document.querySelector<HTMLAnchorElement>(".groups-empty-hint a");
-    expect(link?.textContent).toBe("Открыть админку");
-    expect(new URL(link?.href ?? "").pathname).toBe("/chat-admin");
+    expect(hintButtons()).toEqual(buttons);
+    expect(document.querySelector(".groups-empty-hint a")).toBeNull();
+    if (who === "admin" && featured) {
+      (document.querySelector(".groups-empty-hint button") as HTMLButtonElement).click();
+      expect(openAdminPanel).toHaveBeenCalled();
+    }
   });
 
   it("server text is shown as text, never as markup", () => {
@@ -486,5 +564,45 @@ describe("hiding from the context menu", () => {
     expect(hideGroup.mock.calls[0]?.[0]).toBe(state.groups[0]);
     expect(toast.mock.calls[0]?.[1]).toMatchObject({ type: "error" });
     window.LumoraUI = undefined;
+  });
+
+  it("without the hide feature the row keeps the system's menu and offers nothing", () => {
+    const choose = vi.fn(async (_opts?: unknown) => "hide");
+    window.LumoraUI = { choose, toast: vi.fn(), confirm: vi.fn(), prompt: vi.fn() };
+    state.groups = [g(1, { name: "Йога" })];
+    renderGroups();
+    const ev = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    document.querySelector('[data-group="1"] .group-name')?.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(false);
+    expect(choose).not.toHaveBeenCalled();
+    window.LumoraUI = undefined;
+  });
+});
+
+describe("drafts in rows", () => {
+  it("a chat left with a draft shows «Черновик: » instead of its preview; the open chat does not", () => {
+    hooks.draftRowPreview = (id) => (id === "1" || id === "2" ? "Черновик: привет" : "");
+    state.groups = [
+      g(1, { last_message: { id: 5, body: "последнее" } }),
+      g(2, { last_message: { id: 6, body: "другое" } }),
+      g(3, { last_message: { id: 7, body: "третье", has_video: true } }),
+    ];
+    state.current = g(2);
+    renderGroups();
+    const previews = Array.from(document.querySelectorAll(".group-preview")).map((n) => n.textContent);
+    expect(previews).toEqual(["Черновик: привет", "другое", "третье"]);
+    expect(document.querySelector('[data-group="1"] .draft-label')?.textContent).toBe("Черновик: ");
+  });
+
+  it.each([
+    [{ id: 5, body: "", has_video: true }, "Видео"],
+    [{ id: 5, body: "", is_circle: true }, "Кружок"],
+    [{ id: 5, body: "", image_url: "/p.jpg" }, "Фото"],
+    [{ id: 5, body: "", has_poll: true }, "Опрос"],
+    [{ id: 5, body: "" }, "Нет сообщений"],
+  ])("a last message %j without text previews as %j", (last, text) => {
+    state.groups = [g(1, { last_message: last })];
+    renderGroups();
+    expect(document.querySelector(".group-preview")?.textContent).toBe(text);
   });
 });

@@ -14,13 +14,17 @@ import {
 } from "../../../src/composer/compose-form";
 import {
   autosizeComposer,
+  composerChatLeft,
+  endComposeMode,
   install,
+  replyTargetsDeleted,
   resetComposerForChat,
   resetComposerForTests,
   sendMessage,
   startEdit,
   startReply,
 } from "../../../src/composer/composer";
+import { getDraft, resetDraftsForTests } from "../../../src/composer/drafts";
 
 const html = readFileSync(resolve(__dirname, "../../../src/pages/app.html"), "utf8");
 const composerHtml = html.slice(
@@ -31,6 +35,11 @@ const composerHtml = html.slice(
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const body = () => $<HTMLTextAreaElement>("compose-body");
 const post = () => $<HTMLInputElement>("compose-as-post");
+/** Types into the field as a user would (the input event saves the draft). */
+function type(text: string): void {
+  body().value = text;
+  body().dispatchEvent(new Event("input"));
+}
 const toastText = () => Array.from(document.querySelectorAll(".toast")).map((n) => n.textContent);
 
 interface Call {
@@ -50,6 +59,7 @@ beforeEach(() => {
   resetStateForTests();
   clearHooksForTests();
   resetComposerForTests();
+  resetDraftsForTests();
   document.body.innerHTML = `<div id="chat-app">${composerHtml}</div>`;
   cfg.userId = "1";
   state.current = chat();
@@ -183,6 +193,46 @@ describe("sending", () => {
     expect(body().value).toBe("");
   });
 
+  it.each([
+    ["typed on in the same chat", false, "два", "два"],
+    ["moved to another chat", true, "", "два"],
+  ])("after a slow send only what was typed since stays (%s)", async (_n, switchChat, field7, draft7) => {
+    let release: (r: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>((ok) => (release = ok))),
+    );
+    type("раз");
+    const sent = sendMessage();
+    type("раз\nдва");
+    if (switchChat) {
+      state.current = chat({ id: 8 });
+      resetComposerForChat();
+    }
+    release(answer());
+    await sent;
+    expect(getDraft("1", 7)).toBe(draft7);
+    if (!switchChat) expect(body().value).toBe(field7);
+    else expect(body().value).toBe("");
+  });
+
+  it("a slow text send marks the send button busy until the answer", async () => {
+    vi.useFakeTimers();
+    let release: (r: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>((ok) => (release = ok))),
+    );
+    type("медленно");
+    const sent = sendMessage();
+    await vi.advanceTimersByTimeAsync(500);
+    expect($("btn-send").getAttribute("aria-busy")).toBe("true");
+    release(answer());
+    await sent;
+    expect($("btn-send").getAttribute("aria-busy")).toBe("false");
+    vi.useRealTimers();
+  });
+
   it("an answer that comes after the user started editing leaves the edit alone", async () => {
     let release: (r: Response) => void = () => {};
     vi.stubGlobal(
@@ -262,7 +312,9 @@ describe("sending", () => {
 });
 
 describe("reply and edit", () => {
-  it("the reply bar names the author; replying while editing ends the edit and keeps the text", () => {
+  it("the reply bar names the author; replying while editing ends the edit and gives the draft back", () => {
+    body().value = "мой черновик";
+    body().dispatchEvent(new Event("input"));
     startEdit(10);
     expect(body().value).toBe("m10");
     expect($("reply-bar").classList.contains("is-edit")).toBe(true);
@@ -272,7 +324,7 @@ describe("reply and edit", () => {
     expect($("reply-bar-label").textContent).toBe("Ответ · Вера");
     expect($("reply-bar-text").textContent).toBe("привет");
     expect($("reply-bar").classList.contains("is-edit")).toBe(false);
-    expect(body().value).toBe("m10");
+    expect(body().value).toBe("мой черновик");
   });
 
   it.each([
@@ -321,6 +373,64 @@ describe("reply and edit", () => {
     expect(JSON.parse(String(calls[0].body))).toEqual({ body: "" });
   });
 
+  it.each([
+    ["the cancel button", () => $("btn-cancel-reply").click()],
+    ["Escape", () => expect(endComposeMode()).toBe(true)],
+    ["leaving the chat", () => composerChatLeft()],
+    [
+      "opening another chat and coming back",
+      () => {
+        state.current = chat({ id: 8 });
+        resetComposerForChat();
+        state.current = chat();
+        resetComposerForChat();
+      },
+    ],
+  ])("an edit ended by %s gives the draft back and is never sent as a new message", async (_n, end) => {
+    type("черновик");
+    startEdit(10);
+    expect(body().value).toBe("m10");
+    end();
+    expect(state.editing).toBeNull();
+    expect(body().value).toBe("черновик");
+    await sendMessage();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].method).toBe("POST");
+    expect((calls[0].body as FormData).get("body")).toBe("черновик");
+  });
+
+  it("Escape ends a reply before anything else, and then has nothing to end", () => {
+    startReply(11);
+    expect(endComposeMode()).toBe(true);
+    expect(state.reply).toBeNull();
+    expect(endComposeMode()).toBe(false);
+  });
+
+  it("a deleted reply target ends the reply, keeps the text and says so once", async () => {
+    startReply(11);
+    type("ответ");
+    replyTargetsDeleted(["12", "11"]);
+    replyTargetsDeleted(["11"]);
+    expect(state.reply).toBeNull();
+    expect(body().value).toBe("ответ");
+    expect(toastText().filter((t) => t?.includes("удалено"))).toHaveLength(1);
+  });
+
+  it("a send refused because the reply target is gone ends the reply and keeps the text", async () => {
+    answer = () =>
+      new Response(
+        JSON.stringify({ message: "Сообщение для ответа не найдено", errors: { reply_to_id: ["exists"] } }),
+        { status: 422 },
+      );
+    startReply(11);
+    type("ответ");
+    await sendMessage();
+    expect(state.reply).toBeNull();
+    expect($("reply-bar").hidden).toBe(true);
+    expect(body().value).toBe("ответ");
+    expect(toastText().join(" ")).toContain("Сообщение, на которое вы отвечали, удалено");
+  });
+
   it("the cancel button ends an edit and empties the field, but leaves the field after a reply", () => {
     startEdit(10);
     $("btn-cancel-reply").click();
@@ -334,14 +444,19 @@ describe("reply and edit", () => {
     expect(body().value).toBe("текст");
   });
 
-  it("opening another chat drops reply and edit but keeps the typed text", () => {
+  it("opening another chat drops reply and edit; each chat keeps its own draft", () => {
     startReply(11);
-    body().value = "черновик";
+    type("черновик для 7");
     state.current = chat({ id: 8 });
     resetComposerForChat();
     expect(state.reply).toBeNull();
     expect($("reply-bar").hidden).toBe(true);
-    expect(body().value).toBe("черновик");
+    expect(body().value).toBe("");
+    type("для 8");
+    state.current = chat();
+    resetComposerForChat();
+    expect(body().value).toBe("черновик для 7");
+    expect(getDraft("1", 8)).toBe("для 8");
   });
 
   it("the post option is never offered in a direct chat, even to a site admin", () => {

@@ -167,7 +167,19 @@ describe("chat list preview", () => {
     [{ body: " ", image_url: "/p.jpg" }, "Фото"],
     [{ has_image: true, has_poll: true }, "Фото"],
     [{ has_poll: true }, "Опрос"],
-    [{ video_url: "/v.mp4" }, ""],
+    [{ video_url: "/v.mp4" }, "Видео"],
+    [{ has_video: true }, "Видео"],
+    [{ is_circle: true, video_url: "/v.mp4" }, "Кружок"],
+    [{ video_url: "/x/abc-circle.webm" }, "Кружок"],
+    [
+      {
+        attachments: [
+          { type: "video", url: "/a.mp4" },
+          { type: "video", url: "/b.mp4" },
+        ],
+      },
+      "Видео",
+    ],
     [{}, ""],
   ])("%j → %j", (m, text) => {
     expect(previewText({ id: 1, ...m })).toBe(text);

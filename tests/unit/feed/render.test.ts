@@ -49,6 +49,7 @@ function partOrder(node: HTMLElement): string[] {
 
 describe("one message", () => {
   it("draws every part in its order", () => {
+    registerAction("data-jump", () => {});
     state.current = group({ can_pin: true });
     setHook("pollHtml", () => Object.assign(document.createElement("div"), { className: "poll" }));
     setHook("messageActionSheet", () =>
@@ -119,6 +120,8 @@ describe("one message", () => {
     expect(plain.querySelector(".msg-avatar")?.tagName).toBe("DIV");
 
     cfg.isAdmin = true;
+    expect(messageHtml(msg()).querySelector("[data-msg-user]")).toBeNull();
+    registerAction("data-msg-user", () => {});
     const mod = messageHtml(msg({ user: { name: "" } }));
     const av = mod.querySelector(".msg-avatar") as HTMLElement;
     expect(av.tagName).toBe("BUTTON");
@@ -153,8 +156,32 @@ describe("one message", () => {
   });
 
   it("jumps from a quote without its own id to reply_to_id", () => {
+    registerAction("data-jump", () => {});
     const node = messageHtml(msg({ reply_to: { body: "q" }, reply_to_id: 42 }));
     expect(node.querySelector(".msg-reply")?.getAttribute("data-jump")).toBe("42");
+  });
+
+  it.each([
+    ["a reply quote", "data-jump", { reply_to: { id: 90, body: "q" } }, ".msg-reply"],
+    ["a photo", "data-feed-photo", { image_url: "https://m.test/p.jpg" }, ".msg-photo"],
+    [
+      "an album cell",
+      "data-feed-photo",
+      { attachments: [1, 2].map((i) => ({ type: "image", url: `https://m.test/${i}.jpg` })) },
+      ".msg-album-cell",
+    ],
+  ])("%s is a plain part until its feature answers it, then a button", (_n, key, over, sel) => {
+    expect(messageHtml(msg(over)).querySelector(sel)?.tagName).toBe("DIV");
+    registerAction(key as Parameters<typeof registerAction>[0], () => {});
+    expect(messageHtml(msg(over)).querySelector(sel)?.tagName).toBe("BUTTON");
+  });
+
+  it("message text reads in its own direction", () => {
+    expect(
+      messageHtml(msg({ body: "שלום" }))
+        .querySelector(".msg-text")
+        ?.getAttribute("dir"),
+    ).toBe("auto");
   });
 
   it("draws no empty text block for a blank body", () => {

@@ -121,3 +121,35 @@ describe("chat page", () => {
     expect((await owner.call("/chat/app.html")).status).not.toBe(200);
   });
 });
+
+describe("refusals users read", () => {
+  it.each([
+    ["an unknown address", "/chat/api/nowhere", {}, 404, "Не найдено"],
+    ["a malformed chat id", "/chat/api/groups/abc", {}, 404, "Не найдено"],
+    [
+      "no anti-forgery token",
+      "/chat/api/profile",
+      { method: "POST", json: {}, noCsrf: true },
+      419,
+      "Сессия истекла — обновите страницу",
+    ],
+    [
+      "a body over the limit",
+      "/chat/api/profile",
+      { method: "POST", json: { timezone: "x".repeat(3 * 1024 * 1024) } },
+      413,
+      "Файл слишком большой",
+    ],
+    [
+      "a body that is not JSON",
+      "/chat/api/profile",
+      { method: "POST", body: "{", headers: { "content-type": "application/json" } },
+      400,
+      "Неверный запрос",
+    ],
+  ])("%s is refused in Russian", async (_n, path, init, status, message) => {
+    const res = await owner.call(path, init as RequestInit & { json?: unknown; noCsrf?: boolean });
+    expect(res.status).toBe(status);
+    expect((await res.json()).message).toBe(message);
+  });
+});

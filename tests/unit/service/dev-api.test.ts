@@ -65,7 +65,7 @@ describe.skipIf(!outerAddress)("dev API from another machine", () => {
 
 describe("upload limits", () => {
   it("answers 413 with a message for a file over the limit", async () => {
-    const big = new Blob([new Uint8Array(26 * 1024 * 1024)], { type: "image/jpeg" });
+    const big = new Blob([new Uint8Array(51 * 1024 * 1024)], { type: "image/jpeg" });
     const res = await user.call(`/chat/api/groups/${groupId}/messages`, {
       method: "POST",
       body: form({ body: "", image: big }),

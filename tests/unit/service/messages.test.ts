@@ -90,7 +90,10 @@ describe("sending", () => {
 
   it("keeps posts and videos to those who may pin", async () => {
     expect((await send(member, { body: "пост", is_post: "1", allows_comments: "1" })).status).toBe(403);
-    const video = new Blob([new Uint8Array(32)], { type: "video/mp4" });
+    // An MP4 by its bytes (an "ftyp" box), so only the right decides.
+    const mp4 = new Uint8Array(32);
+    mp4.set(new TextEncoder().encode("ftypisom"), 4);
+    const video = new Blob([mp4], { type: "video/mp4" });
     expect((await send(member, { body: "", video })).status).toBe(403);
     const ok = await send(owner, { body: "пост", is_post: "1", allows_comments: "1" });
     expect((await ok.json()).message).toMatchObject({ is_post: true, allows_comments: true });

@@ -81,8 +81,8 @@ describe("pictures that would cost a huge decode", () => {
 });
 
 describe("sizes and refused sends", () => {
-  it("a file over 25 MB ends with 413 and leaves no temp file", async () => {
-    const res = await send({ body: "", video: new Blob([new Uint8Array(26 * 1024 * 1024)], { type: "video/mp4" }) });
+  it("a file over 50 MB ends with 413 and leaves no temp file", async () => {
+    const res = await send({ body: "", video: new Blob([new Uint8Array(51 * 1024 * 1024)], { type: "video/mp4" }) });
     expect(res.status).toBe(413);
     expect(stored()).toEqual([]);
   });

@@ -1,0 +1,126 @@
+import { expect, type Page, test } from "@playwright/test";
+import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+
+const box = useService();
+const menuItem = (page: Page, text: string) => page.locator("#chat-menu .chat-menu-item", { hasText: text });
+const okDialog = (page: Page) => page.locator(".ui-dialog-ok").click();
+
+test.describe("chat menu", () => {
+  test("hiding a chat survives a reload until «Показать»", async ({ context, page }) => {
+    const { svc } = box;
+    const { owner, member, chatId } = await twoPersonChat(svc, "Секретный");
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Привет" });
+    await svc.signIn(context, member);
+    await openChatFromList(page, svc, "Секретный", "Привет");
+    await page.click("#btn-chat-menu");
+    await menuItem(page, "Скрыть чат").click();
+    await expect(page.locator(".ui-dialog-title")).toHaveText("Скрыть чат?");
+    await okDialog(page);
+    await expect(page.locator(".toast", { hasText: "Чат скрыт" })).toBeVisible();
+    await expect(page.locator("#composer")).toBeHidden();
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Секретный" })).toHaveCount(0);
+
+    await page.reload();
+    await expect(page.locator("#footer-name")).toHaveText("Пётр");
+    await page.waitForLoadState("networkidle");
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Секретный" })).toHaveCount(0);
+
+    await page.click("#footer-avatar");
+    await page.locator("#modal-settings .settings-entry", { hasText: "Скрытые чаты" }).click();
+    await expect(page.locator("#modal-settings")).toBeHidden();
+    const row = page.locator("#hidden-chats-list .hidden-chat-row", { hasText: "Секретный" });
+    await expect(row).toContainText("Чат");
+    await row.locator("[data-unhide]").click();
+    await expect(page.locator(".toast", { hasText: "Чат снова в списке" })).toBeVisible();
+    await expect(page.locator("#hidden-chats-empty")).toBeVisible();
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Секретный" })).toHaveCount(1);
+  });
+
+  test("a refused hide leaves the chat in the list", async ({ context, page }) => {
+    const { svc } = box;
+    const { owner, member, chatId } = await twoPersonChat(svc, "Остаётся");
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Тут" });
+    await svc.signIn(context, member);
+    await openChatFromList(page, svc, "Остаётся", "Тут");
+    await svc.dev("/dev-api/faults", { path_prefix: `/chat/api/groups/${chatId}/hide`, status: 500, count: 1 });
+    await page.click("#btn-chat-menu");
+    await menuItem(page, "Скрыть чат").click();
+    await okDialog(page);
+    await expect(page.locator(".toast-error")).toBeVisible();
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Остаётся" })).toHaveCount(1);
+    await expect(page.locator("#composer")).toBeVisible();
+  });
+
+  test("after «Очистить историю» nothing older loads and new messages show", async ({ context, page }) => {
+    const { svc } = box;
+    const { owner, member, chatId } = await twoPersonChat(svc, "Длинный");
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 80, body: "Старое {i}" });
+    await svc.signIn(context, member);
+    await openChatFromList(page, svc, "Длинный", "Старое 80");
+    await page.click("#btn-chat-menu");
+    await menuItem(page, "Очистить историю").click();
+    await expect(page.locator(".ui-dialog-title")).toHaveText("Очистить историю?");
+    const pages: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes(`/groups/${chatId}/messages?`) && r.url().includes("before_id")) pages.push(r.url());
+    });
+    await okDialog(page);
+    await expect(page.locator("#messages .msg")).toHaveCount(0);
+    await page.locator("#messages-scroll").evaluate((n) => {
+      n.scrollTop = 0;
+      n.dispatchEvent(new Event("scroll"));
+    });
+    await page.mouse.wheel(0, -2000);
+    await page.waitForTimeout(800);
+    expect(pages).toEqual([]);
+
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Новое после очистки" });
+    await expect(page.locator("#messages .msg", { hasText: "Новое после очистки" })).toBeVisible();
+    await expect(page.locator("#messages .msg")).toHaveCount(1);
+
+    // Opening the chat again shows its history again.
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#composer")).toBeHidden();
+    await page.locator("#groups-list [data-group]", { hasText: "Длинный" }).click();
+    await expect(page.locator('#messages .msg[data-id="80"]')).toContainText("Старое 80");
+  });
+
+  test("muting switches the icon in place, marks the list row and stays after a reload", async ({ context, page }) => {
+    const { svc } = box;
+    const { owner, member, chatId } = await twoPersonChat(svc, "Шумный");
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Звук" });
+    await svc.signIn(context, member);
+    await openChatFromList(page, svc, "Шумный", "Звук");
+    await page.click("#btn-chat-menu");
+    const mute = menuItem(page, "Уведомления");
+    await expect(mute).toHaveAttribute("title", "Уведомления вкл");
+    await mute.click();
+    await expect(mute).toHaveAttribute("title", "Уведомления выкл");
+    await expect(page.locator("#chat-menu")).toBeVisible();
+    const groups = await (await context.request.get(`${svc.url}/chat/api/groups`)).json();
+    expect(groups.groups.find((g: { id: number }) => g.id === chatId).is_muted).toBe(true);
+    await page.reload();
+    await page.locator("#groups-list [data-group]", { hasText: "Шумный" }).click();
+    await page.click("#btn-chat-menu");
+    await expect(menuItem(page, "Уведомления")).toHaveAttribute("title", "Уведомления выкл");
+    // A tap outside closes the menu.
+    await page.locator("#messages-scroll").click({ position: { x: 5, y: 5 } });
+    await expect(page.locator("#chat-menu")).toBeHidden();
+  });
+
+  test("the help sheet: numbered tips, no dash without text, «Понятно» closes it", async ({ context, page }) => {
+    const { svc } = box;
+    const { owner, member, chatId } = await twoPersonChat(svc, "Справочный");
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Вопрос" });
+    await svc.signIn(context, member);
+    await openChatFromList(page, svc, "Справочный", "Вопрос");
+    await page.click("#btn-chat-menu");
+    await menuItem(page, "Справка").click();
+    const help = page.locator("#modal-help");
+    await expect(help.locator(".help-tip").first()).toContainText("1Ответ на сообщение — ");
+    // Only staff get the link to the editor.
+    await expect(help.locator(".help-edit")).toHaveCount(0);
+    await help.locator("button", { hasText: "Понятно" }).click();
+    await expect(help).toBeHidden();
+  });
+});
