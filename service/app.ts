@@ -20,6 +20,8 @@ import { registerLoginRoutes } from "./routes/login";
 import { registerMediaRoutes } from "./routes/media";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerLogoutRoute, registerPageRoutes } from "./routes/pages";
+import { registerPollRoutes } from "./routes/polls";
+import { registerSearchRoutes } from "./routes/search";
 import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
@@ -162,6 +164,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   registerGroupRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerCommunityRoutes(app, ctx);
+  registerPollRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   registerMediaRoutes(app, ctx);

@@ -2,6 +2,14 @@
 // branches and fills its hooks), then starts the page.
 import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
+import { install as installDeleteMessage } from "./actions/delete-message";
+import { install as installForward } from "./actions/forward";
+import { install as installJump } from "./actions/jump";
+import { install as installModeration } from "./actions/moderation";
+import { install as installPin } from "./actions/pin";
+import { install as installPollForm } from "./actions/poll-form";
+import { install as installPolls } from "./actions/polls";
+import { install as installSearch } from "./actions/search";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
@@ -43,6 +51,14 @@ const features: Array<() => void> = [
   installCircles,
   installComments,
   installActionSheet,
+  installPolls,
+  installPollForm,
+  installPin,
+  installForward,
+  installDeleteMessage,
+  installModeration,
+  installJump,
+  installSearch,
   installMediaViewer,
   installChatInfo,
   installChatMenu,

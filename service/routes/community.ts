@@ -344,8 +344,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     if (!self && !isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
     db.prepare("DELETE FROM members WHERE group_id = ? AND user_id = ?").run(a.group.id, uid);
     ctx.events.disconnect(a.group.id, uid);
-    if (!self && truthy(jsonBody(request).delete_messages)) purgeUser(ctx, gid, uid);
-    return { ok: true };
+    const purged = !self && truthy(jsonBody(request).delete_messages) ? purgeUser(ctx, gid, uid) : null;
+    return purged ? { ok: true, message_ids: purged } : { ok: true };
   });
 
   app.post(`${API}/groups/:id/members/:userId/role`, auth, (request) => {
@@ -377,8 +377,13 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     if (!a || !(isMember(a) || isSiteAdmin(user)) || !canDeleteOthers(a) || a.group.type === "direct") {
       throw new HttpError(403, FORBIDDEN);
     }
-    const n = purgeUser(ctx, a.group.id, idParam(request, "userId"));
-    return { ok: true, deleted: n };
+    const uid = idParam(request, "userId");
+    // The owner's messages are not a moderator's to remove.
+    if (uid === a.group.owner_id || getMember(ctx, a.group.id, uid)?.role === "owner") {
+      throw new HttpError(403, FORBIDDEN);
+    }
+    const ids = purgeUser(ctx, a.group.id, uid);
+    return { ok: true, deleted: ids.length, message_ids: ids };
   });
 
   app.get(`${API}/users/search`, auth, (request) => {
@@ -450,25 +455,6 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
       has_more: page * size < items.length,
       total: items.length,
     };
-  });
-
-  app.get(`${API}/groups/:id/messages/search`, auth, (request) => {
-    const user = me(request);
-    const a = requireMember(ctx, idParam(request), user);
-    const text = String(query(request).q ?? "").trim();
-    if (!text) return { messages: [] };
-    // SQLite folds case only for ASCII, so the match runs here, on the bodies alone.
-    const needle = lower(text);
-    const hits = db
-      .prepare<[number], { id: number; body: string }>(
-        "SELECT id, body FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL ORDER BY id DESC",
-      )
-      .all(a.group.id)
-      .filter((m) => lower(m.body).includes(needle))
-      .slice(0, 200)
-      .map((m) => getMessage(ctx, m.id))
-      .filter((m): m is MessageRow => !!m);
-    return { messages: serializeMessages(ctx, hits.reverse(), user.id, { lite: true }) };
   });
 
   app.delete(`${API}/messages/:id/attachments/:index`, auth, (request) => {
@@ -583,9 +569,15 @@ export function setChatRole(ctx: ServiceContext, groupId: number, userId: number
   return role;
 }
 
-/** Deletes every message of a user in a chat and tells the channel in one frame. */
-export function purgeUser(ctx: ServiceContext, groupId: number, userId: number): number {
-  const info = ctx.db
+/** Deletes every message of a user in a chat and tells the channel in one frame; returns their ids. */
+export function purgeUser(ctx: ServiceContext, groupId: number, userId: number): number[] {
+  const ids = ctx.db
+    .prepare<[number, number], { id: number }>(
+      "SELECT id FROM messages WHERE group_id = ? AND user_id = ? AND deleted_at IS NULL",
+    )
+    .all(groupId, userId)
+    .map((r) => r.id);
+  ctx.db
     .prepare("UPDATE messages SET deleted_at = ? WHERE group_id = ? AND user_id = ? AND deleted_at IS NULL")
     .run(nowIso(), groupId, userId);
   ctx.db
@@ -594,6 +586,11 @@ export function purgeUser(ctx: ServiceContext, groupId: number, userId: number):
        (SELECT id FROM messages WHERE group_id = ? AND user_id = ?)`,
     )
     .run(groupId, groupId, userId);
-  ctx.events.publish(groupId, "message.deleted", { group_id: groupId, deleted_all_by_user: true, user_id: userId });
-  return info.changes;
+  ctx.events.publish(groupId, "message.deleted", {
+    group_id: groupId,
+    deleted_all_by_user: true,
+    user_id: userId,
+    message_ids: ids,
+  });
+  return ids;
 }

@@ -1,4 +1,4 @@
-// History pages, sending, editing, deleting, pinning, comments, forwards and polls.
+// History pages, sending, editing, deleting, pinning, comments and forwards.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
@@ -120,7 +120,7 @@ function hasMedia(m: MessageRow, ctx: ServiceContext): boolean {
 }
 
 /** The message and the caller's access to its chat; 404 when gone, 403 for outsiders. */
-function messageAccess(ctx: ServiceContext, request: FastifyRequest) {
+export function messageAccess(ctx: ServiceContext, request: FastifyRequest) {
   const user = me(request);
   const m = getMessage(ctx, pathId((request.params as { id: string }).id));
   if (!m) throw new HttpError(404, "Сообщение не найдено");
@@ -345,6 +345,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const target = optionalId(jsonBody(request).group_id, "group_id");
     if (!target) throw new HttpError(422, "Выберите чат", { group_id: ["required"] });
     requireMember(ctx, target, user);
+    // A copy of a poll would be a second poll with its own votes; nobody asked for that.
+    if (db.prepare("SELECT 1 FROM polls WHERE message_id = ?").get(m.id)) {
+      throw new HttpError(422, "Опрос нельзя переслать");
+    }
     const author = m.forwarded_from_user_name || (m.user_id ? (ctx.users.get(m.user_id)?.name ?? "") : "");
     const atts = db
       .prepare<[number], { path: string; thumb_path: string; width: number; height: number }>(
@@ -364,119 +368,6 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       video: m.video_path ? { path: m.video_path, thumbPath: m.video_thumb_path, isCircle: !!m.is_circle } : undefined,
     });
     return { message: serializeOne(ctx, id, user.id) };
-  });
-
-  // ---- polls --------------------------------------------------------------
-  app.post(`${API}/groups/:id/polls`, auth, (request) => {
-    const user = me(request);
-    const a = requireMember(ctx, pathId((request.params as { id: string }).id), user);
-    const b = jsonBody(request);
-    const question = typeof b.question === "string" ? b.question.trim() : "";
-    const options = Array.isArray(b.options)
-      ? b.options
-          .filter((o): o is string => typeof o === "string")
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : [];
-    if (!question || question.length > 300)
-      throw new HttpError(422, "Введите вопрос (до 300 символов)", { question: ["required"] });
-    if (options.length < 2 || options.length > 12 || options.some((o) => o.length > 100)) {
-      throw new HttpError(422, "Нужно от 2 до 12 вариантов, каждый до 100 символов", { options: ["between:2,12"] });
-    }
-    const parentId = optionalId(b.parent_message_id, "parent_message_id");
-    if (parentId) {
-      const post = getMessage(ctx, parentId);
-      if (!post || post.group_id !== a.group.id || !post.is_post || !post.allows_comments) {
-        throw new HttpError(422, "Пост не найден", { parent_message_id: ["exists"] });
-      }
-    }
-    const id = createMessage(ctx, {
-      groupId: a.group.id,
-      userId: user.id,
-      body: "",
-      parentId,
-      poll: {
-        question,
-        options,
-        isAnonymous: b.is_anonymous === undefined ? true : truthy(b.is_anonymous),
-        allowsMultiple: truthy(b.allows_multiple),
-        allowsRevoting: b.allows_revoting === undefined ? true : truthy(b.allows_revoting),
-      },
-    });
-    const message = serializeOne(ctx, id, user.id);
-    if (parentId) return { comment: message, message, comments_count: commentsCount(ctx, parentId) };
-    return { message };
-  });
-
-  const pollOf = (request: FastifyRequest) => {
-    const r = messageAccess(ctx, request);
-    if (!isMember(r.a)) throw new HttpError(403, FORBIDDEN);
-    const poll = db
-      .prepare<[number], { id: number; is_closed: number; allows_multiple: number; allows_revoting: number }>(
-        "SELECT id, is_closed, allows_multiple, allows_revoting FROM polls WHERE message_id = ?",
-      )
-      .get(r.m.id);
-    if (!poll) throw new HttpError(404, "Опрос не найден");
-    return { ...r, poll };
-  };
-  const pollChanged = (m: MessageRow, user: UserRow) => {
-    ctx.events.publish(m.group_id, "poll.updated", messagePayload(ctx, m.id));
-    return { message: serializeOne(ctx, m.id, user.id) };
-  };
-  const myVotes = (pollId: number, userId: number) =>
-    db
-      .prepare<[number, number], { option_id: number }>(
-        "SELECT v.option_id FROM poll_votes v JOIN poll_options o ON o.id = v.option_id WHERE o.poll_id = ? AND v.user_id = ?",
-      )
-      .all(pollId, userId)
-      .map((r) => r.option_id);
-
-  app.post(`${API}/messages/:id/poll/vote`, auth, (request) => {
-    const { user, m, poll } = pollOf(request);
-    if (poll.is_closed) throw new HttpError(422, "Опрос завершён");
-    const raw = jsonBody(request).option_ids;
-    const ids = (Array.isArray(raw) ? raw : [raw])
-      .map((x) => optionalId(x, "option_ids"))
-      .filter((x): x is number => !!x);
-    if (!ids.length) throw new HttpError(422, "Выберите вариант", { option_ids: ["required"] });
-    const valid = new Set(
-      db
-        .prepare<[number], { id: number }>("SELECT id FROM poll_options WHERE poll_id = ?")
-        .all(poll.id)
-        .map((r) => r.id),
-    );
-    if (ids.some((x) => !valid.has(x))) throw new HttpError(422, "Нет такого варианта", { option_ids: ["exists"] });
-    const mine = myVotes(poll.id, user.id);
-    db.transaction(() => {
-      if (poll.allows_multiple) {
-        const ins = db.prepare("INSERT OR IGNORE INTO poll_votes (option_id, user_id) VALUES (?, ?)");
-        for (const o of ids) ins.run(o, user.id);
-        return;
-      }
-      if (mine.length && !poll.allows_revoting) throw new HttpError(422, "Вы уже проголосовали");
-      db.prepare(
-        "DELETE FROM poll_votes WHERE user_id = ? AND option_id IN (SELECT id FROM poll_options WHERE poll_id = ?)",
-      ).run(user.id, poll.id);
-      db.prepare("INSERT INTO poll_votes (option_id, user_id) VALUES (?, ?)").run(ids[0], user.id);
-    })();
-    return pollChanged(m, user);
-  });
-
-  app.post(`${API}/messages/:id/poll/retract`, auth, (request) => {
-    const { user, m, poll } = pollOf(request);
-    if (poll.is_closed) throw new HttpError(422, "Опрос завершён");
-    if (!poll.allows_revoting) throw new HttpError(422, "В этом опросе голос нельзя отозвать");
-    db.prepare(
-      "DELETE FROM poll_votes WHERE user_id = ? AND option_id IN (SELECT id FROM poll_options WHERE poll_id = ?)",
-    ).run(user.id, poll.id);
-    return pollChanged(m, user);
-  });
-
-  app.post(`${API}/messages/:id/poll/stop`, auth, (request) => {
-    const { user, m, a, poll } = pollOf(request);
-    if (m.user_id !== user.id && !canPin(a)) throw new HttpError(403, FORBIDDEN);
-    if (!poll.is_closed) db.prepare("UPDATE polls SET is_closed = 1 WHERE id = ?").run(poll.id);
-    return pollChanged(m, user);
   });
 }
 

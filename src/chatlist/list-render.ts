@@ -78,10 +78,12 @@ function badge(n: number, extra = ""): HTMLElement | null {
 /** The row's second line: a chat left with a draft shows it; the open chat's draft is in its field. */
 function previewNode(g: Group, active: boolean): HTMLElement {
   const draft = active ? "" : (hooks.draftRowPreview?.(idText(g.id)) ?? "");
-  if (!draft.startsWith(DRAFT_LABEL)) return el("span", { className: "group-preview", text: rowPreview(g) });
+  if (!draft.startsWith(DRAFT_LABEL)) {
+    return el("span", { className: "group-preview", text: rowPreview(g), attrs: { dir: "auto" } });
+  }
   return el("span", { className: "group-preview has-draft" }, [
     el("span", { className: "draft-label", text: DRAFT_LABEL }),
-    draft.slice(DRAFT_LABEL.length),
+    el("span", { text: draft.slice(DRAFT_LABEL.length), attrs: { dir: "auto" } }),
   ]);
 }
 

@@ -782,6 +782,11 @@ export function closeCommentsPanel(): void {
   else dropThread();
 }
 
+/** The open thread's loaded comments, or null with no thread open. */
+export function threadComments(): readonly Message[] | null {
+  return isCommentsPanelOpen() && thread ? thread.win.comments : null;
+}
+
 export function isCommentsPanelOpen(): boolean {
   const p = byId(PANEL_ID);
   return !!thread && !!p && !p.hidden && p.isConnected;

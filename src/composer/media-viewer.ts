@@ -37,6 +37,7 @@ import {
   type ViewerItem,
   type Zoom,
 } from "./media-viewer-model";
+import { threadComments } from "./comments";
 
 export { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 export { messageAlbumGalleryItems, type ViewerItem } from "./media-viewer-model";
@@ -129,7 +130,10 @@ function itemCanDelete(it: ViewerItem): boolean {
 export function openFeedPhoto(messageId: unknown, albumIndex: number): void {
   const mid = idText(messageId);
   const items: ViewerItem[] = [];
-  for (const m of state.messages) {
+  // A picture of the open thread pages through the thread's pictures only.
+  const thread = threadComments();
+  const source = thread?.some((m) => sameId(m?.id, mid)) ? thread : state.messages;
+  for (const m of source) {
     if (!m) continue;
     items.push(...messageAlbumGalleryItems(m, canDeleteMessageAction(m)));
   }
@@ -169,7 +173,8 @@ function layer(): HTMLElement {
     attrs: { role: "dialog", "aria-modal": "true", "aria-label": "Просмотр медиа" },
   });
   node.hidden = true;
-  (byId("overlays") ?? document.body).appendChild(node);
+  // On the body, not in #overlays: it must also cover a comment thread's side panel.
+  document.body.appendChild(node);
   return node;
 }
 

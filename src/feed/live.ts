@@ -17,6 +17,7 @@
 //   window (tip, around) is thereby merged with them by id.
 
 import { byId } from "../core/dom";
+import { messageAuthorId } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { warn } from "../core/platform";
 import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
@@ -355,7 +356,12 @@ function applyPinnedToHeld(pinnedId: string): void {
 /** Removes many records at once: those with the given ids, or, without ids, all of one user. */
 export function applyLocalMessagePurge(ids: readonly unknown[] | null | undefined, userId: unknown): void {
   const idTexts = (ids ?? []).map((x) => idText(x)).filter((x) => x !== "");
-  const plan = planPurge(state.messages, idTexts, idText(userId), state.pinned);
+  const byUser = idText(userId);
+  // A reply being written to a deleted message lets go of it, also when it is outside the window.
+  const reply = state.reply;
+  const replyGone = !!reply && byUser !== "" && messageAuthorId(reply) === byUser;
+  hooks.replyTargetsDeleted?.(replyGone && reply ? [...idTexts, idText(reply.id)] : idTexts);
+  const plan = planPurge(state.messages, idTexts, byUser, state.pinned);
   if (plan.dropsPinned) {
     state.pinned = null;
     hooks.showPinned?.();
@@ -369,6 +375,7 @@ export function applyLocalMessagePurge(ids: readonly unknown[] | null | undefine
 }
 
 function removeOne(messageId: string): void {
+  hooks.replyTargetsDeleted?.([messageId]);
   if (state.pinned && sameId(state.pinned.id, messageId)) {
     state.pinned = null;
     hooks.showPinned?.();

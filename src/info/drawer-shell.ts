@@ -76,7 +76,7 @@ function build(): HTMLElement {
           el("button", {
             type: "button",
             id: "btn-drawer-invite",
-            className: "btn-primary drawer-invite",
+            className: "btn btn-primary drawer-invite",
             text: "Пригласить участника",
             hidden: true,
             attrs: { "data-add-member": "" },

@@ -45,16 +45,20 @@ export function memberHtml(m: Rec, rights: RowRights, canWrite: boolean): HTMLEl
   const handle = memberHandle(m);
   const status = banned ? "заблокирован" : online ? "в сети" : "";
   const acts: HTMLElement[] = [];
-  if (rights.manageRows) acts.push(actionBtn("data-role", id, "Роль", "role"));
-  if (rights.manageRows && role === "moderator") {
+  // The owner's row and one's own row take no role, right or removal: the service refuses them.
+  const self = id === idText(cfg.userId);
+  const rowActs = rights.manageRows && role !== "owner" && !self;
+  if (rowActs) acts.push(actionBtn("data-role", id, "Роль", "role"));
+  if (rowActs && role === "moderator") {
     const on = flag(m.can_edit_group_meta);
     const b = actionBtn("data-meta-perm", id, "Право править группу", on ? "editOn" : "edit", on ? "is-on" : "");
     b.setAttribute("aria-pressed", on ? "true" : "false");
     acts.push(b);
   }
-  if (rights.ban) acts.push(actionBtn("data-ban", id, banned ? "Разбан" : "Бан", "ban", banned ? "is-on" : ""));
-  if (rights.manageRows) acts.push(actionBtn("data-remove-member", id, "Исключить", "close", "is-danger"));
-  if (canWrite && id !== idText(cfg.userId)) acts.push(actionBtn("data-dm-user", id, "Написать в ЛС", "dm"));
+  if (rights.ban && !self)
+    acts.push(actionBtn("data-ban", id, banned ? "Разбан" : "Бан", "ban", banned ? "is-on" : ""));
+  if (rowActs) acts.push(actionBtn("data-remove-member", id, "Исключить", "close", "is-danger"));
+  if (canWrite && !self) acts.push(actionBtn("data-dm-user", id, "Написать в ЛС", "dm"));
 
   const cls = ["member-row"];
   if (banned) cls.push("is-banned");

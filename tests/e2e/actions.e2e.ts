@@ -25,7 +25,7 @@ test.describe("message action sheet", () => {
     await feedMsg(page, "Стругацких").locator(".msg-text").click({ button: "right" });
     await expect(sheet(page)).toBeVisible();
     // Another's message, no pin rights: nothing to edit, nothing dead.
-    await expect(sheet(page).locator("button")).toHaveText(["Ответить"]);
+    await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Переслать"]);
     const placed = await sheet(page).boundingBox();
     const composer = await page.locator("#composer").boundingBox();
     expect(placed && composer && placed.y + placed.height).toBeLessThanOrEqual((composer?.y ?? 0) - 8);
@@ -44,7 +44,7 @@ test.describe("message action sheet", () => {
   test("an own message is edited from its sheet and shows the edit mark", async ({ page }) => {
     await open(page);
     await feedMsg(page, "Что читаете?").locator(".msg-text").click({ button: "right" });
-    await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Изменить"]);
+    await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Переслать", "Изменить", "Удалить"]);
     await sheet(page).getByText("Изменить").click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.locator("#reply-bar-label")).toHaveText("Изменение");
@@ -111,7 +111,7 @@ test.describe("message action sheet", () => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await page.touchscreen.tap(at.x, at.y);
       await expect(sheet(page)).toBeVisible();
-      await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Изменить"]);
+      await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Переслать", "Изменить", "Удалить"]);
       const placed = await sheet(page).boundingBox();
       const composer = await page.locator("#composer").boundingBox();
       expect(placed && composer && placed.y + placed.height).toBeLessThanOrEqual((composer?.y ?? 0) - 8);

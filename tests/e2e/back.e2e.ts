@@ -22,6 +22,33 @@ const minimiseCount = (page: Page) =>
   );
 
 /** Drawer, chat, the exit hint, then minimise on a second press within 2500 ms. */
+/** A rightward swipe of `dist` px starting on the element `from`, as touch events. */
+async function swipe(page: Page, from: string, dist: number): Promise<void> {
+  await page.evaluate(
+    ({ dist, from }) => {
+      const target = document.getElementById(from) as HTMLElement;
+      const at = (x: number, y: number) =>
+        new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
+      const fire = (type: string, x: number, y: number) => {
+        const t = at(x, y);
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === "touchend" ? [] : [t],
+            targetTouches: type === "touchend" ? [] : [t],
+            changedTouches: [t],
+          }),
+        );
+      };
+      fire("touchstart", 40, 400);
+      for (let i = 1; i <= 5; i++) fire("touchmove", 40 + (dist * i) / 5, 401);
+      fire("touchend", 40 + dist, 401);
+    },
+    { dist, from },
+  );
+}
+
 async function phoneBackSequence(page: Page): Promise<void> {
   await pressPhoneBack(page);
   await expect(drawer(page)).toBeHidden();
@@ -122,29 +149,7 @@ test.describe("back navigation", () => {
       await page.locator("#groups-list [data-group]", { hasText: "Прогулки" }).click();
       await expect(root(page)).toHaveClass(/chat-open/);
       await expect(page.locator("#messages .msg").first()).toBeVisible();
-      await page.evaluate(
-        ({ dist, from }) => {
-          const target = document.getElementById(from) as HTMLElement;
-          const at = (x: number, y: number) =>
-            new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
-          const fire = (type: string, x: number, y: number) => {
-            const t = at(x, y);
-            target.dispatchEvent(
-              new TouchEvent(type, {
-                bubbles: true,
-                cancelable: true,
-                touches: type === "touchend" ? [] : [t],
-                targetTouches: type === "touchend" ? [] : [t],
-                changedTouches: [t],
-              }),
-            );
-          };
-          fire("touchstart", 40, 400);
-          for (let i = 1; i <= 5; i++) fire("touchmove", 40 + (dist * i) / 5, 401);
-          fire("touchend", 40 + dist, 401);
-        },
-        { dist: dx, from },
-      );
+      await swipe(page, from, dx);
       if (leaves) await expect(root(page)).not.toHaveClass(/chat-open/);
       else {
         await page.waitForTimeout(450);
@@ -155,6 +160,45 @@ test.describe("back navigation", () => {
       await ctx.close();
     });
   }
+
+  test("a swipe never starts while a dialog waits for its answer", async ({ browser }) => {
+    const { ctx, page } = await newPage(browser, { viewport: { width: 400, height: 800 }, hasTouch: true });
+    await page.goto(`${svc.url}/chat/app`);
+    await page.locator("#groups-list [data-group]", { hasText: "Прогулки" }).click();
+    await expect(page.locator("#messages .msg").first()).toBeVisible();
+    await page.evaluate(() => {
+      void window.LumoraUI?.confirm({ title: "Удалить?" });
+    });
+    await expect(page.locator(".ui-dialog-overlay")).toBeVisible();
+    await swipe(page, "messages", 120);
+    await page.waitForTimeout(450);
+    await expect(root(page)).toHaveClass(/chat-open/);
+    await expect(page.locator(".ui-dialog-overlay")).toBeVisible();
+    await ctx.close();
+  });
+
+  test("history back after Escape closed a restored chat does not reopen it, not even on a refresh", async ({
+    browser,
+  }) => {
+    const { ctx, page } = await newPage(browser);
+    await page.goto(`${svc.url}/chat/app`);
+    await page.locator("#groups-list [data-group]", { hasText: "Прогулки" }).click();
+    await expect(page.locator("#messages .msg").first()).toBeVisible();
+    await page.reload();
+    // Opened for real (not only restored from the cache): its layer is on the stack.
+    await expect(root(page)).toHaveClass(/chat-boot-ready/);
+    await page.keyboard.press("Escape");
+    await expect(root(page)).not.toHaveClass(/chat-open/);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).searchParams.get("group")).toBeNull();
+    // A background refresh of the list (focus regained) must not open it either.
+    const refreshed = page.waitForResponse((r) => r.url().includes("/chat/api/groups?"));
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await refreshed;
+    await page.waitForTimeout(300);
+    await expect(root(page)).not.toHaveClass(/chat-open/);
+    await ctx.close();
+  });
 });
 
 test.describe("back navigation in the phone shell's own pages", () => {

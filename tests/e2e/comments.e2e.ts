@@ -277,6 +277,15 @@ test("a comment's picture goes out compressed and shows for the other reader", a
   await expect(a.page.locator("#comment-image-preview")).toBeHidden();
   await expect(threadMsg(b.page, "С горы")).toHaveCount(1);
 
+  // The picture opens full screen over the thread.
+  await threadMsg(b.page, "С горы").locator("[data-feed-photo]").first().click();
+  await expect(b.page.locator("#photo-lightbox")).toBeVisible();
+  const onTop = await b.page.evaluate(() => {
+    const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+    return !!hit?.closest("#photo-lightbox");
+  });
+  expect(onTop).toBe(true);
+
   const res = await a.page.request.get(`${svc.url}/chat/api/messages/${postId}/comments`);
   const { comments } = (await res.json()) as { comments: { image_width?: number; image_height?: number }[] };
   expect(Math.max(comments[0].image_width ?? 0, comments[0].image_height ?? 0)).toBeLessThanOrEqual(1280);

@@ -26,8 +26,8 @@ export interface ServiceHandle {
   /** Puts the user's session cookie into the browser context. */
   signIn(context: BrowserContext, user: DevUser): Promise<void>;
   stop(): Promise<void>;
-  /** Stops and starts again on the same port and data folder. */
-  restart(): Promise<void>;
+  /** Stops and starts again on the same port and data folder, after `downMs` without a service. */
+  restart(downMs?: number): Promise<void>;
 }
 
 export interface StartOptions {
@@ -121,8 +121,9 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
         throw new Error(`Content-Security-Policy violations:\n${reports.map((r) => JSON.stringify(r)).join("\n")}`);
       }
     },
-    async restart() {
+    async restart(downMs = 0) {
       await stopChild(child);
+      if (downMs > 0) await new Promise((ok) => setTimeout(ok, downMs));
       ({ child } = await launch(port, dataDir, opts));
     },
   };

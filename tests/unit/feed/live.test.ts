@@ -224,6 +224,19 @@ describe("live events on the open chat", () => {
     expect(state.pinned).toBeNull();
   });
 
+  it.each([
+    ["one deleted message", { message_id: 11, group_id: 7 }, [["11"]]],
+    ["a message outside the window", { message_id: 5, group_id: 7 }, [["5"]]],
+    ["a bulk deletion by ids", { group_id: 7, message_ids: [10, 11] }, [["10", "11"]]],
+    ["everything of the reply's author", { group_id: 7, deleted_all_by_user: true, user_id: 3 }, [["90"]]],
+  ])("%s is told to the reply being written", (_n, body, told) => {
+    state.reply = msg(90, { user_id: 3 });
+    const gone = vi.fn();
+    setHook("replyTargetsDeleted", gone);
+    frame("message.deleted", body);
+    expect(gone.mock.calls.map((c) => c[0])).toEqual(told);
+  });
+
   it("pin marks exactly one held message; unpin without a chat clears it", () => {
     state.messages[0].is_pinned = true;
     frame("message.pinned", { message: msg(11) });

@@ -92,7 +92,12 @@ describe("polls", () => {
     expect((await reader.call(`/chat/api/messages/${message.id}/poll/stop`, { method: "POST", json: {} })).status).toBe(
       403,
     );
-    await author.json(`/chat/api/messages/${message.id}/poll/stop`, { method: "POST", json: {} });
+    // Ending a poll is a site administrator's call, not its author's.
+    expect((await author.call(`/chat/api/messages/${message.id}/poll/stop`, { method: "POST", json: {} })).status).toBe(
+      403,
+    );
+    const admin = await h.user({ name: "Админ", is_admin: true });
+    await admin.json(`/chat/api/messages/${message.id}/poll/stop`, { method: "POST", json: {} });
     const late = await author.call(`/chat/api/messages/${message.id}/poll/vote`, {
       method: "POST",
       json: { option_ids: [tea] },

@@ -1,0 +1,110 @@
+// Pinning: the pinned bar above the feed and pinning or unpinning a message.
+// The change shows at once from the answer; the realtime event that follows
+// repeats it harmlessly.
+
+import { api } from "../core/api";
+import { registerAction } from "../core/dispatcher";
+import { byId, el } from "../core/dom";
+import { canPinInCurrent } from "../core/groups";
+import { hooks, setHook } from "../core/hooks";
+import { icon } from "../core/icons";
+import { warn } from "../core/platform";
+import { flag, idText, isRec, rec, sameId, str } from "../core/records";
+import { state } from "../core/state";
+import type { Message } from "../core/types";
+import { persistMessagesCache } from "../feed/live";
+import { captureScrollAnchor, restoreScrollAnchor } from "../feed/anchor";
+import { isNearBottom } from "../feed/window";
+
+/** The bar's label and text for a pinned message. */
+export function pinnedBarText(m: Message): { label: string; text: string } {
+  const author = str(rec(m.user).name).trim() || str(m.author).trim();
+  const body = str(m.body).trim();
+  return { label: author ? `Закреплено · ${author}` : "Закреплено", text: body || "Фото / вложение" };
+}
+
+export function showPinned(): void {
+  const bar = byId("pinned-bar");
+  if (!bar) return;
+  const m = state.pinned;
+  const id = idText(m?.id);
+  if (!m || !id || !state.current) {
+    bar.hidden = true;
+    bar.replaceChildren();
+    return;
+  }
+  const { label, text } = pinnedBarText(m);
+  const parts: Array<HTMLElement | null> = [
+    el(
+      "button",
+      { type: "button", className: "pinned-main", dataset: { jump: id }, attrs: { "aria-label": `${label}: ${text}` } },
+      [el("span", { className: "pinned-label", text: label }), el("span", { className: "pinned-text", text })],
+    ),
+    canPinInCurrent()
+      ? el(
+          "button",
+          {
+            type: "button",
+            className: "btn-icon pinned-unpin",
+            attrs: { "aria-label": "Открепить", title: "Открепить", "data-pinned-unpin": id },
+          },
+          icon("close", 16),
+        )
+      : null,
+  ];
+  bar.replaceChildren(...parts.filter((n): n is HTMLElement => n !== null));
+  bar.hidden = false;
+}
+
+function setPinnedFlags(pinnedId: string): void {
+  for (let i = 0; i < state.messages.length; i++) {
+    const m = state.messages[i];
+    const want = pinnedId !== "" && sameId(m?.id, pinnedId);
+    if (flag(m?.is_pinned) !== want) state.messages[i] = { ...m, is_pinned: want };
+  }
+}
+
+function redrawFeed(): void {
+  const near = isNearBottom() && !state.userHasScrolledAway;
+  const anchor = near ? null : captureScrollAnchor();
+  hooks.renderMessages?.({ keepBottom: near, skipStick: !near, skipAnim: true });
+  if (anchor) restoreScrollAnchor(anchor);
+}
+
+/** Pins (on) or unpins a message of the open chat; a failure is the caller's to show. */
+export async function pinMessage(messageId: unknown, on: boolean): Promise<void> {
+  const id = idText(messageId);
+  const chat = state.current;
+  if (!id || !chat || !canPinInCurrent()) return;
+  const res = rec(
+    await api(`/messages/${encodeURIComponent(id)}/${on ? "pin" : "unpin"}`, { method: "POST", body: {} }),
+  );
+  if (state.current !== chat) return;
+  if (on) {
+    const held = state.messages.find((m) => sameId(m?.id, id));
+    const answer = isRec(res.message) && sameId(res.message.id, id) ? (res.message as Message) : null;
+    state.pinned = { ...(answer ?? held ?? { id, body: "" }), is_pinned: true };
+    setPinnedFlags(id);
+  } else {
+    if (state.pinned && sameId(state.pinned.id, id)) state.pinned = null;
+    const i = state.messages.findIndex((m) => sameId(m?.id, id));
+    if (i >= 0) state.messages[i] = { ...state.messages[i], is_pinned: false };
+  }
+  showPinned();
+  redrawFeed();
+  persistMessagesCache();
+}
+
+function onBarClick(ev: MouseEvent): void {
+  const t = ev.target instanceof Element ? ev.target.closest<HTMLElement>("[data-pinned-unpin]") : null;
+  if (!t) return;
+  // From the bar a failure changes nothing and says nothing: the bar stays as it was.
+  void pinMessage(t.getAttribute("data-pinned-unpin"), false).catch((err: unknown) => warn("unpin failed", err));
+}
+
+export function install(): void {
+  setHook("showPinned", showPinned);
+  registerAction("data-pin", (control) => pinMessage(control.getAttribute("data-pin"), true));
+  registerAction("data-unpin", (control) => pinMessage(control.getAttribute("data-unpin"), false));
+  byId("pinned-bar")?.addEventListener("click", onBarClick);
+}

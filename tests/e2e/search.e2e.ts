@@ -1,0 +1,96 @@
+import { expect, type Page, test } from "@playwright/test";
+import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+import type { DevUser } from "./support/service";
+
+/** How far the middle of a drawn message is from the middle of the feed, in px. */
+async function offCentre(page: Page, id: number): Promise<number> {
+  const box = await page.locator("#messages-scroll").boundingBox();
+  const hit = await page.locator(`#messages .msg[data-id="${id}"]`).boundingBox();
+  if (!box || !hit) return Number.POSITIVE_INFINITY;
+  return Math.abs(hit.y + hit.height / 2 - (box.y + box.height / 2));
+}
+
+test.describe("in-chat search", () => {
+  const ctx = useService();
+  let member: DevUser;
+  const ids: Record<string, number> = {};
+
+  test.beforeAll(async () => {
+    const chat = await twoPersonChat(ctx.svc, "История");
+    member = chat.member;
+    const say = (body: string, count = 1) =>
+      ctx.svc.dev<{ ids: number[] }>(`/dev-api/groups/${chat.chatId}/messages`, {
+        user_id: chat.owner.id,
+        count,
+        body,
+      });
+    await say("Строка {i}", 2500);
+    for (const body of ["привет из начала", "скидка 100% (почти)", "скобка (одна)", "Привет снова"]) {
+      ids[body] = (await say(body)).ids[0];
+    }
+    await say("Строка {i}", 2500);
+    await ctx.svc.dev(`/dev-api/groups/${chat.chatId}/messages`, { user_id: member.id, body: "Последняя" });
+  });
+
+  test.beforeEach(async ({ context }) => {
+    await ctx.svc.signIn(context, member);
+  });
+
+  const hitOf = (page: Page, body: string) => page.locator(`#messages .msg[data-id="${ids[body]}"]`);
+
+  test("a hit far back replaces the window around it and is centred; the count steps and wraps", async ({ page }) => {
+    await openChatFromList(page, ctx.svc, "История", "Последняя");
+    await page.getByRole("button", { name: "Поиск по сообщениям" }).click();
+    const input = page.locator("#search-input");
+    await expect(input).toBeFocused();
+    await input.fill("Привет");
+    await expect(page.locator("#search-count")).toHaveText("1 / 2");
+    await expect(hitOf(page, "Привет снова")).toHaveClass(/msg-search-hit/);
+    await expect(hitOf(page, "привет из начала").locator("mark.msg-hit")).toHaveText("привет");
+    await expect(page.locator("#top-loader")).toBeHidden();
+    await expect.poll(() => offCentre(page, ids["Привет снова"])).toBeLessThan(40);
+    const held = Number(await page.locator("#messages-scroll").getAttribute("data-records"));
+    expect(held).toBeLessThanOrEqual(60);
+
+    await page.getByRole("button", { name: "Вперёд" }).click();
+    await expect(page.locator("#search-count")).toHaveText("2 / 2");
+    await expect(hitOf(page, "привет из начала")).toHaveClass(/msg-search-hit/);
+    await page.getByRole("button", { name: "Вперёд" }).click();
+    await expect(page.locator("#search-count")).toHaveText("1 / 2");
+    await page.getByRole("button", { name: "Назад", exact: true }).click();
+    await expect(page.locator("#search-count")).toHaveText("2 / 2");
+
+    // Signs are taken as they are: "%" and "(" find only themselves.
+    await input.fill("0%");
+    await expect(page.locator("#search-count")).toHaveText("1 / 1");
+    await expect(hitOf(page, "скидка 100% (почти)")).toHaveClass(/msg-search-hit/);
+    await input.fill("(о");
+    await expect(page.locator("#search-count")).toHaveText("1 / 1");
+    await expect(hitOf(page, "скобка (одна)")).toHaveClass(/msg-search-hit/);
+
+    await input.fill("нетничего");
+    await expect(page.locator("#search-count")).toHaveText("0");
+    await input.fill("п");
+    await expect(page.locator("#search-count")).toHaveText("");
+    await expect(page.locator("#messages mark.msg-hit")).toHaveCount(0);
+
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#search-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+  });
+
+  test("a failed search keeps the previous query, its hits and the count", async ({ page }) => {
+    await openChatFromList(page, ctx.svc, "История", "Последняя");
+    await page.getByRole("button", { name: "Поиск по сообщениям" }).click();
+    const input = page.locator("#search-input");
+    await input.fill("Привет");
+    await expect(page.locator("#search-count")).toHaveText("1 / 2");
+    await ctx.svc.dev("/dev-api/faults", { path_prefix: "/chat/api/groups/", status: 500, count: 1 });
+    await input.fill("Привет с");
+    await page.waitForTimeout(700);
+    await expect(page.locator("#search-count")).toHaveText("1 / 2");
+    await page.getByRole("button", { name: "Вперёд" }).click();
+    await expect(page.locator("#search-count")).toHaveText("2 / 2");
+    await expect(hitOf(page, "привет из начала")).toHaveClass(/msg-search-hit/);
+  });
+});
