@@ -72,6 +72,36 @@ function renderBlockingEntry(): Plugin {
   };
 }
 
+// The worker precaches what the chat page needs to open offline: the built
+// style sheets and scripts (their names carry a content hash, so they stand in
+// for a version query), the icons, the logo and the manifest.
+// The minifier may requote the placeholder, so any quote matches.
+const PRECACHE_PLACEHOLDER = /["'`]__LUMORA_PRECACHE_LIST__["'`]/g;
+const PRECACHE_PUBLIC = [
+  "icons/icon-192.svg",
+  "icons/icon-512.svg",
+  "icons/logo.png",
+  "logo.svg",
+  "manifest.webmanifest",
+];
+
+function workerPrecache(): Plugin {
+  return {
+    name: "lumora-worker-precache",
+    apply: "build",
+    generateBundle(_opts, bundle) {
+      const sw = Object.values(bundle).find((f) => f.type === "chunk" && f.fileName === "sw.js");
+      if (sw?.type !== "chunk") return;
+      const files = Object.values(bundle)
+        .map((f) => f.fileName)
+        .filter((n) => n.startsWith("assets/") && /\.(js|css)$/.test(n))
+        .sort();
+      const list = [...files, ...PRECACHE_PUBLIC].map((n) => `./${n}`);
+      sw.code = sw.code.replace(PRECACHE_PLACEHOLDER, () => JSON.stringify(JSON.stringify(list)));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const native = mode === "native";
   const origin = (process.env.LUMORA_SERVICE_ORIGIN || "http://127.0.0.1:8080").replace(/\/+$/, "");
@@ -82,7 +112,7 @@ export default defineConfig(({ mode }) => {
     define: {
       __LUMORA_EDITION__: JSON.stringify(native ? "native" : "web"),
     },
-    plugins: [editionPages(native, origin), renderBlockingEntry()],
+    plugins: [editionPages(native, origin), renderBlockingEntry(), workerPrecache()],
     build: {
       outDir: resolve(import.meta.dirname, native ? "dist/native" : "dist/web"),
       emptyOutDir: true,

@@ -19,6 +19,7 @@ import { registerGroupRoutes } from "./routes/groups";
 import { registerLoginRoutes } from "./routes/login";
 import { registerMediaRoutes } from "./routes/media";
 import { registerMessageRoutes } from "./routes/messages";
+import { registerPushRoutes } from "./routes/push";
 import { registerLogoutRoute, registerPageRoutes } from "./routes/pages";
 import { registerPollRoutes } from "./routes/polls";
 import { registerSearchRoutes } from "./routes/search";
@@ -43,10 +44,17 @@ declare module "fastify" {
 
 const STATIC_FILE = /\.(js|mjs|css|map|svg|png|jpg|ico|webmanifest|json|txt|woff2?|apk)$/;
 
+/** Addresses the phone shell's origin may call with credentials. */
+export function shellCorsPath(url: string): boolean {
+  const path = url.split("?")[0];
+  return path.startsWith("/chat/api/") || path.startsWith("/chat/login/") || path === "/chat/logout";
+}
+
 /** Paths that need no session: built files, signed media, the dev API. */
 export function sessionless(url: string): boolean {
   if (url.startsWith("/chat/api/") || url.startsWith("/chat/login")) return url.startsWith("/chat/api/media?");
   if (url.startsWith("/dev-api/") || url.startsWith("/chat/csp-report")) return true;
+  if (url.split("?")[0] === "/chat/offline") return true;
   return STATIC_FILE.test(url.split("?")[0]);
 }
 
@@ -94,10 +102,12 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  // The native bundle runs on another origin and calls with the cookie.
+  // The native bundle runs on another origin and calls with the cookie: the
+  // API and the sign-in addresses (the flash-call completion among them), nothing else.
   if (config.shellOrigin) {
     app.addHook("onRequest", async (request, reply) => {
       if (request.headers.origin !== config.shellOrigin) return;
+      if (!shellCorsPath(request.url)) return;
       reply.header("Access-Control-Allow-Origin", config.shellOrigin);
       reply.header("Access-Control-Allow-Credentials", "true");
       reply.header("Vary", "Origin");
@@ -164,6 +174,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   registerGroupRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerCommunityRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
   registerPollRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerAdminRoutes(app, ctx);

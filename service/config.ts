@@ -27,6 +27,8 @@ export interface ServiceConfig {
   publicOrigin: string;
   /** Session cookies marked Secure; null: when the public origin is https. */
   secureCookies: boolean | null;
+  /** Admits push endpoints on loopback addresses (tests run their own push service there). */
+  pushAllowLoopback: boolean;
 }
 
 export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig {
@@ -43,6 +45,7 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     webRoot: fileURLToPath(new URL("../dist/web", import.meta.url)),
     publicOrigin: "",
     secureCookies: null,
+    pushAllowLoopback: false,
     ...over,
   };
 }
@@ -96,6 +99,9 @@ export function parseArgs(argv: string[]): ServiceConfig {
         break;
       case "--insecure-cookies":
         over.secureCookies = false;
+        break;
+      case "--push-allow-loopback":
+        over.pushAllowLoopback = true;
         break;
       case "--web-root":
         over.webRoot = resolve(next());

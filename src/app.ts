@@ -30,6 +30,7 @@ import { install as installFeedWindow } from "./feed/window";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
 import { install as installChatMenu } from "./info/chat-menu";
+import { install as installDeviceShell } from "./shell/install";
 
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
@@ -63,6 +64,7 @@ const features: Array<() => void> = [
   installChatInfo,
   installChatMenu,
   installAccount,
+  installDeviceShell,
 ];
 
 for (const install of features) install();

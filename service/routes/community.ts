@@ -1,5 +1,5 @@
 // Catalog and books, members and roles, direct chats, chat creation and
-// editing, media of a chat, search, moderation, push registrations.
+// editing, media of a chat, search, moderation.
 import { isBlankName } from "../text";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
@@ -496,27 +496,6 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const message = serializeOne(ctx, m.id, user.id);
     ctx.events.publish(m.group_id, "message.updated", serializeOne(ctx, m.id, 0));
     return { deleted: false, message };
-  });
-
-  // ---- push registrations ------------------------------------------------------
-  const storePush = (userId: number, kind: string, value: unknown) => {
-    const text = JSON.stringify(value);
-    if (text.length > 4096) throw new HttpError(422, "Слишком длинная подписка");
-    db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)").run(`push:${kind}:${userId}`, text);
-  };
-  app.post(`${API}/push/subscribe`, auth, (request) => {
-    const b = jsonBody(request);
-    if (typeof b.endpoint !== "string" || !/^https:\/\//.test(b.endpoint)) {
-      throw new HttpError(422, "Неверная подписка", { endpoint: ["url"] });
-    }
-    storePush(me(request).id, "web", b);
-    return { ok: true };
-  });
-  app.post(`${API}/push/fcm-token`, auth, (request) => {
-    const token = jsonBody(request).token;
-    if (typeof token !== "string" || !token || token.length > 4096) throw new HttpError(422, "Неверный токен");
-    storePush(me(request).id, "fcm", { token, platform: String(jsonBody(request).platform ?? "") });
-    return { ok: true };
   });
 }
 

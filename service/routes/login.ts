@@ -9,6 +9,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
+import { dropSessionPush } from "../push";
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_CODE_TRIES = 5;
@@ -392,6 +393,8 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   // The anti-forgery check (form field _token) runs in the service's hook before this.
   app.post("/chat/logout", (request, reply) => {
+    // This browser and device stop receiving the user's pushes.
+    dropSessionPush(ctx, sessions.current(request).id);
     sessions.signOut(request, reply);
     if (wantsJson(request)) return noStore(reply).send({ ok: true, redirect: LOGIN_PATH });
     return noStore(reply).redirect(LOGIN_PATH, 303);

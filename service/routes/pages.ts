@@ -50,6 +50,17 @@ export function rootAttributes(ctx: ServiceContext, user: UserRow, ws: string): 
   };
 }
 
+/** The chat page's root for nobody: the service's addresses only, and the neutral mark. */
+export function neutralAttributes(request: FastifyRequest, ctx: ServiceContext): Record<string, string> {
+  return {
+    "data-neutral-page": "1",
+    "data-ws-url": wsUrl(request, ctx),
+    "data-api-base": "/chat/api",
+    "data-asset-base": "/chat",
+    "data-android-apk": "/chat/downloads/lumora-latest.apk",
+  };
+}
+
 export function renderAppPage(template: string, attrs: Record<string, string>, csrf: string): string {
   const attrText = Object.entries(attrs)
     .map(([k, v]) => `${k}="${escapeHtml(v)}"`)
@@ -87,14 +98,23 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return noStore(reply).type("text/html; charset=utf-8").send(html);
   });
 
+  // The sign-in page carries no session values (the worker keeps a copy of it
+  // for offline use): its posts take the token from the readable XSRF-TOKEN cookie.
   app.get("/chat/login", (request, reply) => {
     const user = ctx.currentUser(request);
     if (user && !user.is_banned) return noStore(reply).redirect(`/chat/app${queryOf(request.url)}`);
     const tpl = page("login.html");
     if (!tpl) return missing(reply);
-    const s = ctx.sessions.current(request);
-    const html = tpl.replace(CSRF_META, () => `<meta name="csrf-token" content="${escapeHtml(s.csrfToken)}">`);
-    return noStore(reply).type("text/html; charset=utf-8").send(html);
+    return noStore(reply).type("text/html; charset=utf-8").send(tpl);
+  });
+
+  // The chat page with no user in it, for the worker to serve while the service is unreachable.
+  app.get("/chat/offline", (request, reply) => {
+    const tpl = page("app.html");
+    if (!tpl) return missing(reply);
+    return noStore(reply)
+      .type("text/html; charset=utf-8")
+      .send(renderAppPage(tpl, neutralAttributes(request, ctx), ""));
   });
 
   app.get("/chat/downloads/lumora-latest.apk", (_request, reply) =>
@@ -115,7 +135,8 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
     allowedPath: (pathName) => !pathName.endsWith(".html"),
     setHeaders(res, file) {
       if (file.endsWith("sw.js")) {
-        res.setHeader("Cache-Control", "no-cache");
+        // Never from a cache: a new worker must reach the browser at once.
+        res.setHeader("Cache-Control", "no-store");
         res.setHeader("Service-Worker-Allowed", "/chat/");
       } else if (file.includes(`${join("assets", "")}`))
         res.setHeader("Cache-Control", "public, max-age=31536000, immutable");

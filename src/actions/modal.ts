@@ -13,7 +13,7 @@ export interface ModalParts {
   actions: Node[];
 }
 
-/** Builds the modal once (hidden) under the page's overlays; later calls return it. */
+/** Builds the modal once (hidden); later calls return it. */
 export function ensureModal(parts: ModalParts): HTMLElement {
   const found = document.getElementById(parts.id);
   if (found) return found;
@@ -42,7 +42,8 @@ export function ensureModal(parts: ModalParts): HTMLElement {
     ],
   );
   node.hidden = true;
-  (document.getElementById("overlays") ?? document.body).appendChild(node);
+  // On the body, like the side panels, so that no stacking context of the page holds it below them.
+  document.body.appendChild(node);
   return node;
 }
 

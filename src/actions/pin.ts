@@ -24,6 +24,9 @@ export function pinnedBarText(m: Message): { label: string; text: string } {
 }
 
 export function showPinned(): void {
+  // Every change of the pinned message ends here: the chat record follows, so
+  // nothing falls back to the pin the chat was opened with.
+  if (state.current) state.current.pinned_message = state.pinned;
   const bar = byId("pinned-bar");
   if (!bar) return;
   const m = state.pinned;

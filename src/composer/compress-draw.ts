@@ -52,14 +52,25 @@ function sourceSize(src: DrawSource): { w: number; h: number } {
   return { w: src.width, h: src.height };
 }
 
+/**
+ * Reads back only the rows the blank test samples (the grid's rows and the
+ * centre's), not the whole surface: a 1280-px picture is 5 MB of pixels.
+ */
 function surfaceIsBlank(ctx: Ctx2d, w: number, h: number): boolean {
-  let data: Uint8ClampedArray;
+  const rows = new Map<number, Uint8ClampedArray>();
   try {
-    data = ctx.getImageData(0, 0, w, h).data;
+    return isBlankAlpha(w, h, (i) => {
+      const y = Math.floor(i / w);
+      let row = rows.get(y);
+      if (!row) {
+        row = ctx.getImageData(0, y, w, 1).data;
+        rows.set(y, row);
+      }
+      return row[(i - y * w) * 4 + 3];
+    });
   } catch {
     return false; // pixels that cannot be read back count as drawn
   }
-  return isBlankAlpha(w, h, (i) => data[i * 4 + 3]);
 }
 
 async function encodeJpeg(c: AnyCanvas, quality: number): Promise<Blob | null> {

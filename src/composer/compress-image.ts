@@ -51,60 +51,83 @@ export function toJpegFile(blob: Blob, name: string | null | undefined): File {
   return new File([blob], jpegName(name), { type: "image/jpeg", lastModified: Date.now() });
 }
 
-// ---------------------------------------------------------------- the worker
+// ---------------------------------------------------------------- the workers
 
 interface Pending {
   resolve(blob: Blob | null): void;
 }
 
-let worker: Worker | null = null;
-let workerBroken = false;
-let jobSeq = 0;
-const jobs = new Map<number, Pending>();
-
-function failAllJobs(): void {
-  for (const p of jobs.values()) p.resolve(null);
-  jobs.clear();
+interface Slot {
+  worker: Worker;
+  jobs: Map<number, Pending>;
 }
 
-function compressWorker(): Worker | null {
-  if (worker || workerBroken) return worker;
-  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") {
-    workerBroken = true;
-    return null;
+/** Two workers let the next photo decode while this one encodes. */
+const POOL_SIZE = 2;
+let pool: Slot[] = [];
+let workerBroken = false;
+let jobSeq = 0;
+
+function dropPool(): void {
+  for (const slot of pool) {
+    slot.worker.terminate();
+    for (const p of slot.jobs.values()) p.resolve(null);
+    slot.jobs.clear();
   }
+  pool = [];
+}
+
+function startWorker(): Slot | null {
+  let worker: Worker;
   try {
     worker = new Worker(new URL("./compress-worker.ts", import.meta.url), { type: "module" });
   } catch {
-    workerBroken = true;
     return null;
   }
+  const slot: Slot = { worker, jobs: new Map() };
   worker.onmessage = (ev: MessageEvent<{ id: number; blob: Blob | null }>) => {
-    const p = jobs.get(ev.data.id);
-    jobs.delete(ev.data.id);
+    const p = slot.jobs.get(ev.data.id);
+    slot.jobs.delete(ev.data.id);
     p?.resolve(ev.data.blob ?? null);
   };
   worker.onerror = () => {
     // A worker that cannot start (policy, missing file) is not tried again.
     workerBroken = true;
-    worker?.terminate();
-    worker = null;
-    failAllJobs();
+    dropPool();
   };
-  return worker;
+  return slot;
+}
+
+/** Whether compression runs off the page's thread (so two photos may be in flight). */
+export function compressorHasWorkers(): boolean {
+  return !workerBroken && typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
+}
+
+function idleSlot(): Slot | null {
+  if (!compressorHasWorkers()) return null;
+  while (pool.length < POOL_SIZE) {
+    const slot = startWorker();
+    if (!slot) {
+      workerBroken = true;
+      dropPool();
+      return null;
+    }
+    pool.push(slot);
+  }
+  return pool.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
 }
 
 /** The worker's JPEG, null when it failed, undefined when there is no worker. */
 function workerAttempt(file: Blob): Promise<Blob | null | undefined> {
-  const w = compressWorker();
-  if (!w) return Promise.resolve(undefined);
+  const slot = idleSlot();
+  if (!slot) return Promise.resolve(undefined);
   const id = ++jobSeq;
   return new Promise<Blob | null>((resolve) => {
-    jobs.set(id, { resolve });
+    slot.jobs.set(id, { resolve });
     try {
-      w.postMessage({ id, file, quality: JPEG_QUALITY });
+      slot.worker.postMessage({ id, file, quality: JPEG_QUALITY });
     } catch {
-      jobs.delete(id);
+      slot.jobs.delete(id);
       resolve(null);
     }
   });
@@ -181,26 +204,35 @@ export async function compressImageFile(file: File | null | undefined): Promise<
   }
 }
 
-/** One at a time, yielding to the screen (a frame, then a zero-delay timer) between photos. */
+/**
+ * In order, yielding to the screen (a frame, then a zero-delay timer) between
+ * photos. With workers the next photo starts while this one finishes, so two
+ * are in flight at most; results and progress still come in pick order.
+ */
 export async function compressImageFiles(
   list: File[],
   onProgress?: (done: number, total: number) => void,
 ): Promise<File[]> {
   const out: File[] = [];
+  const started: Promise<File>[] = [];
+  const start = (i: number) => {
+    if (i < list.length && !started[i]) started[i] = compressImageFile(list[i]).then((f) => f ?? list[i]);
+  };
   for (let i = 0; i < list.length; i++) {
     if (i > 0) {
       await nextFrame();
       await zeroDelay();
     }
-    out.push((await compressImageFile(list[i])) ?? list[i]);
+    start(i);
+    if (compressorHasWorkers()) start(i + 1);
+    out.push(await started[i]);
+    started[i] = Promise.resolve(list[i]); // the result is held once, in `out`
     report(onProgress, i + 1, list.length);
   }
   return out;
 }
 
 export function resetCompressorForTests(): void {
-  worker?.terminate();
-  worker = null;
+  dropPool();
   workerBroken = false;
-  failAllJobs();
 }

@@ -63,6 +63,8 @@ export function applyTheme(theme: "dark" | "light"): void {
   html.classList.toggle("theme-dark", theme === "dark");
   html.style.colorScheme = theme;
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme === "dark" ? "#0f1115" : "#ffffff");
+  hooks.applyThemeChrome?.(theme);
+  hooks.syncNativeSystemUi?.(theme);
   paintThemeButton();
 }
 

@@ -98,7 +98,8 @@ export function pushUrlState(state: unknown, url?: string): void {
 /** Replaces the page (no new history entry). */
 export function locationReplace(url: string): void {
   try {
-    window.location.replace(url);
+    // In the phone shell the bridge keeps the service's chat page on the local one.
+    window.location.replace(window.__lumoraNavRewrite?.(url) ?? url);
   } catch (err) {
     warn("location.replace failed", err);
   }

@@ -57,6 +57,8 @@ declare global {
     __lumoraNativeBooted?: boolean;
     __lumoraNavPatched?: boolean;
     __lumoraFetchPatched?: boolean;
+    /** Navigation rewriting of the shell's bridge: the local chat page for the service's, else null. */
+    __lumoraNavRewrite?: (address: string) => string | null;
   }
 }
 

@@ -138,4 +138,39 @@ test.describe("polls", () => {
     await olya.context().close();
     await petr.context().close();
   });
+
+  test("a poll from the comment composer lands in the thread, not the feed, and the count follows", async ({
+    browser,
+  }) => {
+    const {
+      ids: [postId],
+    } = await ctx.svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
+      user_id: owner.id,
+      body: "Обсуждаем поездку",
+      is_post: true,
+      allows_comments: true,
+    });
+    const petr = await pageFor(browser, ctx.svc, member);
+    await openChatFromList(petr, ctx.svc, "Книги", "Обсуждаем поездку");
+    const post = petr.locator(`#messages .msg[data-id="${postId}"]`);
+    await post.locator(".msg-comments").click();
+    await expect(petr.locator("#comments-list")).toContainText("Пока нет комментариев");
+    await petr.locator("#comment-btn-attach").click();
+    await petr.locator("#comment-attach-poll").click();
+    await petr.locator("#poll-question").fill("Берём палатки?");
+    const fields = petr.locator("#poll-options-edit input");
+    await fields.nth(0).fill("Да");
+    await fields.nth(1).fill("Нет");
+    await petr.locator("#modal-poll").getByRole("button", { name: "Создать" }).click();
+    const inThread = petr.locator("#comments-list .poll", { hasText: "Берём палатки?" });
+    await expect(inThread).toHaveCount(1);
+    await expect(petr.locator("#messages .poll", { hasText: "Берём палатки?" })).toHaveCount(0);
+    await expect(post.locator(".msg-comments")).toHaveAttribute("aria-label", "1 комментарий");
+
+    // A vote inside the thread is drawn there, in place.
+    await inThread.locator(".poll-option", { hasText: "Да" }).click();
+    await expect(inThread.locator(".poll-option", { hasText: "Да" })).toHaveClass(/is-chosen/);
+    await expect(inThread.locator(".poll-votes")).toHaveText("1 голос");
+    await petr.context().close();
+  });
 });

@@ -28,6 +28,8 @@ export interface ServiceHandle {
   stop(): Promise<void>;
   /** Stops and starts again on the same port and data folder, after `downMs` without a service. */
   restart(downMs?: number): Promise<void>;
+  /** Stops the process but keeps its data folder, so `restart()` brings the same service back. */
+  halt(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -120,6 +122,9 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       if (reports.length) {
         throw new Error(`Content-Security-Policy violations:\n${reports.map((r) => JSON.stringify(r)).join("\n")}`);
       }
+    },
+    async halt() {
+      await stopChild(child);
     },
     async restart(downMs = 0) {
       await stopChild(child);

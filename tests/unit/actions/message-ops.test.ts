@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forwardTargets } from "../../../src/actions/forward";
 import { modChoices } from "../../../src/actions/moderation";
-import { pinnedBarText } from "../../../src/actions/pin";
+import { sheetItems } from "../../../src/actions/action-sheet-rules";
+import { pinMessage, pinnedBarText } from "../../../src/actions/pin";
 import {
   collectPollOptions,
   install as installPollForm,
@@ -40,6 +41,36 @@ describe("pinned bar, forward targets, moderation choices", () => {
     ["a moderator", false, false, true, ["Удалить это сообщение"]],
   ])("%s is offered %j", (_who, admin, exclude, del, labels) => {
     expect(modChoices(admin, exclude, del).map((c) => c.label)).toEqual(labels);
+  });
+});
+
+describe("pinning", () => {
+  beforeEach(() => {
+    resetStateForTests();
+    clearHooksForTests();
+    document.body.innerHTML =
+      '<div id="pinned-bar" hidden></div><div id="messages-scroll"><div id="messages"></div></div>';
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("after pinning 7, message 5 (pinned when the chat opened) offers pinning again; unpinning 7 too", async () => {
+    const five = { id: 5, user_id: 2, body: "пять", is_pinned: true };
+    const seven = { id: 7, user_id: 2, body: "семь" };
+    state.current = { id: 1, can_pin: true, pinned_message: five };
+    state.pinned = five;
+    state.messages = [five, seven];
+    vi.stubGlobal("fetch", async () => new Response("{}", { status: 200 }));
+    const items = (id: number) =>
+      sheetItems(state.messages.find((m) => m.id === id) ?? {}, () => true).map((i) => i.text);
+    await pinMessage(7, true);
+    expect(document.querySelector(".pinned-label")?.textContent).toBe("Закреплено");
+    expect(document.querySelector(".pinned-text")?.textContent).toBe("семь");
+    expect(items(5)).toContain("Закрепить");
+    expect(items(7)).toContain("Открепить");
+    await pinMessage(7, false);
+    expect(items(7)).toContain("Закрепить");
+    expect(items(5)).toContain("Закрепить");
+    expect(document.getElementById("pinned-bar")?.hidden).toBe(true);
   });
 });
 

@@ -1,0 +1,146 @@
+// The chat page under the on-screen keyboard: `keyboard-open` on the root
+// while the keyboard is up (the styles then drop the bottom safe-area padding,
+// so the composer sits right on the keyboard), the focused field kept in view,
+// and a reader at the newest message kept there while the screen resizes.
+
+import { state } from "../core/state";
+import { forceScrollToLiveTip } from "../feed/window";
+import { isNativeAppShell } from "./chrome";
+import { isEditable, isMobileHost, viewportDecision } from "./keyboard-rules";
+import { shellPlugin } from "./runtime";
+
+const flags = { assist: false, fill: false };
+
+export function resetKeyboardForTests(): void {
+  flags.assist = false;
+  flags.fill = false;
+  document.documentElement.classList.remove("keyboard-open");
+}
+
+function followsNewest(): boolean {
+  return state.atLiveEdge && !state.userHasScrolledAway;
+}
+
+function focusedEditable(): HTMLElement | null {
+  const a = document.activeElement;
+  return isEditable(a) ? a : null;
+}
+
+export function setKeyboardOpenClass(open: boolean): void {
+  const root = document.documentElement;
+  const was = root.classList.contains("keyboard-open");
+  root.classList.toggle("keyboard-open", open);
+  if (!open && was && followsNewest()) requestAnimationFrame(() => forceScrollToLiveTip({ soft: true }));
+}
+
+export function ensureFocusedFieldVisible(): void {
+  const field = focusedEditable();
+  if (!field) return;
+  try {
+    field.scrollIntoView({ block: "nearest", inline: "nearest", behavior: state.reducedMotion ? "auto" : "smooth" });
+  } catch {
+    /* old engines */
+  }
+}
+
+/** The layout can stay half-height after the keyboard hides: announce resizes and pin the page for a frame. */
+export function nudgeLayoutRestore(): void {
+  setKeyboardOpenClass(false);
+  window.dispatchEvent(new Event("resize"));
+  const html = document.documentElement;
+  const body = document.body;
+  html.style.height = "100%";
+  if (body) body.style.height = "100%";
+  void html.offsetHeight;
+  requestAnimationFrame(() => {
+    html.style.height = "";
+    if (body) body.style.height = "";
+    window.dispatchEvent(new Event("resize"));
+    if (followsNewest()) forceScrollToLiveTip({ soft: true });
+  });
+}
+
+function openKeyboard(): void {
+  setKeyboardOpenClass(true);
+  requestAnimationFrame(ensureFocusedFieldVisible);
+  setTimeout(ensureFocusedFieldVisible, 120);
+  setTimeout(ensureFocusedFieldVisible, 320);
+}
+
+function closeKeyboard(force: boolean): void {
+  if (!force && focusedEditable()) return;
+  // Nothing to repair when the keyboard was never marked up (a desktop's blur).
+  if (!document.documentElement.classList.contains("keyboard-open")) return;
+  nudgeLayoutRestore();
+}
+
+function listenNative(event: string, fn: () => void): void {
+  try {
+    const kb = shellPlugin("Keyboard");
+    const out = kb?.addListener?.(event, fn);
+    if (out instanceof Promise) out.catch(() => undefined);
+  } catch {
+    /* no keyboard plugin */
+  }
+}
+
+export function setupKeyboardAssist(): void {
+  if (flags.assist) return;
+  flags.assist = true;
+  // 1. focus into a field: on a phone the keyboard follows the focus
+  document.addEventListener("focusin", (ev) => {
+    if (!isEditable(ev.target instanceof Element ? ev.target : null)) return;
+    if (isMobileHost(isNativeAppShell())) openKeyboard();
+    setTimeout(ensureFocusedFieldVisible, 50);
+    setTimeout(ensureFocusedFieldVisible, 280);
+  });
+  // 2. focus leaves: moving to another field keeps the keyboard
+  document.addEventListener("focusout", () => {
+    setTimeout(() => {
+      if (!focusedEditable()) closeKeyboard(true);
+    }, 120);
+  });
+  // 3. the shell's keyboard events; focus often stays in the field after hiding
+  listenNative("keyboardWillShow", openKeyboard);
+  listenNative("keyboardDidShow", openKeyboard);
+  listenNative("keyboardWillHide", () => closeKeyboard(true));
+  listenNative("keyboardDidHide", () => closeKeyboard(true));
+  // 4, 5. the visible area
+  const vv = window.visualViewport;
+  if (vv) {
+    let prev = vv.height;
+    let baseline = vv.height;
+    vv.addEventListener("resize", () => {
+      const h = vv.height;
+      baseline = Math.max(baseline, h);
+      const d = viewportDecision({
+        prevHeight: prev,
+        height: h,
+        baseline,
+        windowHeight: window.innerHeight,
+        offsetTop: vv.offsetTop,
+        editableFocused: focusedEditable() !== null,
+      });
+      prev = h;
+      if (d === "open") openKeyboard();
+      else if (d === "close") closeKeyboard(true);
+    });
+    vv.addEventListener("scroll", () => {
+      if (document.documentElement.classList.contains("keyboard-open")) ensureFocusedFieldVisible();
+    });
+  }
+  // 6. the page is hidden
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") closeKeyboard(true);
+  });
+}
+
+export function setupChatLayoutFill(): void {
+  if (flags.fill) return;
+  flags.fill = true;
+  const follow = () => {
+    if (state.current && followsNewest()) forceScrollToLiveTip({ soft: true });
+  };
+  window.addEventListener("resize", follow);
+  window.visualViewport?.addEventListener("resize", follow);
+}

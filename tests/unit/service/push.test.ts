@@ -1,0 +1,179 @@
+// Push registrations and message pushes against the real service; the outside
+// push service is the one thing stood in for (its answers decide deletions).
+import webpush from "web-push";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { addressKind, endpointProblem } from "../../../service/push";
+import { type Client, type Harness, startHarness } from "./harness";
+
+const KEYS = {
+  p256dh: "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM",
+  auth: "tBHItJI5svbpez7KI4CCXg",
+};
+const sub = (endpoint: string) => ({ endpoint, expirationTime: null, keys: KEYS });
+
+describe("where a push may be sent", () => {
+  it.each([
+    ["8.8.8.8", "public"],
+    ["127.0.0.1", "loopback"],
+    ["::1", "loopback"],
+    ["10.1.2.3", "private"],
+    ["172.16.0.1", "private"],
+    ["192.168.1.1", "private"],
+    ["169.254.169.254", "private"],
+    ["100.64.0.1", "private"],
+    ["0.0.0.0", "private"],
+    ["fe80::1", "private"],
+    ["fd00::1", "private"],
+    ["::ffff:10.0.0.1", "private"],
+    ["2001:4860:4860::8888", "public"],
+  ])("%s is %s", (ip, kind) => {
+    expect(addressKind(ip)).toBe(kind);
+  });
+
+  it.each([
+    ["http://push.example.org/x", false, "https"],
+    ["https://user:pw@8.8.8.8/x", false, "https"],
+    ["https://127.0.0.1:9/x", false, "host"],
+    ["https://localhost/x", false, "host"],
+    ["https://[::1]/x", false, "host"],
+    ["https://10.0.0.5/x", false, "host"],
+    ["https://169.254.169.254/latest", true, "host"],
+    ["https://127.0.0.1:9/x", true, null],
+    ["https://8.8.8.8/x", false, null],
+    ["not a url", false, "url"],
+  ])("%s (loopback admitted: %s) → %s", async (endpoint, allow, problem) => {
+    expect(await endpointProblem(endpoint, allow)).toBe(problem);
+  });
+});
+
+describe("push registrations and message pushes", () => {
+  let h: Harness;
+  let ann: Client;
+  let bob: Client;
+  let cat: Client;
+  let chatId: number;
+  const sent: Array<{ endpoint: string; payload: string }> = [];
+  let answer: (endpoint: string) => Promise<unknown> = async () => ({ statusCode: 201 });
+
+  beforeAll(async () => {
+    h = await startHarness({ pushAllowLoopback: true });
+    vi.spyOn(webpush, "sendNotification").mockImplementation(async (s, payload) => {
+      sent.push({ endpoint: s.endpoint, payload: String(payload) });
+      return (await answer(s.endpoint)) as webpush.SendResult;
+    });
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await h.close();
+  });
+  beforeEach(async () => {
+    await h.dev("/dev-api/reset", {});
+    sent.length = 0;
+    answer = async () => ({ statusCode: 201 });
+    ann = await h.user({ name: "Аня" });
+    bob = await h.user({ name: "Боб" });
+    cat = await h.user({ name: "Кот" });
+    ({ id: chatId } = await h.dev<{ id: number }>("/dev-api/groups", {
+      name: "Клуб",
+      owner_id: ann.id,
+      members: [{ user_id: ann.id, role: "owner" }, { user_id: bob.id }, { user_id: cat.id }],
+    }));
+  });
+
+  const subscribe = (c: Client, endpoint: string) =>
+    c.call("/chat/api/push/subscribe", { method: "POST", json: sub(endpoint) });
+  const pushes = (userId: number) =>
+    h.dev<{ subscriptions: unknown[]; fcm_tokens: unknown[]; sent: Array<{ payload: string }> }>(
+      `/dev-api/push?user_id=${userId}`,
+    );
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+
+  it.each([
+    ["an http endpoint", sub("http://127.0.0.1:9/p"), 422],
+    ["an endpoint without keys", { endpoint: "https://127.0.0.1:9/p" }, 422],
+    ["a private address", sub("https://192.168.0.10/p"), 422],
+    ["a huge endpoint", sub(`https://127.0.0.1:9/${"x".repeat(5000)}`), 422],
+    ["markup in the keys", { endpoint: "https://127.0.0.1:9/p", keys: { p256dh: "<b>", auth: "x" } }, 422],
+  ])("refuses %s", async (_name, body, status) => {
+    const res = await bob.call("/chat/api/push/subscribe", { method: "POST", json: body });
+    expect(res.status).toBe(status);
+    expect((await pushes(bob.id)).subscriptions).toEqual([]);
+  });
+
+  it("refuses a request without a session", async () => {
+    const anon = h.anonymous();
+    await anon.call("/chat/login/csrf");
+    const res = await anon.call("/chat/api/push/subscribe", { method: "POST", json: sub("https://127.0.0.1:9/p") });
+    expect(res.status).toBe(401);
+  });
+
+  it("pushes a new message to members but the sender and those who muted, without its text", async () => {
+    expect((await subscribe(bob, "https://127.0.0.1:9/bob")).status).toBe(200);
+    expect((await subscribe(cat, "https://127.0.0.1:9/cat")).status).toBe(200);
+    expect((await subscribe(ann, "https://127.0.0.1:9/ann")).status).toBe(200);
+    await cat.call(`/chat/api/groups/${chatId}/mute`, { method: "POST", json: { muted: true } });
+    await h.dev(`/dev-api/groups/${chatId}/messages`, { user_id: ann.id, body: "тайный текст" });
+    await settle();
+    expect(sent.map((s) => s.endpoint)).toEqual(["https://127.0.0.1:9/bob"]);
+    expect(JSON.parse(sent[0].payload)).toEqual({
+      group_id: chatId,
+      url: expect.stringMatching(/^\/chat\/app\?group=/),
+    });
+    expect(sent[0].payload).not.toContain("тайный");
+    expect((await pushes(bob.id)).sent).toHaveLength(1);
+  });
+
+  it("an endpoint belongs to its last poster", async () => {
+    await subscribe(bob, "https://127.0.0.1:9/shared");
+    await subscribe(cat, "https://127.0.0.1:9/shared");
+    expect((await pushes(bob.id)).subscriptions).toEqual([]);
+    expect((await pushes(cat.id)).subscriptions).toHaveLength(1);
+  });
+
+  it.each([404, 410])("a push service answering %s drops the endpoint", async (status) => {
+    await subscribe(bob, "https://127.0.0.1:9/gone");
+    answer = async () => {
+      throw Object.assign(new Error("gone"), { statusCode: status });
+    };
+    await h.dev(`/dev-api/groups/${chatId}/messages`, { user_id: ann.id, body: "x" });
+    await settle();
+    expect((await pushes(bob.id)).subscriptions).toEqual([]);
+  });
+
+  it("a failing push service keeps the endpoint and never fails the send", async () => {
+    await subscribe(bob, "https://127.0.0.1:9/flaky");
+    answer = async () => {
+      throw Object.assign(new Error("busy"), { statusCode: 503 });
+    };
+    await h.dev(`/dev-api/groups/${chatId}/messages`, { user_id: ann.id, body: "x" });
+    await settle();
+    expect((await pushes(bob.id)).subscriptions).toHaveLength(1);
+  });
+
+  it("sign-out drops that session's endpoints and device tokens only", async () => {
+    await subscribe(bob, "https://127.0.0.1:9/this-browser");
+    const res = await bob.call("/chat/api/push/fcm-token", {
+      method: "POST",
+      json: { token: "tok-1", platform: "android" },
+    });
+    expect(res.status).toBe(200);
+    await subscribe(cat, "https://127.0.0.1:9/other-user");
+    expect((await pushes(bob.id)).fcm_tokens).toHaveLength(1);
+    const out = await bob.call("/chat/logout", { method: "POST", headers: { accept: "application/json" } });
+    expect(out.status).toBe(200);
+    const after = await pushes(bob.id);
+    expect(after.subscriptions).toEqual([]);
+    expect(after.fcm_tokens).toEqual([]);
+    expect((await pushes(cat.id)).subscriptions).toHaveLength(1);
+  });
+
+  it.each([
+    ["no token", {}],
+    ["an empty token", { token: "" }],
+    ["a token with spaces and markup", { token: "<script> x" }],
+    ["a huge token", { token: "x".repeat(5000) }],
+  ])("refuses a device token: %s", async (_name, body) => {
+    const res = await bob.call("/chat/api/push/fcm-token", { method: "POST", json: body });
+    expect(res.status).toBe(422);
+  });
+});

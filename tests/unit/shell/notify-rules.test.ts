@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import {
+  BEEP_REPEAT_MS,
+  beepAllowed,
+  chatNoticeTag,
+  type NoticeFacts,
+  noticeRoute,
+  type PingFacts,
+  pingRoute,
+  swPathFor,
+} from "../../../src/shell/notify-rules";
+
+const looking: NoticeFacts = { mine: false, muted: false, visible: true, focused: true, permission: "granted" };
+
+describe("in-page notice for a channel message", () => {
+  it.each([
+    ["one's own message", { mine: true }, "none"],
+    ["a muted chat, even while looking", { muted: true }, "none"],
+    ["a muted chat while behind", { muted: true, focused: false }, "none"],
+    ["the user looks", {}, "beep"],
+    ["the user looks, no permission", { permission: "denied" }, "beep"],
+    ["hidden with permission", { visible: false }, "notice"],
+    ["unfocused with permission", { focused: false }, "notice"],
+    ["hidden without permission", { visible: false, permission: "default" }, "none"],
+    ["hidden without support", { visible: false, permission: "unsupported" }, "none"],
+  ])("%s", (_name, over, out) => {
+    expect(noticeRoute({ ...looking, ...(over as Partial<NoticeFacts>) })).toBe(out);
+  });
+
+  it("shares the worker's tag, so one message behind another tab leaves one notice", () => {
+    expect(chatNoticeTag("7")).toBe("lumora-g-7");
+  });
+});
+
+describe("the worker's inbox ping", () => {
+  const ping: PingFacts = { groupId: "8", channelChatId: "5", muted: false, visible: true, focused: true };
+  it.each([
+    ["another chat while looking", {}, { refresh: true, beep: true }],
+    ["the channel's own chat (noticed by the channel)", { groupId: "5" }, { refresh: false, beep: false }],
+    ["another chat, muted", { muted: true }, { refresh: true, beep: false }],
+    ["another chat, page behind", { focused: false }, { refresh: true, beep: false }],
+    ["another chat, hidden", { visible: false }, { refresh: true, beep: false }],
+    ["no chat named", { groupId: "" }, { refresh: true, beep: false }],
+    ["no channel open", { channelChatId: "" }, { refresh: true, beep: true }],
+  ])("%s", (_name, over, out) => {
+    expect(pingRoute({ ...ping, ...over })).toEqual(out);
+  });
+
+  it("hears one message once when both its push and the channel tell of it", () => {
+    expect(beepAllowed(undefined, 1000)).toBe(true);
+    expect(beepAllowed(1000, 1000 + BEEP_REPEAT_MS - 1)).toBe(false);
+    expect(beepAllowed(1000, 1000 + BEEP_REPEAT_MS)).toBe(true);
+  });
+});
+
+describe("the worker's address", () => {
+  it.each([
+    ["/chat/app", "/chat/sw.js"],
+    ["/chat/login", "/chat/sw.js"],
+    ["/app", "/sw.js"],
+  ])("%s → %s", (path, out) => {
+    expect(swPathFor(path)).toBe(out);
+  });
+});
