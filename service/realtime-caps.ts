@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 export const MAX_PER_USER = 20;
 /** A page opens one socket per ticket; two leaves room for a reconnect overlapping a dying socket. */
 export const MAX_PER_TICKET = 2;
-/** Close codes: past a per-user or per-ticket cap, and past the global cap. */
+/** Close codes: past the per-user cap (and a channel replaced by a newer one of its ticket), past the global cap. */
 export const CLOSE_TOO_MANY = 4429;
 export const CLOSE_FULL = 1013;
 
@@ -33,9 +33,16 @@ export function globalCap(limit: number | null): number {
 
 export type CapRefusal = { code: number; reason: string } | null;
 
-export class ChannelCaps {
+/**
+ * Counts open channels. The per-user and global caps refuse a new channel;
+ * the per-ticket cap instead replaces the oldest channel of that ticket: a
+ * page reuses its ticket when it reconnects, and its old socket may still be
+ * closing, so the newest one is the one that matters. `T` is the channel's
+ * handle (a socket), returned so the caller can close it.
+ */
+export class ChannelCaps<T = unknown> {
   private readonly byUser = new Map<number, number>();
-  private readonly byTicket = new Map<string, number>();
+  private readonly byTicket = new Map<string, T[]>();
   private total = 0;
 
   constructor(
@@ -44,29 +51,37 @@ export class ChannelCaps {
     readonly maxPerTicket = MAX_PER_TICKET,
   ) {}
 
-  /** Why a new channel of this user and ticket may not open, or null when it may. */
-  check(userId: number, ticket: string): CapRefusal {
+  /** Why a new channel of this user may not open, or null when it may. */
+  check(userId: number): CapRefusal {
     if (this.total >= this.maxTotal) return { code: CLOSE_FULL, reason: "server busy" };
     if ((this.byUser.get(userId) ?? 0) >= this.maxPerUser) return { code: CLOSE_TOO_MANY, reason: "too many channels" };
-    if ((this.byTicket.get(ticket) ?? 0) >= this.maxPerTicket) {
-      return { code: CLOSE_TOO_MANY, reason: "ticket already in use" };
-    }
     return null;
   }
 
-  /** Counts an open channel; the returned function uncounts it (once). */
-  take(userId: number, ticket: string): () => void {
+  /**
+   * Counts an open channel. Returns the function that uncounts it (once) and
+   * the channels of the same ticket beyond its cap, oldest first, to close.
+   */
+  take(userId: number, ticket: string, handle: T): { release: () => void; replaced: T[] } {
     this.total++;
     bump(this.byUser, userId, 1);
-    bump(this.byTicket, ticket, 1);
+    const list = this.byTicket.get(ticket) ?? [];
+    list.push(handle);
+    this.byTicket.set(ticket, list);
+    const replaced = list.slice(0, Math.max(0, list.length - this.maxPerTicket));
     let released = false;
-    return () => {
+    const release = () => {
       if (released) return;
       released = true;
       this.total--;
       bump(this.byUser, userId, -1);
-      bump(this.byTicket, ticket, -1);
+      const l = this.byTicket.get(ticket);
+      if (!l) return;
+      const i = l.indexOf(handle);
+      if (i >= 0) l.splice(i, 1);
+      if (!l.length) this.byTicket.delete(ticket);
     };
+    return { release, replaced };
   }
 
   get open(): number {

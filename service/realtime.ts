@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ServiceContext } from "./context";
 import { getMember } from "./model";
-import { ChannelCaps } from "./realtime-caps";
+import { CLOSE_TOO_MANY, ChannelCaps } from "./realtime-caps";
 
 export const TICKET_TTL_MS = 60_000;
 const PING_EVERY_MS = 25_000;
@@ -88,7 +88,7 @@ function sessionChannels() {
 
 export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME });
-  const caps = new ChannelCaps();
+  const caps = new ChannelCaps<WebSocket>();
   const bySession = sessionChannels();
   ctx.sessions.onEnd((session) => bySession.closeAll(session));
 
@@ -106,11 +106,12 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { c
     if (ticket.session && !ctx.sessions.isLive(ticket.session, ticket.userId))
       return refuse(socket, 401, "Unauthorized");
     const key = url.searchParams.get("token") ?? "";
-    const refusal = caps.check(ticket.userId, key);
+    const refusal = caps.check(ticket.userId);
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (refusal) return ws.close(refusal.code, refusal.reason);
-      const release = caps.take(ticket.userId, key);
+      const { release, replaced } = caps.take(ticket.userId, key, ws);
       ws.on("close", release);
+      for (const old of replaced) old.close(CLOSE_TOO_MANY, "replaced by a newer connection");
       if (ticket.session) ws.on("close", bySession.add(ticket.session, ws));
       attach(ws as Alive, ticket);
     });

@@ -34,21 +34,18 @@ async function person(name: string): Promise<Client & { chat: number }> {
 const ticket = (c: Client & { chat: number }) => c.json<Ticket>(`/chat/api/ws-token?group_id=${c.chat}`);
 
 describe("channel caps", () => {
-  it("one ticket opens two channels; the third is closed with 4429, and a closed one frees its place", async () => {
+  it("one ticket keeps two channels; a third replaces the oldest, which is closed with 4429", async () => {
     const c = await person("Один");
     const t = await ticket(c);
-    const [a, b, third] = [await connect(t), await connect(t), await connect(t)];
-    expect("ws" in a && "ws" in b).toBe(true);
-    expect(third).toEqual({ close: 4429 });
-    if ("ws" in a) {
-      const gone = new Promise((ok) => a.ws.on("close", ok));
-      a.ws.close();
-      await gone;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await connect(t);
-    expect("ws" in again).toBe(true);
-    for (const x of [b, again]) if ("ws" in x) x.ws.close();
+    const first = await connect(t);
+    const second = await connect(t);
+    if (!("ws" in first) || !("ws" in second)) throw new Error("not connected");
+    const firstClosed = new Promise<number>((ok) => first.ws.on("close", (code) => ok(code)));
+    const third = await connect(t);
+    expect("ws" in third).toBe(true);
+    expect(await firstClosed).toBe(4429);
+    expect(second.ws.readyState).toBe(WebSocket.OPEN);
+    for (const x of [second, third]) if ("ws" in x) x.ws.close();
   });
 
   it("one user opens at most 20 channels across tickets", async () => {
@@ -69,34 +66,25 @@ describe("channel caps", () => {
   });
 
   it.each([
-    [
-      "the global cap",
-      new ChannelCaps(2, 20, 2),
-      [
-        [1, "a"],
-        [2, "b"],
-      ] as const,
-      [3, "c"] as const,
-      1013,
-    ],
-    [
-      "the user cap",
-      new ChannelCaps(100, 2, 2),
-      [
-        [1, "a"],
-        [1, "b"],
-      ] as const,
-      [1, "c"] as const,
-      4429,
-    ],
-    ["the ticket cap", new ChannelCaps(100, 20, 1), [[1, "a"]] as const, [2, "a"] as const, 4429],
-  ])("%s refuses the next channel and counts a release once", (_name, caps, taken, next, code) => {
-    const releases = taken.map(([u, t]) => caps.take(u, t));
-    expect(caps.check(next[0], next[1])?.code).toBe(code);
-    releases[0]();
-    releases[0]();
-    expect(caps.check(next[0], next[1])).toBeNull();
-    expect(caps.open).toBe(taken.length - 1);
+    ["the global cap", new ChannelCaps<string>(2, 20, 2), [1, 2], 3, 1013],
+    ["the user cap", new ChannelCaps<string>(100, 2, 2), [1, 1], 1, 4429],
+  ] as const)("%s refuses the next channel and counts a release once", (_name, caps, users, next, code) => {
+    const taken = users.map((u, i) => caps.take(u, `t${i}`, `ws${i}`));
+    expect(caps.check(next)?.code).toBe(code);
+    taken[0].release();
+    taken[0].release();
+    expect(caps.check(next)).toBeNull();
+    expect(caps.open).toBe(users.length - 1);
+  });
+
+  it("past the ticket cap the oldest channels of that ticket are named for closing", () => {
+    const caps = new ChannelCaps<string>(100, 20, 2);
+    expect(caps.take(1, "t", "a").replaced).toEqual([]);
+    const b = caps.take(1, "t", "b");
+    expect(caps.take(1, "other", "x").replaced).toEqual([]);
+    expect(caps.take(1, "t", "c").replaced).toEqual(["a"]);
+    b.release();
+    expect(caps.take(1, "t", "d").replaced).toEqual(["a"]);
   });
 
   it.each([
