@@ -23,18 +23,43 @@ export interface Events {
   disconnect(groupId: number | null, userId: number): void;
   /** The user has a live connection to some chat. */
   isOnline(userId: number): boolean;
+  /** Dev API only: how frames misbehave on the way, as a flaky network would. */
+  setChaos(chaos: FrameChaos): void;
 }
+
+export interface FrameChaos {
+  /** Every frame is sent twice. */
+  duplicate: boolean;
+  /** This share of frames (0..1) is held back by `delayMs`, so later ones overtake it. */
+  delayShare: number;
+  delayMs: number;
+}
+
+const NO_CHAOS: FrameChaos = { duplicate: false, delayShare: 0, delayMs: 0 };
 
 export function makeEvents(): Events {
   const byGroup = new Map<number, Set<Listener>>();
+  let chaos = NO_CHAOS;
+  const sendTo = (l: Listener, text: string) => {
+    try {
+      l.send(text);
+    } catch {
+      // one broken socket must not starve the others
+    }
+  };
   const deliver = (groupId: number, textFor: (viewerId: number) => string) => {
     const set = byGroup.get(groupId);
     if (!set) return;
     for (const l of [...set]) {
-      try {
-        l.send(textFor(l.userId));
-      } catch {
-        // one broken socket must not starve the others
+      const text = textFor(l.userId);
+      if (chaos === NO_CHAOS) {
+        sendTo(l, text);
+        continue;
+      }
+      const times = chaos.duplicate ? 2 : 1;
+      for (let i = 0; i < times; i++) {
+        if (Math.random() < chaos.delayShare) setTimeout(() => sendTo(l, text), chaos.delayMs);
+        else sendTo(l, text);
       }
     }
   };
@@ -77,6 +102,9 @@ export function makeEvents(): Events {
     isOnline(userId) {
       for (const set of byGroup.values()) for (const l of set) if (l.userId === userId) return true;
       return false;
+    },
+    setChaos(next) {
+      chaos = next.duplicate || next.delayShare > 0 ? { ...next } : NO_CHAOS;
     },
     disconnect(groupId, userId) {
       const sets = groupId === null ? [...byGroup.values()] : [byGroup.get(groupId)].filter((x) => !!x);

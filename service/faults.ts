@@ -13,6 +13,8 @@ export interface Fault {
   count: number;
   /** Only requests of this method, when set. */
   method?: string;
+  /** When set (0..1): the fault hits this share of matching requests at random and never runs out. */
+  share?: number;
 }
 
 declare module "fastify" {
@@ -30,12 +32,18 @@ export function registerFaults(app: FastifyInstance, _ctx: ServiceContext): void
     if (faults.length === 0 || request.method === "OPTIONS" || request.url.startsWith("/dev-api/")) return;
     const path = request.url.split("?")[0];
     const i = faults.findIndex(
-      (f) => f.count > 0 && path.startsWith(f.pathPrefix) && (!f.method || f.method === request.method),
+      (f) =>
+        (f.count > 0 || f.share !== undefined) &&
+        path.startsWith(f.pathPrefix) &&
+        (!f.method || f.method === request.method) &&
+        (f.share === undefined || Math.random() < f.share),
     );
     if (i < 0) return;
     const f = faults[i];
-    f.count--;
-    if (f.count <= 0) faults.splice(i, 1);
+    if (f.share === undefined) {
+      f.count--;
+      if (f.count <= 0) faults.splice(i, 1);
+    }
     if (f.status) {
       reply.code(f.status).send({ message: `Injected fault ${f.status}` });
       return reply;

@@ -16,6 +16,8 @@ const MAX_ENDPOINT = 2048;
 const MAX_KEY = 256;
 /** Pushes sent, newest last, for the dev API (tests read what a device would receive). */
 const SENT_LOG_MAX = 200;
+/** Browsers and devices kept per user; a new one pushes out the oldest, so a flood of posts stays bounded. */
+export const MAX_ENDPOINTS_PER_USER = 20;
 
 export interface SentPush {
   user_id: number;
@@ -144,6 +146,16 @@ export function storeSubscription(ctx: ServiceContext, userId: number, sessionId
          p256dh = excluded.p256dh, auth = excluded.auth`,
     )
     .run(s.endpoint, userId, sessionLink(sessionId), s.p256dh, s.auth, nowIso());
+  keepNewest(ctx, "push_subscriptions", "endpoint", userId);
+}
+
+function keepNewest(ctx: ServiceContext, table: "push_subscriptions" | "fcm_tokens", key: string, userId: number) {
+  ctx.db
+    .prepare(
+      `DELETE FROM ${table} WHERE user_id = ? AND ${key} NOT IN
+       (SELECT ${key} FROM ${table} WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    )
+    .run(userId, userId, MAX_ENDPOINTS_PER_USER);
 }
 
 export function storeFcmToken(ctx: ServiceContext, userId: number, sessionId: string, token: string, platform: string) {
@@ -154,6 +166,7 @@ export function storeFcmToken(ctx: ServiceContext, userId: number, sessionId: st
          platform = excluded.platform`,
     )
     .run(token, userId, sessionLink(sessionId), platform, nowIso());
+  keepNewest(ctx, "fcm_tokens", "token", userId);
 }
 
 /** Sign-out: this session's browser and device stop receiving the user's pushes. */

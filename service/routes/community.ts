@@ -339,7 +339,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const a = self ? requireMember(ctx, gid, user) : canManageMembers(ctx, gid, user);
     const target = getMember(ctx, gid, uid);
     if (!target) throw new HttpError(404, "Участник не найден");
-    if (!self && target.role === "owner") throw new HttpError(403, FORBIDDEN);
+    // The owner never leaves nor is removed: the chat would have nobody to manage it.
+    if (target.role === "owner") throw new HttpError(403, self ? "Владелец не может покинуть свою группу" : FORBIDDEN);
     // Moderators invite; removing is for the owner, chat admins and the platform's admins.
     if (!self && !isLeader(ctx, gid, user)) throw new HttpError(403, FORBIDDEN);
     db.prepare("DELETE FROM members WHERE group_id = ? AND user_id = ?").run(a.group.id, uid);
@@ -392,7 +393,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const text = lower(String(q.q ?? "").trim());
     if (!text) return { users: [] };
     const gid = optionalId(q.group_id, "group_id");
+    // Looking people up is for inviting them: into a chat the asker may invite to, or for staff.
     if (gid) canManageMembers(ctx, gid, user);
+    else if (!isSiteAdmin(user) && !user.can_access_admin) throw new HttpError(403, FORBIDDEN);
     const rows = db.prepare<[], UserRow>("SELECT * FROM users WHERE is_banned = 0 ORDER BY name, id").all();
     const hits = rows.filter((u) => u.id !== user.id && searchMatches(u, text, isSiteAdmin(user)));
     return {

@@ -239,7 +239,25 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       afterMs: Number(b.after_ms) || 0,
       count: Math.max(1, Number(b.count ?? 1) || 1),
       method: str(b.method).toUpperCase() || undefined,
+      share: b.share === undefined ? undefined : Math.min(1, Math.max(0, Number(b.share) || 0)),
     });
+    return {};
+  });
+
+  // Frames duplicated and held back, as a flaky network delivers them.
+  ctx.resetHooks.push(() => ctx.events.setChaos({ duplicate: false, delayShare: 0, delayMs: 0 }));
+  app.post("/dev-api/frame-chaos", (request) => {
+    const b = jsonBody(request);
+    ctx.events.setChaos({
+      duplicate: truthy(b.duplicate),
+      delayShare: Math.min(1, Math.max(0, Number(b.delay_share) || 0)),
+      delayMs: Math.min(10_000, Math.max(0, Number(b.delay_ms) || 0)),
+    });
+    return {};
+  });
+
+  app.post("/dev-api/faults/clear", () => {
+    app.lumoraFaults.length = 0;
     return {};
   });
 }

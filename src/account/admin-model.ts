@@ -61,3 +61,8 @@ export function servicePageUrl(path: string, where: PageWhere): string {
   if (where.shell && where.appBase) return where.appBase.replace(/\/+$/, "") + path;
   return (where.pathname.includes("/chat") ? "/chat" : "") + path;
 }
+
+/** A document link is followed only to http(s) or to a path of this site (never "//host" or "javascript:"). */
+export function isDocumentHref(url: string): boolean {
+  return /^(https?:\/\/[^\s]+|\/(?![/\\])[^\s]*)$/i.test(url.trim());
+}

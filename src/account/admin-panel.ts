@@ -19,6 +19,7 @@ import {
   ADMIN_USERS_PER_PAGE,
   adminUserSecondLine,
   adminUsersStatus,
+  isDocumentHref,
   totalOf,
 } from "./admin-model";
 import { adminUsers, resetAdminUsers } from "./admin-state";
@@ -337,9 +338,9 @@ function verifyCards(apps: Rec[]): HTMLElement[] {
       if (docs.length) docs.push(" · ");
       const url = str(d.url);
       const label = str(d.original_name).trim() || "файл";
-      // Only http(s) or same-site addresses become links; the name is always text.
+      // The name is always text; only a safe address becomes a link.
       docs.push(
-        /^(https?:\/\/|\/)/i.test(url)
+        isDocumentHref(url)
           ? el("a", { text: label, attrs: { href: url, target: "_blank", rel: "noopener noreferrer" } })
           : label,
       );
@@ -438,7 +439,10 @@ export function resetAdminPanelForTests(): void {
 export function install(): void {
   registerAction("data-admin-tab", (control) => {
     const tab = control.getAttribute("data-admin-tab");
-    if (isTab(tab)) void loadAdminTab(tab);
+    if (!isTab(tab)) return;
+    // A control outside the panel (the list's hint, a menu) opens it on that tab.
+    if (control.closest(`#${PANEL_ID}`)) void loadAdminTab(tab);
+    else openAdminPanel(tab);
   });
   registerAction("data-admin-role", (control) => onRole(control));
   registerAction("data-admin-dm", (control) => onDm(control));

@@ -8,36 +8,21 @@ import { locationReplace } from "../core/platform";
 import { rec, str } from "../core/records";
 import { cfg } from "../core/state";
 import { NAME_MAX } from "./account-model";
-import { IMAGE_ACCEPT, paintPicker } from "./profile-sheet";
+import { paintPicker, photoPicker } from "./photo-picker";
 
 const ID = "onboarding";
 let chosen: File | null = null;
 let previewUrl = "";
 
 function build(): HTMLElement {
-  const file = el("input", {
-    type: "file",
-    className: "visually-hidden",
-    attrs: { accept: IMAGE_ACCEPT, tabindex: "-1" },
-  });
-  const pic = el("button", {
-    type: "button",
-    className: "avatar-picker",
-    attrs: { "aria-label": "Добавить фото", title: "Добавить фото", "data-onboarding-photo": "" },
-  });
-  paintPicker(pic, { name: "" });
-  pic.replaceChildren("+");
   const hint = el("div", { className: "onboarding-hint", text: "Нажмите, чтобы добавить фото" });
-  pic.addEventListener("click", () => file.click());
-  file.addEventListener("change", () => {
-    const f = file.files?.[0] ?? null;
-    file.value = "";
-    if (!f) return;
+  const { button: pic, input: file } = photoPicker("Добавить фото", (f) => {
     chosen = f;
     if (previewUrl) URL.revokeObjectURL(previewUrl);
     previewUrl = paintPicker(pic, { file: f, name: "" });
     hint.textContent = "Фото выбрано — можно продолжить";
   });
+  pic.replaceChildren("+");
   const name = el("input", {
     id: "onboarding-name",
     type: "text",
@@ -64,7 +49,7 @@ function build(): HTMLElement {
     "div",
     {
       id: ID,
-      className: "modal onboarding",
+      className: "modal sheet-modal onboarding",
       attrs: { role: "dialog", "aria-modal": "true", "aria-label": "Как к вам обращаться?", "data-onboarding": "" },
     },
     [el("div", { className: "modal-backdrop" }), el("div", { className: "modal-card" }, [form])],

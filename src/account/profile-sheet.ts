@@ -9,20 +9,19 @@ import { showAdminEntry, showStaffBadge } from "../core/groups";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { locationReplace, warn } from "../core/platform";
-import { expertEntryText, footerInitial } from "../core/profile";
+import { expertEntryText } from "../core/profile";
 import { num, rec } from "../core/records";
 import { cfg } from "../core/state";
 import { closeModalEl, isOverlayOpen, modalCloseButton, toastErr } from "../core/ui-dialogs";
 import { openHiddenChatsModal } from "../info/chat-menu";
 import { NAME_MAX, saveBarVisible } from "./account-model";
+import { paintPicker, photoPicker } from "./photo-picker";
 import { openExpertApply } from "./expert";
 import { servicePage } from "./service-pages";
 import { signOut } from "./sign-out";
 import { openVerification } from "./verification";
 
 export const SETTINGS_ID = "modal-settings";
-/** The image chooser's types: JPEG, PNG, WebP and whatever else the platform calls an image. */
-export const IMAGE_ACCEPT = "image/jpeg,image/png,image/webp,image/*";
 
 interface SheetParts {
   node: HTMLElement;
@@ -43,24 +42,6 @@ let chosen: File | null = null;
 let previewUrl = "";
 let saving = false;
 
-/** Shows a chosen picture (or the photo, else the initial) in a round picker. */
-export function paintPicker(btn: HTMLElement, opts: { file?: File | null; url?: string; name: string }): string {
-  let made = "";
-  let src = opts.url ?? "";
-  if (opts.file) {
-    made = URL.createObjectURL(opts.file);
-    src = made;
-  }
-  if (src) {
-    btn.replaceChildren(el("img", { src, alt: "", attrs: { width: 72, height: 72, decoding: "async" } }));
-    btn.classList.add("has-photo");
-  } else {
-    btn.replaceChildren(footerInitial(opts.name));
-    btn.classList.remove("has-photo");
-  }
-  return made;
-}
-
 function dropPreview(): void {
   if (previewUrl) URL.revokeObjectURL(previewUrl);
   previewUrl = "";
@@ -80,17 +61,12 @@ function entry(label: string, onTap: () => unknown, extra: Record<string, string
 }
 
 function build(): SheetParts {
-  const file = el("input", {
-    type: "file",
-    className: "visually-hidden",
-    attrs: { accept: IMAGE_ACCEPT, tabindex: "-1" },
+  const { button: pic, input: file } = photoPicker("Сменить фото", (f) => {
+    chosen = f;
+    dropPreview();
+    previewUrl = paintPicker(pic, { file: f, name: parts?.name.value ?? "" });
+    syncSaveBar();
   });
-  const pic = el("button", {
-    type: "button",
-    className: "avatar-picker",
-    attrs: { "aria-label": "Сменить фото", title: "Сменить фото" },
-  });
-  pic.addEventListener("click", () => file.click());
   const name = el("input", {
     type: "text",
     className: "settings-name",
@@ -147,7 +123,7 @@ function build(): SheetParts {
     "div",
     {
       id: SETTINGS_ID,
-      className: "modal profile-sheet",
+      className: "modal sheet-modal profile-sheet",
       attrs: { role: "dialog", "aria-modal": "true", "aria-label": "Мой профиль" },
     },
     [
@@ -163,15 +139,6 @@ function build(): SheetParts {
   (byId("overlays") ?? document.body).appendChild(node);
 
   name.addEventListener("input", syncSaveBar);
-  file.addEventListener("change", () => {
-    const f = file.files?.[0] ?? null;
-    file.value = "";
-    if (!f) return;
-    chosen = f;
-    dropPreview();
-    previewUrl = paintPicker(pic, { file: f, name: name.value });
-    syncSaveBar();
-  });
   save.addEventListener("click", () => void saveProfile());
   name.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter") {

@@ -5,7 +5,7 @@ import type { ActionKey } from "../core/dispatcher";
 import { canDeleteMessageAction, canPinInCurrent } from "../core/groups";
 import { idText } from "../core/records";
 import type { Message } from "../core/types";
-import { isComment, isEditable, isPinned } from "../feed/record";
+import { hasPoll, isComment, isEditable, isPinned } from "../feed/record";
 
 export const HOLD_MS = 480;
 export const MOVE_TOLERANCE_PX = 10;
@@ -36,7 +36,8 @@ export function sheetItems(m: Message, hasAction: (key: ActionKey) => boolean): 
   const id = idText(m.id);
   if (!id) return [];
   const out: SheetItem[] = [{ key: "data-reply", text: "Ответить" }];
-  out.push({ key: "data-forward", text: "Переслать" });
+  // A poll is not forwarded (its copy would be a second poll with votes of its own).
+  if (!hasPoll(m)) out.push({ key: "data-forward", text: "Переслать" });
   if (isEditable(m)) out.push({ key: "data-edit", text: "Изменить" });
   if (!isComment(m) && canPinInCurrent()) {
     out.push(isPinned(m) ? { key: "data-unpin", text: "Открепить" } : { key: "data-pin", text: "Закрепить" });

@@ -10,7 +10,7 @@ import { idText, rec, sameId } from "../core/records";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { toastErr, uiConfirm } from "../core/ui-dialogs";
-import { applyLocalMessagePurge } from "../feed/live";
+import { applyLocalMessagePurge, syncCommentsParentCount } from "../feed/live";
 
 /** The record behind an id: the open thread's comment first, then the feed window's. */
 export function findMessageRecord(id: string): { record: Message; inThread: boolean } | null {
@@ -50,6 +50,9 @@ export async function deleteMessage(messageId: unknown, known?: Message): Promis
       },
       found.record,
     );
+    if (typeof res.comments_count === "number") {
+      syncCommentsParentCount(found.record.parent_message_id, res.comments_count);
+    }
     return true;
   }
   if (state.current !== chat) return true;

@@ -12,7 +12,7 @@ import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { modalCloseButton, registerModal, toastErr } from "../core/ui-dialogs";
 import { loadMessages } from "../feed/history";
-import { upsertMessage } from "../feed/live";
+import { syncCommentsParentCount, upsertMessage } from "../feed/live";
 import { ensureModal, hideModal, isModalOpen, showModal } from "./modal";
 import {
   filledOptions,
@@ -219,6 +219,7 @@ export async function submitPollForm(): Promise<void> {
         comment as Message | null,
       );
     }
+    if (typeof res.comments_count === "number") syncCommentsParentCount(parent, res.comments_count);
     return;
   }
   // The chat may have changed meanwhile: the record names its own chat and goes nowhere else.

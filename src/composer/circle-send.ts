@@ -37,10 +37,24 @@ export function openCircleRecorderFlow(): void {
     toastErr(TEXT.needsSecure);
     return;
   }
-  openCircleRecorder(
-    (file, duration, still) => void sendCircleVideo(file, duration, still),
-    () => undefined,
-  );
+  openRecorderLayer((file, duration, still) => void sendCircleVideo(file, duration, still));
+}
+
+const LAYER_KIND = "circle-recorder";
+
+/** The recorder as a layer of the back stack: Back closes it (and lets the camera go) like "Отмена". */
+function openRecorderLayer(onSend: (file: File, duration: number, still: Blob | null) => void, result?: CircleResult) {
+  let fromBack = false;
+  const handle = openCircleRecorder(onSend, () => undefined, {
+    result,
+    onClosed: () => {
+      if (!fromBack) hooks.forgetAppNavKind?.(LAYER_KIND);
+    },
+  });
+  hooks.pushAppNav?.(LAYER_KIND, () => {
+    fromBack = true;
+    handle.close();
+  });
 }
 
 function answerMessage(answer: unknown): Message | null {
@@ -97,14 +111,12 @@ export async function sendCircleVideo(file: File | null, duration: number, still
 
 /** The same recording back in its preview: "Отправить" retries, "Отмена" discards. */
 function retryLater(file: File, duration: number, still: Blob | null, chatId: string): void {
-  const result: CircleResult = { video: file, duration, still };
-  openCircleRecorder(
+  openRecorderLayer(
     (f, d, s) => {
       if (state.current && idText(state.current.id) === chatId) void sendCircleVideo(f, d, s);
       else toastErr(TEXT.sendFailed);
     },
-    () => undefined,
-    { result },
+    { video: file, duration, still },
   );
 }
 

@@ -299,6 +299,8 @@ export interface CircleHandle {
 export interface OpenOptions {
   /** Reopens the preview of a recording whose upload failed. */
   result?: CircleResult;
+  /** Told once when the layer goes, for whatever reason. */
+  onClosed?(): void;
 }
 
 export function openCircleRecorder(
@@ -375,6 +377,7 @@ export function openCircleRecorder(
     session?.cancel();
     session = null;
     layer.remove();
+    opts.onClosed?.();
   };
   const fail = (text: string) => {
     close();

@@ -20,6 +20,7 @@ import type { Message } from "../core/types";
 import { closeModalEl, isOverlayOpen, registerModal, toastErr, toastOk, uiConfirm } from "../core/ui-dialogs";
 import { applyLocalMessagePurge } from "../feed/live";
 import { formatTime } from "../feed/time";
+import { removeCommentFromUi, threadComments, upsertComment } from "./comments";
 import { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 import {
   applyScaleAt,
@@ -37,7 +38,6 @@ import {
   type ViewerItem,
   type Zoom,
 } from "./media-viewer-model";
-import { threadComments } from "./comments";
 
 export { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 export { messageAlbumGalleryItems, type ViewerItem } from "./media-viewer-model";
@@ -173,8 +173,7 @@ function layer(): HTMLElement {
     attrs: { role: "dialog", "aria-modal": "true", "aria-label": "Просмотр медиа" },
   });
   node.hidden = true;
-  // On the body, not in #overlays: it must also cover a comment thread's side panel.
-  document.body.appendChild(node);
+  (byId("overlays") ?? document.body).appendChild(node);
   return node;
 }
 
@@ -593,8 +592,10 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
     return;
   }
   const oldPos = vs.position;
+  const inThread = threadComments()?.some((c) => sameId(c?.id, mid)) ?? false;
   if (answer && flag(answer.deleted)) {
-    applyLocalMessagePurge([mid], null);
+    if (inThread) removeCommentFromUi(mid);
+    else applyLocalMessagePurge([mid], null);
     vs.feedGallery = vs.feedGallery.filter((x) => x.message_id !== mid);
     if (vs.list === "gallery" && gallerySource) {
       await gallerySource.reload().catch(() => undefined);
@@ -604,7 +605,8 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
   }
   if (answer && isRec(answer.message)) {
     const fresh = answer.message as Message;
-    hooks.upsertMessage?.(fresh);
+    if (inThread) upsertComment(fresh);
+    else hooks.upsertMessage?.(fresh);
     const rebuilt = messageAlbumGalleryItems(fresh, canDeleteMessageAction(fresh));
     vs.feedGallery = replaceMessageItems(vs.feedGallery, mid, rebuilt);
     if (vs.list === "gallery" && gallerySource?.shown()) {

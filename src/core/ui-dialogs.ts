@@ -546,7 +546,8 @@ export function panel(id: string, content: Node | Node[]): HTMLElement {
   const wasOpen = p ? isOverlayOpen(p) && p.classList.contains("is-open") : false;
   if (!p) {
     p = el("div", { id, className: "side-panel", attrs: { role: "dialog", "aria-modal": "true" } });
-    document.body.appendChild(p);
+    // With the other overlays, so forms, cards and the viewer opened from a panel stack over it.
+    (document.getElementById("overlays") ?? document.body).appendChild(p);
   }
   const backdrop = el("button", {
     type: "button",

@@ -57,6 +57,7 @@ import {
   updateStickyDate,
 } from "./window";
 import { dedupeDaySeparators, messageRunNodes } from "./render";
+import { noteHistoryStopped, noteTipOutcome, setLoadRetries } from "./load-notice";
 import { planAroundTrim, prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
@@ -209,6 +210,11 @@ export function stopHistoryPaging(err: unknown): void {
   state.loadingNewer = false;
   state.loadingAround = false;
   if (isAuthApiError(err) || state.historyFailStreak >= HISTORY_FAIL_LIMIT) {
+    // Said at the top, with a retry, when it was older history that could not be had.
+    if (state.hasMore && state.messages.length > 0) {
+      stoppedEdges = { hasMore: state.hasMore, hasMoreAfter: state.hasMoreAfter };
+      noteHistoryStopped(true);
+    }
     state.hasMore = false;
     state.hasMoreAfter = false;
     const first = oldestPositiveMessageId(state.messages);
@@ -219,6 +225,26 @@ export function stopHistoryPaging(err: unknown): void {
       gate.lastBeforeCursor = first;
     }
   }
+}
+
+/** The edges paging had when failures stopped it; "Повторить" gives them back. */
+let stoppedEdges: { hasMore: boolean; hasMoreAfter: boolean } | null = null;
+
+/** "Повторить" at the top: one more older page; a single further failure stops paging again. */
+export function retryStoppedHistory(): void {
+  const chatId = openChatId();
+  const edges = stoppedEdges;
+  stoppedEdges = null;
+  noteHistoryStopped(false);
+  if (!chatId || !edges) return;
+  state.hasMore = edges.hasMore;
+  state.hasMoreAfter = edges.hasMoreAfter;
+  state.historyFailStreak = HISTORY_FAIL_LIMIT - 1;
+  const first = oldestPositiveMessageId(state.messages);
+  const gate = getHistoryPageGate(chatId);
+  if (gate.exhaustedBeforeCursor === first) gate.exhaustedBeforeCursor = 0;
+  if (gate.lastBeforeCursor === first) gate.lastBeforeCursor = 0;
+  void loadOlderMessages();
 }
 
 // ---- the tip load -----------------------------------------------------------------
@@ -248,6 +274,9 @@ export async function loadMessages(reset = true): Promise<void> {
   state.loadingOlder = false;
   state.loadingNewer = false;
   state.openingTip = true;
+  stoppedEdges = null;
+  noteHistoryStopped(false);
+  noteTipOutcome("pending");
   const gen = bumpHistoryPageGen(chatId);
   state.atLiveEdge = true;
   state.hasMoreAfter = false;
@@ -261,6 +290,7 @@ export async function loadMessages(reset = true): Promise<void> {
     const res = await api(historyPath(chatId, { kind: "tip" }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
     const ans = readPageAnswer(res);
+    noteTipOutcome("ok");
     const page = sortMessagesInIdOrder(ans.messages);
     const sameTip = viewHadMessages && prevLast !== "" && prevLast === idText(page[page.length - 1]?.id);
     const repaint = sameTip && mediaNeedsRepaint(state.messages, page);
@@ -281,6 +311,7 @@ export async function loadMessages(reset = true): Promise<void> {
     if (!isAbortError(err) && current()) {
       warn("loadMessages failed", err);
       stopHistoryPaging(err);
+      noteTipOutcome("failed");
     }
   } finally {
     if (tipToken === token) {
@@ -592,6 +623,7 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
       updateStickyDate();
       updateScrollFabVisibility();
       state.historyFailStreak = 0;
+      if (stoppedEdges === null) noteHistoryStopped(false);
       return advanced;
     } catch (err) {
       if (isAbortError(err)) {
@@ -728,6 +760,7 @@ export function setupPageWatchers(): void {
 }
 
 export function install(): void {
+  setLoadRetries({ tip: () => void loadMessages(true), history: retryStoppedHistory });
   setHook("setupPageWatchers", setupPageWatchers);
   setHook("stopPageWatchers", stopPageWatchers);
 }

@@ -15,6 +15,7 @@ import { hooks, type RenderMessagesOptions, setHook } from "../core/hooks";
 import { nextFrame } from "../core/platform";
 import { AT_BOTTOM_THRESHOLD, state } from "../core/state";
 import type { Message } from "../core/types";
+import { emptyFeedBlock, tipLoadOutcome } from "./load-notice";
 import { messageHtml } from "./render-message";
 import { dayKey, formatDayLabel, parseTs } from "./time";
 
@@ -126,17 +127,17 @@ function nearBottom(): boolean {
   return Math.max(0, below) < AT_BOTTOM_THRESHOLD;
 }
 
-function emptyBlock(): HTMLElement {
-  return el("div", { id: FEED_IDS.empty, className: "feed-empty" }, [
-    el("div", { className: "feed-empty-title", text: "Сообщений пока нет" }),
-    el("div", { className: "feed-empty-hint", text: "Напишите первое сообщение" }),
-  ]);
-}
-
 function showEmptyFeed(box: HTMLElement): void {
   hooks.stopPageWatchers?.();
-  const shown = box.childElementCount === 1 && box.firstElementChild?.id === FEED_IDS.empty;
-  if (!shown) box.replaceChildren(emptyBlock());
+  // "No messages" only once the service said so; blank while asking, the failure when it failed.
+  const outcome = tipLoadOutcome();
+  const shown =
+    box.childElementCount === 1 && (box.firstElementChild as HTMLElement | null)?.dataset.outcome === outcome;
+  if (!shown) {
+    const block = emptyFeedBlock();
+    if (block) block.dataset.outcome = outcome;
+    box.replaceChildren(...(block ? [block] : []));
+  }
   const sticky = byId("sticky-date");
   if (sticky) sticky.hidden = true;
   state.trimSpacerAbovePx = 0;

@@ -214,14 +214,18 @@ function modalShell(
       modalCloseButton(),
     ]);
     const body = el("div", { className: "modal-body" });
-    node = el("div", { id, className: "modal", attrs: { role: "dialog", "aria-modal": "true", "aria-label": title } }, [
-      el("button", {
-        type: "button",
-        className: "modal-backdrop",
-        attrs: { "data-close-modal": "", "aria-label": "Закрыть", tabindex: "-1" },
-      }),
-      el("div", { className: "modal-card" }, [head, body]),
-    ]);
+    node = el(
+      "div",
+      { id, className: "modal sheet-modal", attrs: { role: "dialog", "aria-modal": "true", "aria-label": title } },
+      [
+        el("button", {
+          type: "button",
+          className: "modal-backdrop",
+          attrs: { "data-close-modal": "", "aria-label": "Закрыть", tabindex: "-1" },
+        }),
+        el("div", { className: "modal-card" }, [head, body]),
+      ],
+    );
     node.hidden = true;
     (byId("overlays") ?? document.body).appendChild(node);
     registerModal(id, { kind });

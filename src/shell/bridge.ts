@@ -83,6 +83,43 @@ export function patchFetch(): void {
   window.fetch = wrapped;
 }
 
+// ---------------------------------------------------------------- media addresses
+
+const MEDIA_PATCHED = Symbol.for("lumora.media.patched");
+
+/**
+ * Pictures and videos name the service's files by path ("/chat/api/media?…",
+ * avatars): on the bundle's origin those would miss, so their addresses go
+ * to the service like every other request, before the element loads them.
+ */
+export function patchMediaAddresses(): void {
+  const w = window as unknown as Record<symbol, boolean>;
+  if (w[MEDIA_PATCHED]) return;
+  w[MEDIA_PATCHED] = true;
+  const rewrite = (v: unknown): unknown =>
+    typeof v === "string" && v.startsWith("/chat/") ? productionUrl(v, window.location.href, conf()) : v;
+  for (const proto of [HTMLImageElement.prototype, HTMLVideoElement.prototype, HTMLSourceElement.prototype]) {
+    for (const prop of ["src", "poster"] as const) {
+      const d = Object.getOwnPropertyDescriptor(proto, prop);
+      if (!d?.set || !d.get) continue;
+      const set = d.set;
+      Object.defineProperty(proto, prop, {
+        ...d,
+        set(this: HTMLElement, v: unknown) {
+          set.call(this, rewrite(v));
+        },
+      });
+    }
+  }
+  const setAttr = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+    const media =
+      this instanceof HTMLImageElement || this instanceof HTMLVideoElement || this instanceof HTMLSourceElement;
+    const n = name.toLowerCase();
+    setAttr.call(this, name, media && (n === "src" || n === "poster") ? String(rewrite(value)) : value);
+  };
+}
+
 // ---------------------------------------------------------------- navigations
 
 export function patchNavigation(): void {
@@ -290,6 +327,7 @@ export function boot(): void {
   }
   window.__lumoraNativeBooted = true;
   patchFetch();
+  patchMediaAddresses();
   patchNavigation();
   void warmCsrf();
   void dropWorkers();

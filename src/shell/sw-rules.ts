@@ -110,3 +110,17 @@ export function clickTarget(url: unknown, groupId: unknown): string {
   if (!gid || /[?&]group=/.test(target)) return target;
   return `${target}${target.includes("?") ? "&" : "?"}group=${encodeURIComponent(gid)}`;
 }
+
+/** The click's address as an absolute one of this origin; anything elsewhere opens the chat page instead. */
+export function clickAddress(url: unknown, groupId: unknown, scope: string): string {
+  const origin = new URL(scope).origin;
+  let abs: URL;
+  try {
+    abs = new URL(clickTarget(url, groupId), scope);
+  } catch {
+    abs = new URL(clickTarget(DEFAULT_TARGET, groupId), scope);
+  }
+  if (abs.origin !== origin || !/^https?:$/.test(abs.protocol))
+    abs = new URL(clickTarget(DEFAULT_TARGET, groupId), scope);
+  return abs.href;
+}

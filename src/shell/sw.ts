@@ -6,7 +6,7 @@
 /// <reference lib="webworker" />
 import {
   CACHE_NAME,
-  clickTarget,
+  clickAddress,
   DEFAULT_TARGET,
   ICON,
   mayStorePage,
@@ -197,8 +197,7 @@ async function onClick(ev: NotificationEvent): Promise<void> {
   n.close();
   const data = (n.data ?? {}) as Record<string, unknown>;
   const groupId = data.groupId ?? data.group_id ?? null;
-  const target = clickTarget(data.url ?? DEFAULT_TARGET, groupId);
-  const absolute = new URL(target, self.registration.scope).href;
+  const absolute = clickAddress(data.url ?? DEFAULT_TARGET, groupId, self.registration.scope);
   const wins = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   const win = wins.find((w) => w.url.startsWith(self.location.origin) && "focus" in w);
   if (!win) {

@@ -1,6 +1,6 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+import { openChatAs, openChatFromList, twoPersonChat, useService } from "./support/fixtures";
 import type { DevUser, ServiceHandle } from "./support/service";
 
 interface PickFile {
@@ -49,14 +49,6 @@ const STALL_MS = 15_000;
 
 const photoCount = (m: StoredMessage) => (m.attachments.length > 1 ? m.attachments.length : m.image_url ? 1 : 0);
 
-async function secondUser(browser: Browser, svc: ServiceHandle, user: DevUser): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ru-RU" });
-  await svc.signIn(ctx, user);
-  const page = await ctx.newPage();
-  await openChatFromList(page, svc, "Книги", "Начало");
-  return page;
-}
-
 test.describe("albums", () => {
   const ctx = useService();
   let owner: DevUser;
@@ -70,7 +62,7 @@ test.describe("albums", () => {
   });
 
   test("25 photos reach the other user live as three albums, the text with the first", async ({ page, browser }) => {
-    const other = await secondUser(browser, ctx.svc, member);
+    const other = await openChatAs(browser, ctx.svc, member, "Книги", "Начало");
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     await pickPhotos(page, await photos(25));
     await expect(page.locator("#image-preview")).toBeVisible();
@@ -102,7 +94,7 @@ test.describe("albums", () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const other = await secondUser(browser, ctx.svc, member);
+    const other = await openChatAs(browser, ctx.svc, member, "Книги", "Начало");
     await page.clock.install();
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     const prefix = `/chat/api/groups/${chatId}/messages`;
@@ -142,6 +134,57 @@ test.describe("albums", () => {
     const stored = (await history(ctx.svc, page, chatId)).filter((m) => photoCount(m) > 0);
     expect(stored.map(photoCount)).toEqual([5, 10, 10]);
     expect(stored.map((m) => m.body)).toEqual(["Отчёт", "", ""]);
+    await other.context().close();
+  });
+
+  test("with the service down an album fails, its photos and caption come back, and one send delivers them", async ({
+    page,
+  }) => {
+    await openChatFromList(page, ctx.svc, "Книги", "Начало");
+    await pickPhotos(page, await photos(3, 800, 600));
+    const restarted = ctx.svc.restart(3000);
+    await page.waitForTimeout(300);
+    await page.locator("#compose-body").fill("Без сети");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".toast", { hasText: "Не удалось отправить фото" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator("#compose-body")).toHaveValue("Без сети");
+    await expect(page.locator(".compose-preview-extra")).toHaveCount(2);
+    await restarted;
+    await page.locator("#btn-send").click();
+    await expect(page.locator(".toast", { hasText: "Отправлено" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator("#messages .msg", { hasText: "Без сети" }).locator(".msg-album")).toHaveAttribute(
+      "data-count",
+      "3",
+    );
+    const stored = (await history(ctx.svc, page, chatId)).filter((m) => photoCount(m) > 0);
+    expect(stored.map((m) => [m.body, photoCount(m)])).toEqual([["Без сети", 3]]);
+  });
+
+  test("one video goes out as a post from the owner; a plain member is not offered video", async ({
+    page,
+    browser,
+  }) => {
+    await openChatFromList(page, ctx.svc, "Книги", "Начало");
+    await page.locator("#btn-attach").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#attach-video").click();
+    const webm = Buffer.concat([
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x42, 0x82, 0x84]),
+      Buffer.from("webm"),
+      Buffer.alloc(512),
+    ]);
+    await (await chooser).setFiles([{ name: "clip.webm", mimeType: "video/webm", buffer: webm }]);
+    await expect(page.locator("#image-preview .compose-preview-video")).toBeVisible();
+    await page.locator("#btn-send").click();
+    await expect(page.locator("#image-preview")).toBeHidden();
+    const stored = (await history(ctx.svc, page, chatId)).at(-1) as unknown as Record<string, unknown>;
+    expect(String(stored.video_url)).toMatch(/\.webm/);
+    expect(stored.is_post).toBe(true);
+
+    const other = await openChatAs(browser, ctx.svc, member, "Книги", "Начало");
+    await other.locator("#btn-attach").click();
+    await expect(other.locator("#attach-photo")).toBeVisible();
+    await expect(other.locator("#attach-video")).toBeHidden();
     await other.context().close();
   });
 

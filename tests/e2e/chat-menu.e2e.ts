@@ -92,6 +92,10 @@ test.describe("chat menu", () => {
     await svc.signIn(context, member);
     await openChatFromList(page, svc, "Шумный", "Звук");
     await page.click("#btn-chat-menu");
+    // A group chat offers the poll form and its media; the edit form is for leaders only.
+    await expect(menuItem(page, "Создать опрос")).toBeVisible();
+    await expect(menuItem(page, "Медиа группы")).toBeVisible();
+    await expect(menuItem(page, "Управление группой")).toBeHidden();
     const mute = menuItem(page, "Уведомления");
     await expect(mute).toHaveAttribute("title", "Уведомления вкл");
     await mute.click();
@@ -106,6 +110,53 @@ test.describe("chat menu", () => {
     // A tap outside closes the menu.
     await page.locator("#messages-scroll").click({ position: { x: 5, y: 5 } });
     await expect(page.locator("#chat-menu")).toBeHidden();
+  });
+
+  test("a chat muted from its menu gets no beep for new messages", async ({ context, page }) => {
+    const { svc } = box;
+    await context.addInitScript(() => {
+      const w = window as unknown as { __beeps: number; AudioContext: unknown };
+      w.__beeps = 0;
+      w.AudioContext = class {
+        currentTime = 0;
+        destination = {};
+        createOscillator() {
+          return {
+            type: "",
+            frequency: { value: 0 },
+            connect() {},
+            start() {},
+            stop: () => w.__beeps++,
+            onended: null,
+          };
+        }
+        createGain() {
+          return { gain: { value: 0 }, connect() {} };
+        }
+        close() {
+          return Promise.resolve();
+        }
+      };
+    });
+    const { owner, member, chatId } = await twoPersonChat(svc, "Громкий");
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Первое" });
+    await svc.signIn(context, member);
+    await openChatFromList(page, svc, "Громкий", "Первое");
+    await page.bringToFront();
+    const beeps = () => page.evaluate(() => (window as unknown as { __beeps: number }).__beeps);
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Второе" });
+    await expect(page.locator("#messages .msg", { hasText: "Второе" })).toBeVisible();
+    await expect.poll(beeps).toBe(1);
+
+    await page.click("#btn-chat-menu");
+    await menuItem(page, "Уведомления").click();
+    await expect(menuItem(page, "Уведомления")).toHaveAttribute("title", "Уведомления выкл");
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(1200);
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Третье" });
+    await expect(page.locator("#messages .msg", { hasText: "Третье" })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await beeps()).toBe(1);
   });
 
   test("the help sheet: numbered tips, no dash without text, «Понятно» closes it", async ({ context, page }) => {

@@ -1,7 +1,7 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
-import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
-import type { DevUser, ServiceHandle } from "./support/service";
+import { openChatAs, openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+import type { DevUser } from "./support/service";
 
 // Chromium's fake camera and microphone, granted without a prompt.
 test.use({
@@ -11,14 +11,6 @@ test.use({
   },
   permissions: ["camera", "microphone"],
 });
-
-async function secondUser(browser: Browser, svc: ServiceHandle, user: DevUser): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ru-RU" });
-  await svc.signIn(ctx, user);
-  const page = await ctx.newPage();
-  await openChatFromList(page, svc, "Книги", "Начало");
-  return page;
-}
 
 /** Opens the recorder, lets it record a moment, and presses send while recording. */
 async function recordAndSend(page: Page, ms = 1500, expectClosed = true): Promise<void> {
@@ -46,7 +38,7 @@ test.describe("round videos", () => {
   });
 
   test("a fake-camera circle reaches the other user and plays there, one at a time", async ({ page, browser }) => {
-    const other = await secondUser(browser, ctx.svc, owner);
+    const other = await openChatAs(browser, ctx.svc, owner, "Книги", "Начало");
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     await recordAndSend(page);
     await expect(other.locator("#messages .msg-circle")).toHaveCount(1);
@@ -79,7 +71,7 @@ test.describe("round videos", () => {
     page,
     browser,
   }) => {
-    const other = await secondUser(browser, ctx.svc, owner);
+    const other = await openChatAs(browser, ctx.svc, owner, "Книги", "Начало");
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     const prefix = `/chat/api/groups/${chatId}/messages`;
     await ctx.svc.dev("/dev-api/faults", { path_prefix: prefix, method: "POST", delay_ms: 3000, count: 1 });
@@ -107,7 +99,7 @@ test.describe("round videos", () => {
     await other.context().close();
   });
 
-  test("cancel sends nothing and lets the camera go", async ({ page }) => {
+  test("cancel or Back sends nothing and lets the camera go", async ({ page }) => {
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     let posts = 0;
     page.on("request", (r) => {
@@ -118,6 +110,13 @@ test.describe("round videos", () => {
     await page.locator(".circle-recorder .circle-cancel").click();
     await expect(page.locator(".circle-recorder")).toHaveCount(0);
     await expect(page.locator("video.circle-camera-view")).toHaveCount(0);
+    // Back closes the recorder the same way and leaves the chat open.
+    await page.locator("#btn-circle").click();
+    await expect(page.locator(".circle-recorder .circle-flip")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator(".circle-recorder")).toHaveCount(0);
+    await expect(page.locator("video.circle-camera-view")).toHaveCount(0);
+    await expect(page.locator("#composer")).toBeVisible();
     expect(posts).toBe(0);
   });
 });

@@ -293,3 +293,48 @@ test("a comment's picture goes out compressed and shows for the other reader", a
   await a.ctx.close();
   await b.ctx.close();
 });
+
+test("a poll and a deletion in the thread move the post's count for both readers", async ({ browser }) => {
+  const svc = box.svc;
+  const { owner, member, chatId } = await twoPersonChat(svc, "Посты");
+  const {
+    ids: [postId],
+  } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
+    user_id: owner.id,
+    body: "Голосуем здесь",
+    is_post: true,
+    allows_comments: true,
+  });
+  await svc.dev(`/dev-api/groups/${chatId}/messages`, {
+    user_id: member.id,
+    body: "лишний комментарий",
+    parent_message_id: postId,
+  });
+  const a = await openAs(browser, svc, member);
+  const b = await openAs(browser, svc, owner);
+  await openChatFromList(a.page, svc, "Посты", "Голосуем здесь");
+  await openChatFromList(b.page, svc, "Посты", "Голосуем здесь");
+  await commentsBtn(a.page).click();
+  await expect(threadMsg(a.page, "лишний комментарий")).toBeVisible();
+
+  await a.page.locator("#comment-btn-attach").click();
+  await a.page.locator("#comment-attach-poll").click();
+  await a.page.locator("#poll-question").fill("Когда едем?");
+  const options = a.page.locator("#poll-options-edit input");
+  await options.nth(0).fill("В июле");
+  await options.nth(1).fill("В августе");
+  await a.page.getByRole("button", { name: "Создать" }).click();
+  await expect(threadMsg(a.page, "Когда едем?")).toHaveCount(1);
+  await expect(commentsBtn(a.page)).toHaveAttribute("aria-label", "2 комментария");
+  await expect(commentsBtn(b.page)).toHaveAttribute("aria-label", "2 комментария");
+  await expect(b.page.locator("#messages .msg", { hasText: "Когда едем?" })).toHaveCount(0);
+
+  await threadMsg(a.page, "лишний комментарий").locator(".msg-text").click({ button: "right" });
+  await sheetItem(a.page, "Удалить").click();
+  await a.page.locator(".ui-dialog-ok").click();
+  await expect(threadMsg(a.page, "лишний комментарий")).toHaveCount(0);
+  await expect(commentsBtn(a.page)).toHaveAttribute("aria-label", "1 комментарий");
+  await expect(commentsBtn(b.page)).toHaveAttribute("aria-label", "1 комментарий");
+  await a.ctx.close();
+  await b.ctx.close();
+});

@@ -131,6 +131,45 @@ test.describe("pin, delete, forward and moderation", () => {
     for (const p of [olya, petr, viewer]) await p.context().close();
   });
 
+  test("a site administrator bans with removal: the messages go for everyone and the user is signed out", async ({
+    browser,
+  }) => {
+    const admin = await ctx.svc.createUser({ name: "Админ", is_admin: true });
+    const { id: club } = await ctx.svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Клуб",
+      owner_id: owner.id,
+      members: [
+        { user_id: owner.id, role: "owner" },
+        { user_id: member.id, role: "member" },
+        { user_id: admin.id, role: "member" },
+      ],
+    });
+    await ctx.svc.dev(`/dev-api/groups/${club}/messages`, { user_id: member.id, count: 3, body: "Реклама {i}" });
+    await ctx.svc.dev(`/dev-api/groups/${club}/messages`, { user_id: owner.id, body: "Принято" });
+    const boss = await pageFor(browser, ctx.svc, admin);
+    const olya = await pageFor(browser, ctx.svc, owner);
+    const petr = await pageFor(browser, ctx.svc, member);
+    await openChatFromList(boss, ctx.svc, "Клуб", "Принято");
+    await openChatFromList(olya, ctx.svc, "Клуб", "Принято");
+    await openChatFromList(petr, ctx.svc, "Клуб", "Принято");
+
+    await feedMsg(boss, "Реклама 2").locator(".msg-avatar").click();
+    await expect(boss.locator(".ui-dialog-message")).toHaveText("Пётр");
+    await boss.locator(".ui-dialog-select").selectOption({ label: "Бан на сайте" });
+    await boss.locator(".ui-dialog-ok").click();
+    await expect(boss.locator(".ui-dialog-title")).toHaveText("Бан на сайте");
+    await boss.locator(".ui-dialog-select").selectOption({ label: "Бан и удалить все сообщения" });
+    await boss.locator(".ui-dialog-ok").click();
+    await expect(boss.getByText("Пользователь заблокирован")).toBeVisible();
+    for (const p of [boss, olya]) {
+      await expect(p.locator("#messages .msg", { hasText: "Реклама" })).toHaveCount(0);
+      await expect(feedMsg(p, "Принято")).toHaveCount(1);
+    }
+    const after = await petr.request.get(`${ctx.svc.url}/chat/api/profile`);
+    expect(after.status()).toBe(401);
+    for (const p of [boss, olya, petr]) await p.context().close();
+  });
+
   test("a reply quote jumps to a message far back in the history", async ({ browser }) => {
     const { ids } = await ctx.svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
       user_id: owner.id,

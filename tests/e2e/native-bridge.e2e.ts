@@ -53,10 +53,32 @@ test.describe("native shell bridge", () => {
     });
     await seen;
     expect(out).toEqual({ status: 200, hasGroups: true, icon: `${shell.url}/icons/icon-192.svg` });
+    // Pictures of the service (avatars, media) load from the service, local ones stay local.
+    const pictures = await page.evaluate(() => {
+      const a = document.createElement("img");
+      a.src = "/chat/api/media?p=a.jpg";
+      const b = document.createElement("img");
+      b.setAttribute("src", "./icons/icon-192.svg");
+      const v = document.createElement("video");
+      v.setAttribute("poster", "/chat/api/media?p=v.jpg");
+      return [a.src, b.src, v.poster];
+    });
+    expect(pictures).toEqual([
+      `${svc.url}/chat/api/media?p=a.jpg`,
+      `${shell.url}/icons/icon-192.svg`,
+      `${svc.url}/chat/api/media?p=v.jpg`,
+    ]);
     // The shell has no web worker; its bars follow the theme.
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     expect((await calls(page, "SystemUi", "setSystemUiTheme")).at(-1)?.args).toEqual([{ theme: "light" }]);
     expect((await calls(page, "LumoraBridge", "syncAuth")).length).toBeGreaterThan(0);
+    await page.locator("#btn-theme").click();
+    await expect
+      .poll(async () => (await calls(page, "SystemUi", "setSystemUiTheme")).at(-1)?.args)
+      .toEqual([{ theme: "dark" }]);
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"))).toBe(
+      "#0f1115",
+    );
   });
 
   test("a navigation to the service's chat page opens the local one", async ({ context, page }) => {

@@ -42,11 +42,11 @@ test.describe("chat info and members", () => {
     admin = await svc.createUser({ name: "Аркадий Админ" });
     moder = await svc.createUser({ name: "Мария Модер" });
     member = await svc.createUser({ name: "Пётр Участник" });
-    const crowd: { user_id: number }[] = [];
-    for (let i = 1; i <= 66; i++) {
-      const u = await svc.createUser({ name: `Житель ${String(i).padStart(2, "0")}` });
-      crowd.push({ user_id: u.id });
-    }
+    const crowd = (
+      await Promise.all(
+        Array.from({ length: 66 }, (_, i) => svc.createUser({ name: `Житель ${String(i + 1).padStart(2, "0")}` })),
+      )
+    ).map((u) => ({ user_id: u.id }));
     ({ id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
       name: "Двор",
       owner_id: owner.id,
@@ -68,9 +68,12 @@ test.describe("chat info and members", () => {
     await page.locator("#chat-title-area").click();
     await expect(page.locator("#group-members-count")).toHaveText("70 участников");
     await expect(rows(page)).toHaveCount(30);
+    // "Ещё" loads the next page; scrolling near the end loads the one after (either may come first).
     await page.locator("#btn-members-more").click();
-    await expect(rows(page)).toHaveCount(60);
-    await page.locator("#btn-members-more").click();
+    await expect(rows(page)).not.toHaveCount(30);
+    await page.locator("#drawer-members-pane").evaluate((n) => {
+      n.scrollTop = n.scrollHeight;
+    });
     await expect(rows(page)).toHaveCount(70);
     await expect(page.locator("#btn-members-more")).toBeHidden();
     // One badge per leader, the owner reads as admin.

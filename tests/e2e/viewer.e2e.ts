@@ -39,6 +39,28 @@ test.describe("media viewer", () => {
     await svc.dev(`/dev-api/groups/${id}/messages`, { user_id: bob.id, image: true, body: "одна" });
     await svc.dev(`/dev-api/groups/${id}/messages`, { user_id: ann.id, attachments: 4, body: "альбом" });
     await svc.dev(`/dev-api/groups/${id}/messages`, { user_id: bob.id, attachments: 2, body: "ещё два" });
+    const { ids } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${id}/messages`, {
+      user_id: ann.id,
+      body: "пост",
+      is_post: true,
+      allows_comments: true,
+    });
+    await svc.dev(`/dev-api/groups/${id}/messages`, {
+      user_id: bob.id,
+      parent_message_id: ids[0],
+      image: true,
+      body: "фото в комментарии",
+    });
+  });
+
+  test("a picture of a comment thread pages only through the thread's pictures", async ({ browser }) => {
+    const page = await openAs(browser, box.svc, ann);
+    await page.locator("#messages .msg", { hasText: "пост" }).locator(".msg-comments").click();
+    const cell = page.locator("#panel-comments [data-feed-photo]").first();
+    await cell.click();
+    await expect(meta(page)).toContainText("1 / 1");
+    await expect(viewer(page).locator(".lightbox-author")).toHaveText("Борис");
+    await page.context().close();
   });
 
   test("the counter walks across albums; zoom, pan and Escape", async ({ browser }) => {

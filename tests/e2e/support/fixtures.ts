@@ -1,7 +1,7 @@
 // Shared set-up of the browser tests: one service per test file, a chat of
 // two people, and opening a chat from the list the way a user does.
 
-import { expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import { type DevUser, type ServiceHandle, type StartOptions, startService } from "./service";
 
 /** Starts one service before the file's (or block's) tests and stops it after them. */
@@ -44,4 +44,19 @@ export async function openChatFromList(page: Page, svc: ServiceHandle, name: str
   await page.locator("#groups-list [data-group]", { hasText: name }).click();
   await expect(page.locator("#composer")).toBeVisible();
   await expect(page.locator("#messages .msg", { hasText: text })).toBeVisible();
+}
+
+/** A second person in a browser context of their own, with the named chat open (close its context when done). */
+export async function openChatAs(
+  browser: Browser,
+  svc: ServiceHandle,
+  user: DevUser,
+  name: string,
+  text: string,
+): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ru-RU" });
+  await svc.signIn(ctx, user);
+  const page = await ctx.newPage();
+  await openChatFromList(page, svc, name, text);
+  return page;
 }

@@ -8,7 +8,13 @@ import {
   userLocalKeys,
   verificationState,
 } from "../../../src/account/account-model";
-import { adminUserSecondLine, adminUsersStatus, servicePageUrl, totalOf } from "../../../src/account/admin-model";
+import {
+  adminUserSecondLine,
+  adminUsersStatus,
+  isDocumentHref,
+  servicePageUrl,
+  totalOf,
+} from "../../../src/account/admin-model";
 
 describe("profile save bar", () => {
   it.each([
@@ -125,6 +131,20 @@ describe("administration rows and status", () => {
     [-1, null],
   ])("total %j reads as %j", (v, n) => {
     expect(totalOf(v)).toBe(n);
+  });
+});
+
+describe("document links in the review cards", () => {
+  it.each([
+    ["/chat/api/media?p=documents%2Fa.pdf&e=1&s=x", true],
+    ["https://files.example.org/a.pdf", true],
+    ["//evil.example/a.pdf", false],
+    ["/\\evil.example/a.pdf", false],
+    ["javascript:alert(1)", false],
+    ["data:text/html,1", false],
+    ["", false],
+  ])("%j is a link: %s", (url, ok) => {
+    expect(isDocumentHref(url)).toBe(ok);
   });
 });
 

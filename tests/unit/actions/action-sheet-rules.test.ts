@@ -66,7 +66,13 @@ describe("sheet items", () => {
       false,
       ["Ответить", "Переслать", "Изменить", "Удалить"],
     ],
-    ["own poll", group(), { id: 5, user_id: 7, poll: { question: "?" } }, false, ["Ответить", "Переслать", "Удалить"]],
+    [
+      "own poll: neither edited nor forwarded",
+      group(),
+      { id: 5, user_id: 7, poll: { question: "?" } },
+      false,
+      ["Ответить", "Удалить"],
+    ],
     [
       "own round video",
       group(),

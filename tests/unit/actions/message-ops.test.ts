@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deleteMessage } from "../../../src/actions/delete-message";
 import { forwardTargets } from "../../../src/actions/forward";
 import { modChoices } from "../../../src/actions/moderation";
 import { sheetItems } from "../../../src/actions/action-sheet-rules";
@@ -10,8 +11,8 @@ import {
   resetPollFormForTests,
   submitPollForm,
 } from "../../../src/actions/poll-form";
-import { clearHooksForTests } from "../../../src/core/hooks";
-import { resetStateForTests, state } from "../../../src/core/state";
+import { clearHooksForTests, setHook } from "../../../src/core/hooks";
+import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group } from "../../../src/core/types";
 import { installLumoraUI, resetUiForTests } from "../../../src/core/ui-dialogs";
 
@@ -71,6 +72,49 @@ describe("pinning", () => {
     expect(items(7)).toContain("Закрепить");
     expect(items(5)).toContain("Закрепить");
     expect(document.getElementById("pinned-bar")?.hidden).toBe(true);
+  });
+});
+
+describe("deleting", () => {
+  beforeEach(() => {
+    resetStateForTests();
+    clearHooksForTests();
+    document.body.innerHTML = '<div id="messages-scroll"><div id="messages"></div></div>';
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.LumoraUI;
+  });
+
+  it("a comment of the open thread leaves the thread, and the post takes the answer's count", async () => {
+    cfg.userId = "2";
+    state.current = { id: 1 };
+    state.messages = [{ id: 4, user_id: 3, is_post: true, allows_comments: true, comments_count: 3 }];
+    const comment = { id: 9, user_id: 2, parent_message_id: 4, body: "мой" };
+    const events: Array<[string, unknown]> = [];
+    setHook("isCommentThreadOpen", () => true);
+    setHook("findThreadComment", (id) => (id === "9" ? comment : null));
+    setHook("commentThreadEvent", (type, body) => events.push([type, body.message_id]));
+    window.LumoraUI = { toast() {}, confirm: async () => true, prompt: async () => null, choose: async () => null };
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      asked.push(`${init.method} ${url}`);
+      return new Response(JSON.stringify({ deleted: true, comments_count: 2 }), { status: 200 });
+    });
+    expect(await deleteMessage(9)).toBe(true);
+    expect(asked).toEqual(["DELETE /api/messages/9"]);
+    expect(events).toEqual([["message.deleted", "9"]]);
+    expect(state.messages[0].comments_count).toBe(2);
+  });
+
+  it("another's message without the right is not even asked about", async () => {
+    cfg.userId = "2";
+    state.current = { id: 1, can_pin: false };
+    state.messages = [{ id: 5, user_id: 3 }];
+    const confirm = vi.fn(async () => true);
+    window.LumoraUI = { toast() {}, confirm, prompt: async () => null, choose: async () => null };
+    expect(await deleteMessage(5)).toBe(false);
+    expect(confirm).not.toHaveBeenCalled();
   });
 });
 

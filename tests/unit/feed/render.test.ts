@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearActionsForTests, registerAction } from "../../../src/core/dispatcher";
 import { clearHooksForTests, setHook } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
+import { noteTipOutcome, resetLoadNoticeForTests } from "../../../src/feed/load-notice";
 import type { Group, Message } from "../../../src/core/types";
 import {
   applyCommentsBtnCount,
@@ -35,6 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetLoadNoticeForTests();
   resetStateForTests();
   clearHooksForTests();
   clearActionsForTests();
@@ -485,6 +487,10 @@ describe("renderMessages", () => {
     state.messages = many(2);
     renderMessages();
     state.messages = [];
+    // Before the service has answered, an empty window is blank: not "no messages".
+    renderMessages();
+    expect(box.textContent).toBe("");
+    noteTipOutcome("ok");
     state.trimSpacerAbovePx = 300;
     state.trimSpacerBelowPx = 200;
     renderMessages();
@@ -496,6 +502,7 @@ describe("renderMessages", () => {
     expect(fab).toHaveBeenCalledWith(false);
     renderMessages();
     expect(document.getElementById("feed-empty")).toBe(block);
-    expect(stop).toHaveBeenCalledTimes(2);
+    expect(block?.textContent).toContain("Сообщений пока нет");
+    expect(stop).toHaveBeenCalledTimes(3);
   });
 });

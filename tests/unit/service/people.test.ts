@@ -88,6 +88,16 @@ describe("member management", () => {
     expect(await status(outsider, "POST", `/groups/${closed}/join-requests`, {})).toBe(422);
   });
 
+  it.each([
+    ["a moderator, for the chat", () => moder, true, 200],
+    ["a member, for the chat", () => member, true, 403],
+    ["a member, without a chat", () => member, false, 403],
+    ["a platform admin, without a chat", () => siteAdmin, false, 200],
+  ])("looking people up to invite: %s", async (_who, who, withChat, code) => {
+    const q = new URLSearchParams({ q: "снаружи", ...(withChat ? { group_id: String(gid) } : {}) });
+    expect(await status(who(), "GET", `/users/search?${q}`)).toBe(code);
+  });
+
   it("members see the list, outsiders do not; the search counts its matches", async () => {
     expect(await status(outsider, "GET", `/groups/${gid}/members`)).toBe(403);
     const page = await member.json<{ members: { name: string }[]; members_count: number }>(

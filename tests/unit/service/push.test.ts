@@ -2,7 +2,7 @@
 // push service is the one thing stood in for (its answers decide deletions).
 import webpush from "web-push";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { addressKind, endpointProblem } from "../../../service/push";
+import { addressKind, endpointProblem, MAX_ENDPOINTS_PER_USER } from "../../../service/push";
 import { type Client, type Harness, startHarness } from "./harness";
 
 const KEYS = {
@@ -128,6 +128,16 @@ describe("push registrations and message pushes", () => {
     await subscribe(cat, "https://127.0.0.1:9/shared");
     expect((await pushes(bob.id)).subscriptions).toEqual([]);
     expect((await pushes(cat.id)).subscriptions).toHaveLength(1);
+  });
+
+  it("a flood of endpoints keeps the newest few per user", async () => {
+    for (let i = 0; i < MAX_ENDPOINTS_PER_USER + 5; i++) {
+      expect((await subscribe(bob, `https://127.0.0.1:9/flood/${i}`)).status).toBe(200);
+    }
+    const kept = (await pushes(bob.id)).subscriptions as Array<{ endpoint: string }>;
+    expect(kept).toHaveLength(MAX_ENDPOINTS_PER_USER);
+    expect(kept.map((k) => k.endpoint)).toContain(`https://127.0.0.1:9/flood/${MAX_ENDPOINTS_PER_USER + 4}`);
+    expect(kept.map((k) => k.endpoint)).not.toContain("https://127.0.0.1:9/flood/0");
   });
 
   it.each([404, 410])("a push service answering %s drops the endpoint", async (status) => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { clickTarget, mayStorePage, pushDisplay, type RequestFacts, routeRequest } from "../../../src/shell/sw-rules";
+import {
+  clickAddress,
+  clickTarget,
+  mayStorePage,
+  pushDisplay,
+  type RequestFacts,
+  routeRequest,
+} from "../../../src/shell/sw-rules";
 
 const get = (path: string, over: Partial<RequestFacts> = {}): RequestFacts => ({
   method: "GET",
@@ -84,5 +91,17 @@ describe("where a click leads", () => {
     ["/chat/app", "a b", "/chat/app?group=a%20b"],
   ])("%s with chat %s → %s", (url, gid, out) => {
     expect(clickTarget(url, gid)).toBe(out);
+  });
+});
+
+describe("a click never leaves the app's origin", () => {
+  const scope = "https://chat.test/chat/";
+  it.each([
+    ["/chat/app?x=1", "7", "https://chat.test/chat/app?x=1&group=7"],
+    ["https://evil.test/phish", "7", "https://chat.test/chat/app?group=7"],
+    ["javascript:alert(1)", null, "https://chat.test/chat/app"],
+    ["//evil.test/x", null, "https://chat.test/chat/app"],
+  ])("%s → %s", (url, gid, out) => {
+    expect(clickAddress(url, gid, scope)).toBe(out);
   });
 });
