@@ -45,7 +45,12 @@ export function registerSecurityHeaders(app: FastifyInstance, ctx: ServiceContex
     if (type.startsWith("text/html") && typeof payload === "string") {
       reply.header(
         "Content-Security-Policy",
-        contentSecurityPolicy(payload, { wsOrigin: channelOrigin(ctx, request), reportUri: CSP_REPORT_PATH }),
+        contentSecurityPolicy(payload, {
+          // A page opened under another name of this service (localhost for 127.0.0.1) still talks to its public origin.
+          serviceOrigins: [serviceOrigin(ctx, request)],
+          wsOrigin: channelOrigin(ctx, request),
+          reportUri: CSP_REPORT_PATH,
+        }),
       );
     }
     return payload;

@@ -5,19 +5,22 @@ import { type Client, type Harness, startHarness } from "./harness";
 let h: Harness;
 let plain: Client;
 let staff: Client;
+let chat: number;
 
 beforeAll(async () => {
   h = await startHarness();
   plain = await h.user({ name: "Обычный" });
   staff = await h.user({ name: "Админ", is_admin: true });
   await h.user({ name: "Мария Петрова", phone: "+79161234567" });
+  // A plain user looks people up to invite them into a chat they own.
+  chat = (await h.dev<{ id: number }>("/dev-api/groups", { name: "Своя", owner_id: plain.id })).id;
 });
 afterAll(() => h.close());
 
 const names = async (c: Client, q: string) =>
-  (await c.json<{ users: { name: string }[] }>(`/chat/api/users/search?q=${encodeURIComponent(q)}`)).users.map(
-    (u) => u.name,
-  );
+  (
+    await c.json<{ users: { name: string }[] }>(`/chat/api/users/search?q=${encodeURIComponent(q)}&group_id=${chat}`)
+  ).users.map((u) => u.name);
 
 it.each([
   ["a part of the name", "петро", ["Мария Петрова"], ["Мария Петрова"]],
