@@ -15,6 +15,7 @@ import type { Message } from "../core/types";
 import { persistMessagesCache } from "../feed/live";
 import { captureScrollAnchor, restoreScrollAnchor } from "../feed/anchor";
 import { isNearBottom } from "../feed/window";
+import { win } from "../feed/window-state";
 
 /** The bar's label and text for a pinned message. */
 export function pinnedBarText(m: Message): { label: string; text: string } {
@@ -68,7 +69,7 @@ function setPinnedFlags(pinnedId: string): void {
 }
 
 function redrawFeed(): void {
-  const near = isNearBottom() && !state.userHasScrolledAway;
+  const near = isNearBottom() && !win.userHasScrolledAway;
   const anchor = near ? null : captureScrollAnchor();
   hooks.renderMessages?.({ keepBottom: near, skipStick: !near, skipAnim: true });
   if (anchor) restoreScrollAnchor(anchor);

@@ -29,6 +29,7 @@ import {
   NOTES,
   rowPreview,
   searchNeedle,
+  dmUnreadSum,
   unreadBadgeText,
 } from "./list-model";
 
@@ -231,7 +232,25 @@ export function buildGroupsView(): { nodes: Node[]; more: string | null } {
 }
 
 /** Repaints the list pane from `groups` (membership tabs; an open book repaints the book instead). */
+/** The "ЛС" tab carries the sum of the direct chats' unread counts, whichever tab is shown. */
+function paintDmTabBadge(): void {
+  const tab = document.querySelector<HTMLElement>('[data-dir-tab="dms"]');
+  if (!tab) return;
+  const text = unreadBadgeText(dmUnreadSum(state.groups));
+  let badge = tab.querySelector<HTMLElement>(".unread-badge");
+  if (!text) {
+    badge?.remove();
+    return;
+  }
+  if (!badge) {
+    badge = el("span", { className: "unread-badge tab-badge" });
+    tab.appendChild(badge);
+  }
+  if (badge.textContent !== text) badge.textContent = text;
+}
+
 export function renderGroups(): void {
+  paintDmTabBadge();
   if (state.dirBook) {
     hooks.renderBookGroups?.();
     return;

@@ -8,9 +8,9 @@ import { groupMatch, isMuted } from "../core/groups";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { isPageVisible, replaceUrl, warn } from "../core/platform";
-import { idText } from "../core/records";
+import { idText, isRec } from "../core/records";
 import { cfg, state } from "../core/state";
-import type { Message } from "../core/types";
+import type { Group, Message } from "../core/types";
 import { toastErr } from "../core/ui-dialogs";
 import { isNativeRuntime } from "./runtime";
 import {
@@ -217,7 +217,10 @@ async function openFromWorkerClick(groupId: string): Promise<void> {
     u.searchParams.set("group", groupId);
     replaceUrl(`${u.pathname}${u.search}${u.hash}`);
     await hooks.loadGroups?.({ reset: true });
-    openChatById(groupId);
+    if (openChatById(groupId)) return;
+    // A newer list load may have overtaken this one, or the chat sits past the first page: ask for it by id.
+    const g = await api(`/groups/${encodeURIComponent(groupId)}`);
+    if (isRec(g) && idText(g.id) !== "") await hooks.selectGroup?.(g as Group);
   } catch (err) {
     warn("notification open failed", err);
   }

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { nativeDoubleScript, type ShellCall } from "./support/native-double";
 import type { DevUser, ServiceHandle } from "./support/service";
@@ -114,7 +116,11 @@ test.describe("native shell bridge", () => {
   });
 
   test("another origin cannot read the token answer", async ({ page }) => {
-    await page.goto(`http://localhost:${svc.port}/chat/login`);
+    // A page of its own origin, outside the service (whose pages' policy would stop the call before CORS does).
+    const other = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>x</p>"));
+    await new Promise<void>((ok) => other.listen(0, "127.0.0.1", ok));
+    const { port } = other.address() as AddressInfo;
+    await page.goto(`http://127.0.0.1:${port}/`);
     const out = await page.evaluate(async (url) => {
       try {
         const r = await fetch(`${url}/chat/login/csrf`, { credentials: "include" });
@@ -123,6 +129,7 @@ test.describe("native shell bridge", () => {
         return "refused";
       }
     }, svc.url);
+    other.close();
     expect(out).toBe("refused");
   });
 
