@@ -231,6 +231,12 @@ export function buildGroupsView(): { nodes: Node[]; more: string | null } {
   return { nodes, more: more ? NOTES.moreMine : null };
 }
 
+/** A list holds only items: a book head, a button or a note goes in as an item of its own. */
+export function asListItem(node: Node): Node {
+  if (node instanceof Element && node.getAttribute("role") === "listitem") return node;
+  return el("div", { className: "list-item", attrs: { role: "listitem" } }, [node]);
+}
+
 /** Repaints the list pane from `groups` (membership tabs; an open book repaints the book instead). */
 /** The "ЛС" tab carries the sum of the direct chats' unread counts, whichever tab is shown. */
 function paintDmTabBadge(): void {
@@ -262,7 +268,7 @@ export function renderGroups(): void {
   if (state.groups.length === 0 && state.groupsLoading && skeletonShown()) return;
   const { nodes, more } = buildGroupsView();
   host.removeAttribute("aria-busy");
-  host.replaceChildren(...nodes);
+  host.replaceChildren(...nodes.map(asListItem));
   setMore(more);
 }
 

@@ -190,8 +190,21 @@ export function startSignInPage(): () => void {
     return { status: res.status, ok: res.ok, body: await readJson(res) };
   };
 
-  /** Fetches a token; true in `left` when the user was signed in already and the page is leaving. */
-  const refreshCsrf = async (): Promise<{ left: boolean; ok: boolean }> => {
+  /**
+   * Fetches a token; true in `left` when the user was signed in already and the page is leaving.
+   * A call while one is under way shares it: two token requests without a cookie would each
+   * start a session, and the page could end up with the cookie of one and the token of the other.
+   */
+  let csrfInFlight: Promise<{ left: boolean; ok: boolean }> | null = null;
+  const refreshCsrf = (): Promise<{ left: boolean; ok: boolean }> => {
+    if (!csrfInFlight) {
+      csrfInFlight = fetchCsrf().finally(() => {
+        csrfInFlight = null;
+      });
+    }
+    return csrfInFlight;
+  };
+  const fetchCsrf = async (): Promise<{ left: boolean; ok: boolean }> => {
     const a = await getJson(loginUrl("csrf"));
     applyCsrfToken(str(a.body.csrf_token));
     const redirect = str(a.body.redirect);

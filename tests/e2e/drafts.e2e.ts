@@ -142,6 +142,7 @@ test.describe("drafts and endings", () => {
     await page.waitForLoadState("networkidle");
     await ctx.svc.dev("/dev-api/faults", {
       path_prefix: `/chat/api/groups/${books}/messages`,
+      method: "POST",
       delay_ms: 1500,
       count: 1,
     });

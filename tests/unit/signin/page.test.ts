@@ -221,6 +221,25 @@ describe("in the native shell", () => {
     expect(replace).not.toHaveBeenCalled();
   });
 
+  it("a tap before the start-up token has come shares that request instead of starting a second session", async () => {
+    window.LumoraShell = { isNativePlatform: () => true, plugins: {} };
+    let release: (a: { status: number; body: unknown }) => void = () => {};
+    routes.csrf = () => new Promise((ok) => (release = ok));
+    routes["request-code"] = () => ({ body: flashAnswer });
+    stopPage();
+    calls = [];
+    stopPage = startSignInPage();
+    $<HTMLInputElement>("phone").value = "9001234567";
+    $("phone-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await flush();
+    expect(calls.filter((c) => c === "csrf")).toHaveLength(1);
+    release({ status: 200, body: { csrf_token: "one" } });
+    await flush();
+    const post = sentHeaders[calls.indexOf("request-code")];
+    expect(post["X-CSRF-TOKEN"]).toBe("one");
+    expect(calls.filter((c) => c === "csrf")).toHaveLength(1);
+  });
+
   it("never sends the bundle's stale page token", async () => {
     window.LumoraShell = { isNativePlatform: () => true, plugins: {} };
     routes.csrf = () => ({ status: 500, body: {} });
