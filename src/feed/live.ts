@@ -341,7 +341,8 @@ export function persistMessagesCache(): void {
   }
 }
 
-function applyPinnedToHeld(pinnedId: string): void {
+/** Marks the held record with that id as the pinned one and every other as not pinned ("" for none). */
+export function applyPinnedToHeld(pinnedId: string): void {
   for (let i = 0; i < state.messages.length; i++) {
     const m = state.messages[i];
     const want = pinnedId !== "" && sameId(m?.id, pinnedId);
