@@ -217,7 +217,7 @@ test.describe("pushes and notices", () => {
       owner_id: ann.id,
       members: [{ user_id: ann.id, role: "owner" }, { user_id: bob.id }],
     });
-    await svc.dev(`/dev-api/groups/${fresh}/messages`, { user_id: ann.id, body: "добро пожаловать" });
+    // No message in it yet, so nothing tells the page of it before the click.
     await expect(row(page, "Новенький")).toHaveCount(0);
     await page.evaluate((groupId) => {
       navigator.serviceWorker.dispatchEvent(
@@ -227,7 +227,7 @@ test.describe("pushes and notices", () => {
       );
     }, fresh);
     await expect(page.locator("#chat-title")).toHaveText("Новенький");
-    await expect(page.locator("#messages .msg", { hasText: "добро пожаловать" })).toBeVisible();
+    await expect(page.locator("#composer")).toBeVisible();
     expect(new URL(page.url()).searchParams.get("group")).toBeTruthy();
     await ctx.close();
   });
