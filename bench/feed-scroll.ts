@@ -1,10 +1,14 @@
 // Feed scrolling through a long history: Chromium opens a chat of 5 000
 // messages (a photo every 100th), scrolls at a steady speed from the newest
 // message to the first and back, and prints the most records held, the most
-// message elements in the page, the longest task, the frames over 50 ms and
-// the largest drift of the message under the eye.
+// message elements in the page, the longest task, the frames over 16.7 and
+// 50 ms and the largest drift of the message under the eye.
 //
-//   node --import tsx bench/feed-scroll.ts [--messages 5000] [--step 90] [--phone]
+//   node --import tsx bench/feed-scroll.ts [--messages 5000] [--step 90] [--every 0] [--phone] [--cpu 4]
+//
+// --every MS moves `--step` px only every MS milliseconds, as a wheel turned
+// fast does (--step 2400 --every 220); --cpu N slows the page's CPU N times
+// (the DevTools protocol's throttling), as on a phone.
 //
 // The "older" column counts the older pages loaded on the way.
 
@@ -21,6 +25,8 @@ function arg(name: string, dflt: number): number {
 
 const COUNT = arg("messages", 5000);
 const STEP = arg("step", 90);
+const EVERY = arg("every", 0);
+const CPU = arg("cpu", 1);
 const PHONE = process.argv.includes("--phone");
 
 /** The long-task watcher reports only tasks of 50 ms or more. */
@@ -37,6 +43,7 @@ function row(label: string, s: ScrollStats): string {
     String(s.maxRecords).padStart(8),
     String(s.maxDom).padStart(8),
     taskText(s.longestTask).padStart(9),
+    String(s.framesOver17).padStart(9),
     String(s.framesOver50).padStart(9),
     String(s.maxDriftAtOlderPages).padStart(12),
     String(s.maxDrift).padStart(10),
@@ -57,19 +64,26 @@ try {
   await page.goto(`${svc.url}/chat/app`);
   const newest = chat.ids[chat.ids.length - 1];
   await openFromList(page, chat.groupId, newest);
+  if (CPU > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
+  }
 
-  const up = await driveScroll(page, { direction: "up", step: STEP, targetId: chat.ids[0], timeoutMs: 600_000 });
-  const down = await driveScroll(page, { direction: "down", step: STEP, targetId: newest, timeoutMs: 600_000 });
+  const run = { step: STEP, everyMs: EVERY, timeoutMs: 600_000 };
+  const up = await driveScroll(page, { ...run, direction: "up", targetId: chat.ids[0] });
+  const down = await driveScroll(page, { ...run, direction: "down", targetId: newest });
 
   console.log(
-    `feed-scroll: ${COUNT} messages, ${STEP} px per frame, ${PHONE ? "390×844" : "1280×800"}, window limit 220`,
+    `feed-scroll: ${COUNT} messages, ${STEP} px ${EVERY ? `every ${EVERY} ms` : "per frame"}, ${PHONE ? "390×844" : "1280×800"}${CPU > 1 ? `, CPU slowed ${CPU}×` : ""}, window limit 220`,
   );
-  console.log("pass   reached  time(s)  older  records  elements  task(ms)  frames>50  drift@page(px)  drift(px)");
+  console.log(
+    "pass   reached  time(s)  older  records  elements  task(ms)  frames>17  frames>50  drift@page(px)  drift(px)",
+  );
   console.log(row("up", up));
   console.log(row("down", down));
   const worst = (k: keyof ScrollStats) => Math.max(Number(up[k]), Number(down[k]));
   console.log(
-    `most records held ${worst("maxRecords")}, most message elements ${worst("maxDom")}, longest task ${taskText(worst("longestTask"))} ms, frames over 50 ms ${up.framesOver50 + down.framesOver50}, largest anchor drift ${worst("maxDrift")} px`,
+    `most records held ${worst("maxRecords")}, most message elements ${worst("maxDom")}, longest task ${taskText(worst("longestTask"))} ms, frames over 16.7 ms ${up.framesOver17 + down.framesOver17}, over 50 ms ${up.framesOver50 + down.framesOver50}, largest anchor drift ${worst("maxDrift")} px`,
   );
   for (const j of [...up.jumps, ...down.jumps]) console.log(`  jump: ${j}`);
 } finally {

@@ -14,6 +14,12 @@ export type Payload = unknown | ((viewerId: number) => unknown);
 export interface Events {
   /** Sends {"type", "payload"} to every connection of the chat. */
   publish(groupId: number, type: string, payload: Payload): void;
+  /**
+   * Sends {"type", "payload"} to the connections of the given users that
+   * serve other chats than `groupId` (each connection once), so a chat list
+   * follows every chat of its user, not only the one its channel is for.
+   */
+  publishToUsers(groupId: number, userIds: ReadonlySet<number>, type: string, payload: Payload): void;
   /** Sends a ready frame text as is (dev API). */
   publishRaw(groupId: number, text: string): void;
   /** Returns the stop function. */
@@ -47,10 +53,8 @@ export function makeEvents(): Events {
       // one broken socket must not starve the others
     }
   };
-  const deliver = (groupId: number, textFor: (viewerId: number) => string) => {
-    const set = byGroup.get(groupId);
-    if (!set) return;
-    for (const l of [...set]) {
+  const sendAll = (listeners: Iterable<Listener>, textFor: (viewerId: number) => string) => {
+    for (const l of [...listeners]) {
       const text = textFor(l.userId);
       if (chaos === NO_CHAOS) {
         sendTo(l, text);
@@ -63,23 +67,39 @@ export function makeEvents(): Events {
       }
     }
   };
+  const deliver = (groupId: number, textFor: (viewerId: number) => string) => {
+    const set = byGroup.get(groupId);
+    if (set) sendAll(set, textFor);
+  };
+  /** The frame text per viewer, built once per viewer when the payload depends on them. */
+  const framer = (type: string, payload: Payload): ((viewerId: number) => string) => {
+    if (typeof payload !== "function") {
+      const text = JSON.stringify({ type, payload });
+      return () => text;
+    }
+    const build = payload as (viewerId: number) => unknown;
+    const cache = new Map<number, string>();
+    return (viewerId) => {
+      let t = cache.get(viewerId);
+      if (t === undefined) {
+        t = JSON.stringify({ type, payload: build(viewerId) });
+        cache.set(viewerId, t);
+      }
+      return t;
+    };
+  };
   return {
     publish(groupId, type, payload) {
-      if (typeof payload !== "function") {
-        const text = JSON.stringify({ type, payload });
-        deliver(groupId, () => text);
-        return;
+      deliver(groupId, framer(type, payload));
+    },
+    publishToUsers(groupId, userIds, type, payload) {
+      if (userIds.size === 0) return;
+      const targets: Listener[] = [];
+      for (const [gid, set] of byGroup) {
+        if (gid === groupId) continue;
+        for (const l of set) if (userIds.has(l.userId)) targets.push(l);
       }
-      const build = payload as (viewerId: number) => unknown;
-      const cache = new Map<number, string>();
-      deliver(groupId, (viewerId) => {
-        let t = cache.get(viewerId);
-        if (t === undefined) {
-          t = JSON.stringify({ type, payload: build(viewerId) });
-          cache.set(viewerId, t);
-        }
-        return t;
-      });
+      if (targets.length) sendAll(targets, framer(type, payload));
     },
     publishRaw(groupId, text) {
       deliver(groupId, () => text);

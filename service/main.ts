@@ -2,6 +2,9 @@ import { buildApp } from "./app";
 import { parseArgs } from "./config";
 import { DEMO_PHONES, seedDemo } from "./demo";
 
+/** A stop signal ends the process within this time, whatever is still open. */
+const STOP_DEADLINE_MS = 1800;
+
 async function main(): Promise<void> {
   const config = parseArgs(process.argv.slice(2));
   const app = await buildApp(config);
@@ -25,7 +28,10 @@ async function main(): Promise<void> {
   const shutdown = async () => {
     if (closing) return;
     closing = true;
+    // Whatever still hangs (a stuck socket, a slow hook) does not keep the process.
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
     try {
+      app.server.closeIdleConnections?.();
       await app.close();
     } finally {
       process.exit(0);

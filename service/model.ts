@@ -533,8 +533,18 @@ export function publishCreated(ctx: ServiceContext, id: number): void {
     });
     return;
   }
-  ctx.events.publish(row.group_id, "message.created", messagePayload(ctx, id));
+  const payload = messagePayload(ctx, id);
+  ctx.events.publish(row.group_id, "message.created", payload);
+  fanOutToMembers(ctx, row.group_id, payload);
   pushNewMessage(ctx, id);
+}
+
+/** A new message also reaches its chat's members whose channel serves another chat (their chat list). */
+function fanOutToMembers(ctx: ServiceContext, groupId: number, payload: unknown): void {
+  const rows = ctx.db
+    .prepare<[number], { user_id: number }>("SELECT user_id FROM members WHERE group_id = ? AND is_banned = 0")
+    .all(groupId);
+  ctx.events.publishToUsers(groupId, new Set(rows.map((r) => r.user_id)), "message.created", payload);
 }
 
 // ---- chats ---------------------------------------------------------------

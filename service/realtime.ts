@@ -103,6 +103,9 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { c
     ws.send(JSON.stringify({ type: "subscribed", payload: { group_id: ticket.groupId } }));
   };
 
+  // On stop, channels must not hold the listener open: see goingAway.
+  app.addHook("preClose", async () => goingAway(wss));
+
   const timer = setInterval(() => {
     for (const c of wss.clients) {
       const ws = c as Alive;
@@ -123,4 +126,41 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { c
       wss.close();
     },
   };
+}
+
+/** How long a closing channel may take to say goodbye before it is cut. */
+const GOING_AWAY_GRACE_MS = 300;
+
+/**
+ * The service is stopping: every channel is closed with 1001 ("going away"),
+ * so pages reconnect to the next process at once and catch up; whatever has
+ * not finished its closing handshake in a moment is cut.
+ */
+export async function goingAway(wss: WebSocketServer): Promise<void> {
+  const open = [...wss.clients];
+  if (!open.length) return;
+  for (const ws of open) ws.close(1001, "service stopping");
+  await new Promise<void>((done) => {
+    const cut = setTimeout(() => {
+      for (const ws of open) if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
+      done();
+    }, GOING_AWAY_GRACE_MS);
+    cut.unref();
+    let left = open.length;
+    for (const ws of open) {
+      if (ws.readyState === WebSocket.CLOSED) left--;
+      else
+        ws.once("close", () => {
+          left--;
+          if (left === 0) {
+            clearTimeout(cut);
+            done();
+          }
+        });
+    }
+    if (left === 0) {
+      clearTimeout(cut);
+      done();
+    }
+  });
 }

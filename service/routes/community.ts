@@ -472,7 +472,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
       .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM attachments WHERE message_id = ?")
       .get(m.id)!.n;
     const fresh = getMessage(ctx, m.id)!;
-    if (!left && !fresh.image_path && !fresh.video_path && !fresh.body.trim()) {
+    // The last photo takes the message with it, as the question before the deletion says.
+    if (!left && !fresh.image_path && !fresh.video_path) {
       db.prepare("UPDATE messages SET deleted_at = ? WHERE id = ?").run(nowIso(), m.id);
       db.prepare("UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id = ?").run(
         m.group_id,

@@ -10,7 +10,7 @@ import { el } from "../core/dom";
 import { hooks, setHook } from "../core/hooks";
 import { nextFrame } from "../core/platform";
 import { idText, sameId } from "../core/records";
-import { state } from "../core/state";
+import { records } from "../feed/window-state";
 import type { Message } from "../core/types";
 import { isMine } from "../feed/record";
 import { MSG_MARK, MSG_SELECTOR } from "../feed/render-message";
@@ -88,7 +88,7 @@ function recordOf(view: HTMLElement, feedIndex?: Map<string, Message>): Message 
     const c = hooks.findThreadComment?.(id);
     if (c) return c;
   }
-  const inFeed = feedIndex ? feedIndex.get(id) : state.messages.find((m) => sameId(m?.id, id));
+  const inFeed = feedIndex ? feedIndex.get(id) : records().find((m) => sameId(m?.id, id));
   return inFeed ?? hooks.findThreadComment?.(id) ?? null;
 }
 
@@ -116,7 +116,7 @@ export function syncMessageActionSheet(view: HTMLElement, feedIndex?: Map<string
 export function refreshAllMessageActionSheets(): void {
   // One lookup table for the window, not a search per drawn message.
   const byId = new Map<string, Message>();
-  for (const m of state.messages) {
+  for (const m of records()) {
     const id = idText(m?.id);
     if (id && !byId.has(id)) byId.set(id, m);
   }

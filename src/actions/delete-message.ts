@@ -8,6 +8,7 @@ import { canDeleteMessageAction } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { idText, rec, sameId } from "../core/records";
 import { state } from "../core/state";
+import { records } from "../feed/window-state";
 import type { Message } from "../core/types";
 import { toastErr, uiConfirm } from "../core/ui-dialogs";
 import { applyLocalMessagePurge, syncCommentsParentCount } from "../feed/live";
@@ -18,7 +19,7 @@ export function findMessageRecord(id: string): { record: Message; inThread: bool
     const c = hooks.findThreadComment?.(id);
     if (c) return { record: c, inThread: true };
   }
-  const m = state.messages.find((x) => sameId(x?.id, id));
+  const m = records().find((x) => sameId(x?.id, id));
   return m ? { record: m, inThread: false } : null;
 }
 

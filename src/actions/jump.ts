@@ -10,6 +10,7 @@ import { motionReduced, state } from "../core/state";
 import { findDrawnMessage, scrollEl } from "../feed/anchor";
 import { loadMessagesAround } from "../feed/history";
 import { MSG_MARK } from "../feed/render-message";
+import { records } from "../feed/window-state";
 import { HIT_MARK_MS } from "./search-rules";
 
 export interface JumpOptions {
@@ -68,7 +69,7 @@ async function jumpOnce(id: string, instant: boolean, current: () => boolean): P
   const chat = state.current;
   if (!chat) return;
   // Only the window decides: a drawn message that left the window does not count.
-  if (!state.messages.some((m) => sameId(m?.id, id))) {
+  if (!records().some((m) => sameId(m?.id, id))) {
     const held = await loadMessagesAround(id);
     if (!held || !current() || state.current !== chat) return;
   }

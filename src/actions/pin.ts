@@ -9,12 +9,13 @@ import { canPinInCurrent } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
 import { warn } from "../core/platform";
-import { flag, idText, isRec, rec, sameId, str } from "../core/records";
+import { idText, isRec, rec, sameId, str } from "../core/records";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
-import { persistMessagesCache } from "../feed/live";
+import { applyPinnedToHeld, mergeMessageData, persistMessagesCache } from "../feed/live";
 import { captureScrollAnchor, restoreScrollAnchor } from "../feed/anchor";
 import { isNearBottom } from "../feed/window";
+import { records, win } from "../feed/window-state";
 
 /** The bar's label and text for a pinned message. */
 export function pinnedBarText(m: Message): { label: string; text: string } {
@@ -59,16 +60,8 @@ export function showPinned(): void {
   bar.hidden = false;
 }
 
-function setPinnedFlags(pinnedId: string): void {
-  for (let i = 0; i < state.messages.length; i++) {
-    const m = state.messages[i];
-    const want = pinnedId !== "" && sameId(m?.id, pinnedId);
-    if (flag(m?.is_pinned) !== want) state.messages[i] = { ...m, is_pinned: want };
-  }
-}
-
 function redrawFeed(): void {
-  const near = isNearBottom() && !state.userHasScrolledAway;
+  const near = isNearBottom() && !win.userHasScrolledAway;
   const anchor = near ? null : captureScrollAnchor();
   hooks.renderMessages?.({ keepBottom: near, skipStick: !near, skipAnim: true });
   if (anchor) restoreScrollAnchor(anchor);
@@ -84,14 +77,15 @@ export async function pinMessage(messageId: unknown, on: boolean): Promise<void>
   );
   if (state.current !== chat) return;
   if (on) {
-    const held = state.messages.find((m) => sameId(m?.id, id));
+    const held = records().find((m) => sameId(m?.id, id));
     const answer = isRec(res.message) && sameId(res.message.id, id) ? (res.message as Message) : null;
     state.pinned = { ...(answer ?? held ?? { id, body: "" }), is_pinned: true };
-    setPinnedFlags(id);
+    applyPinnedToHeld(id);
   } else {
-    if (state.pinned && sameId(state.pinned.id, id)) state.pinned = null;
-    const i = state.messages.findIndex((m) => sameId(m?.id, id));
-    if (i >= 0) state.messages[i] = { ...state.messages[i], is_pinned: false };
+    if (state.pinned && sameId(state.pinned.id, id)) {
+      state.pinned = null;
+      applyPinnedToHeld("");
+    } else if (records().some((m) => sameId(m?.id, id))) mergeMessageData({ id, is_pinned: false });
   }
   showPinned();
   redrawFeed();

@@ -11,7 +11,8 @@ import { idText, isRec, rec, sameId } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { toastErr } from "../core/ui-dialogs";
-import { upsertMessage } from "../feed/live";
+import { mergeMessageData, upsertMessage } from "../feed/live";
+import { records } from "../feed/window-state";
 import { isComment } from "../feed/record";
 import {
   PendingVotes,
@@ -168,14 +169,14 @@ function heldMessage(messageId: string): Held | null {
       };
     }
   }
-  const i = state.messages.findIndex((m) => sameId(m?.id, messageId));
-  if (i < 0) return null;
+  const record = records().find((m) => sameId(m?.id, messageId));
+  if (!record) return null;
   return {
-    record: state.messages[i],
+    record,
     inThread: false,
+    // Through the feed's merge: the poll object is replaced whole, the rest of the record stays.
     put: (m) => {
-      const at = state.messages.findIndex((x) => sameId(x?.id, messageId));
-      if (at >= 0) state.messages[at] = m;
+      if (records().some((x) => sameId(x?.id, messageId))) mergeMessageData({ id: m.id, poll: m.poll, has_poll: true });
     },
   };
 }

@@ -10,6 +10,7 @@ import { icon } from "../core/icons";
 import { warn } from "../core/platform";
 import { idText, isRec, list, rec } from "../core/records";
 import { state } from "../core/state";
+import { records } from "../feed/window-state";
 import { captureScrollAnchor, restoreScrollAnchor } from "../feed/anchor";
 import { jumpToMessage } from "./jump";
 import {
@@ -91,7 +92,7 @@ function setActiveQuery(q: string): boolean {
 }
 
 function redrawKeepingView(): void {
-  if (!state.messages.length) return;
+  if (!records().length) return;
   const anchor = captureScrollAnchor();
   hooks.renderMessages?.({ keepBottom: false, skipStick: true, skipAnim: true });
   if (anchor) restoreScrollAnchor(anchor);

@@ -37,7 +37,7 @@ import {
   writeCatalogEntry,
 } from "./catalog-model";
 import { loadGroups, paintGroupsFromCache } from "./list-load";
-import { listEl, renderGroups, searchText, showDirSkeleton } from "./list-render";
+import { asListItem, listEl, renderGroups, searchText, showDirSkeleton } from "./list-render";
 
 interface DirState {
   catalogLoadSeq: number;
@@ -278,7 +278,7 @@ export function renderCatalog(answer?: CatalogAnswer): void {
     }
   }
   host.removeAttribute("aria-busy");
-  host.replaceChildren(...nodes);
+  host.replaceChildren(...nodes.map(asListItem));
   const more = byId("btn-groups-more");
   if (more) more.hidden = true;
 }
@@ -356,7 +356,7 @@ export function renderBookGroups(): void {
     );
   }
   host.removeAttribute("aria-busy");
-  host.replaceChildren(...nodes);
+  host.replaceChildren(...nodes.map(asListItem));
   const more = byId("btn-groups-more");
   if (more) more.hidden = true;
 }

@@ -130,6 +130,13 @@ export function dmChats(groups: readonly Group[]): Group[] {
   return groups.filter((g) => isDirectGroup(g));
 }
 
+/** The "ЛС" tab's count: the unread counts of the direct chats added up. */
+export function dmUnreadSum(groups: readonly Group[]): number {
+  let n = 0;
+  for (const g of groups) if (isDirectGroup(g)) n += Math.max(0, unreadOf(g));
+  return n;
+}
+
 // ---------------------------------------------------------------- rows
 
 /** "99+" above 99; "" when there is nothing to show. */

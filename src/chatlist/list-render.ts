@@ -29,6 +29,7 @@ import {
   NOTES,
   rowPreview,
   searchNeedle,
+  dmUnreadSum,
   unreadBadgeText,
 } from "./list-model";
 
@@ -230,8 +231,32 @@ export function buildGroupsView(): { nodes: Node[]; more: string | null } {
   return { nodes, more: more ? NOTES.moreMine : null };
 }
 
+/** A list holds only items: a book head, a button or a note goes in as an item of its own. */
+export function asListItem(node: Node): Node {
+  if (node instanceof Element && node.getAttribute("role") === "listitem") return node;
+  return el("div", { className: "list-item", attrs: { role: "listitem" } }, [node]);
+}
+
 /** Repaints the list pane from `groups` (membership tabs; an open book repaints the book instead). */
+/** The "ЛС" tab carries the sum of the direct chats' unread counts, whichever tab is shown. */
+function paintDmTabBadge(): void {
+  const tab = document.querySelector<HTMLElement>('[data-dir-tab="dms"]');
+  if (!tab) return;
+  const text = unreadBadgeText(dmUnreadSum(state.groups));
+  let badge = tab.querySelector<HTMLElement>(".unread-badge");
+  if (!text) {
+    badge?.remove();
+    return;
+  }
+  if (!badge) {
+    badge = el("span", { className: "unread-badge tab-badge" });
+    tab.appendChild(badge);
+  }
+  if (badge.textContent !== text) badge.textContent = text;
+}
+
 export function renderGroups(): void {
+  paintDmTabBadge();
   if (state.dirBook) {
     hooks.renderBookGroups?.();
     return;
@@ -243,7 +268,7 @@ export function renderGroups(): void {
   if (state.groups.length === 0 && state.groupsLoading && skeletonShown()) return;
   const { nodes, more } = buildGroupsView();
   host.removeAttribute("aria-busy");
-  host.replaceChildren(...nodes);
+  host.replaceChildren(...nodes.map(asListItem));
   setMore(more);
 }
 

@@ -15,21 +15,21 @@ import { pluralRu } from "../core/plural";
 import { api } from "../core/api";
 import { finishChatBootChrome } from "../core/boot";
 import { byId, el, setText, show } from "../core/dom";
-import { avatarUrl, groupKey, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
+import { avatarUrl, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
 import { queryParam, sessionStore, warn } from "../core/platform";
 import { idText, isRec, num, positiveId, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
-import { clearedFloor } from "../feed/clear-window";
 import { getMessagesFromCache } from "../feed/caches";
-import { loadMessages, loadNewerMessages, recomputeCursors, showTopLoader } from "../feed/history";
+import { catchUpNewer, loadMessages, showTopLoader } from "../feed/history";
 import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
-import { getHistoryPageGate, invalidateHistoryPages } from "../feed/page-gate";
+import { invalidateHistoryPages } from "../feed/page-gate";
 import { cancelPendingTrim, forceScrollToLiveTip, scrollToBottom } from "../feed/window";
 import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
 import { clearListPaneSwipe } from "./back-nav";
+import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 
@@ -194,6 +194,10 @@ function pauseChatMedia(): void {
 
 // ---- the cache paint ----------------------------------------------------------------
 
+function paintedCount(): number {
+  return byId("messages")?.querySelectorAll(".msg[data-id]").length ?? 0;
+}
+
 function newestPaintedId(): string {
   const all = byId("messages")?.querySelectorAll<HTMLElement>(".msg[data-id]");
   if (!all?.length) return "";
@@ -206,18 +210,15 @@ export function cachePaintIfAny(groupId: unknown): boolean {
   if (!id) return false;
   const cached = getMessagesFromCache(id, cfg.userId);
   if (!cached?.length) return false;
-  state.messages = sortMessagesInIdOrder(cached);
-  recomputeCursors();
-  state.atLiveEdge = true;
-  state.hasMore = true;
-  state.hasMoreAfter = false;
-  state.trimSpacerAbovePx = 0;
-  state.trimSpacerBelowPx = 0;
+  paintRecords(sortMessagesInIdOrder(cached));
   cancelPendingTrim();
   const newest = String(newestPositiveMessageId(state.messages));
   // Avatars beside another person's messages must go in a direct chat.
   const dmAvatars = !!state.chatPanelDm && !!byId("messages")?.querySelector(".msg:not(.msg-mine) .msg-avatar");
-  if (newest !== "0" && newest === newestPaintedId() && !dmAvatars) scrollToBottom();
+  // The same newest message drawn is not enough: a fuller copy (the database's
+  // after the quick one's) must be drawn whole, or its older part never shows.
+  const drawnAll = paintedCount() === state.messages.length;
+  if (newest !== "0" && newest === newestPaintedId() && drawnAll && !dmAvatars) scrollToBottom();
   else hooks.renderMessages?.({ keepBottom: true, skipAnim: true });
   return true;
 }
@@ -285,12 +286,11 @@ export async function selectGroup(g: Group): Promise<void> {
   hooks.resetComposerForChat?.();
 
   showTopLoader(false);
-  state.historyFailStreak = 0;
+  resetFailStreak();
   const painted = cachePaintIfAny(chatId);
   if (!painted && state.messages.length) {
     // The window still holds the chat left behind: never show or page it under this chat's header.
-    state.messages = [];
-    recomputeCursors();
+    emptyWindow();
     hooks.renderMessages?.({ skipAnim: true });
   }
   hooks.refreshActionSheets?.();
@@ -302,8 +302,9 @@ export async function selectGroup(g: Group): Promise<void> {
     finishChatBootChrome();
     hooks.connectWs?.(chatId);
   }
-  const tip = stillOpen ? newestPositiveMessageId(state.messages) : 0;
-  await sendReadMark(g, tip);
+  // An opening cut short by another showed nothing of this chat's news: no read mark.
+  if (!stillOpen) return;
+  await sendReadMark(g, newestPositiveMessageId(state.messages));
 }
 
 /**
@@ -319,18 +320,9 @@ export async function refreshOpenChatFromList(fresh: Group): Promise<void> {
   Object.assign(cur, merged);
   paintHeader(cur);
   rememberLastGroup(cur);
-  if (!state.atLiveEdge || state.userHasScrolledAway || state.hasMoreAfter) return;
-  if (state.loading || state.loadingAround || state.loadingOlder || state.loadingNewer) return;
-  const chatId = idText(cur.id);
-  if (state.messages.length === 0) {
-    // A window the user cleared stays empty until live messages arrive.
-    if (!clearedFloor()) await loadMessages(true);
-  } else {
-    // A deliberate check for news: the last cursor must not stop it.
-    const gate = getHistoryPageGate(chatId);
-    if (gate.lastAfterCursor === newestPositiveMessageId(state.messages)) gate.lastAfterCursor = 0;
-    await loadNewerMessages();
-  }
+  if (!win.atLiveEdge || win.userHasScrolledAway || win.hasMoreAfter) return;
+  if (win.loading || win.loadingAround || win.loadingOlder || win.loadingNewer) return;
+  await catchUpNewer();
   if (state.current !== cur) return;
   await sendReadMark(fresh, newestPositiveMessageId(state.messages));
 }

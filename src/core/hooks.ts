@@ -114,6 +114,8 @@ export interface Hooks {
   // realtime channel
   connectWs?(groupId: string): void;
   disconnectWs?(): void;
+  /** The channel for `groupId` is open; `reopened` after it had been lost (live updates catch up). */
+  channelOpened?(groupId: string, reopened: boolean): void;
 
   // composer
   startReply?(message: Message): void;

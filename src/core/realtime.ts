@@ -13,7 +13,7 @@ import { isRec, positiveId, type Rec, str } from "./records";
 import { cfg, state } from "./state";
 import type { Message } from "./types";
 import { warn } from "./platform";
-import { setHook } from "./hooks";
+import { hooks, setHook } from "./hooks";
 
 /** A ticket is reused for the same chat while younger than this (ms). */
 export const WS_TICKET_TTL_MS = 55000;
@@ -132,6 +132,8 @@ let reconnectTimer: unknown = null;
 let connectGen = 0;
 /** The chat whose ticket is being fetched, so a repeat call for it waits instead of asking again. */
 let fetchingFor = 0;
+/** The chat whose channel was lost (closed by the network or the service), 0 for none. */
+let lostFor = 0;
 
 function scheduleReconnect(ms: number): void {
   if (reconnectTimer !== null) seams.clearTimer(reconnectTimer);
@@ -228,6 +230,13 @@ export async function connectWs(): Promise<void> {
   }
   state.ws = ws;
   state.wsGroupId = String(groupId);
+  ws.onopen = () => {
+    if (state.ws !== ws) return;
+    const reopened = lostFor === groupId;
+    lostFor = 0;
+    // Whatever was sent before this channel listened is fetched by the feed.
+    hooks.channelOpened?.(String(groupId), reopened);
+  };
   ws.onmessage = (ev: MessageEvent) => {
     dispatchFrame(ev.data);
   };
@@ -236,6 +245,7 @@ export async function connectWs(): Promise<void> {
     detach(ws);
     state.ws = null;
     state.wsGroupId = null;
+    lostFor = groupId;
     scheduleReconnect(WS_RETRY_CLOSE_MS);
   };
 }
@@ -254,6 +264,7 @@ export function resetRealtimeForTests(): void {
   handlers.clear();
   ticket = emptyTicket();
   connectGen = 0;
+  lostFor = 0;
   seams = defaultSeams();
 }
 

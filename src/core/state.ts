@@ -60,17 +60,6 @@ export function defaultCfg(): Cfg {
 
 export const cfg: Cfg = defaultCfg();
 
-/**
- * Where the message under the reader's eye is: its id, the distance of its
- * top from the view's top edge, and its offset within the scrolled content
- * (null when only the distance is known).
- */
-export interface ScrollAnchor {
-  id: string;
-  top: number;
-  offset: number | null;
-}
-
 export interface ChatState {
   /** The chat page's root element (`#chat-app`), null before start-up. */
   root: HTMLElement | null;
@@ -94,7 +83,11 @@ export interface ChatState {
   dirCatalogMode: string;
   /** The catalog's categories as the server sent them. */
   dirCategories: unknown[];
-  /** The feed window of the open chat, in feed order. Written only by feed/. */
+  /**
+   * The feed window's records of the open chat, in feed order. Owned by
+   * feed/window-state.ts (with the rest of the window's state): read it
+   * anywhere, change it only through the feed's operations.
+   */
   messages: Message[];
   /** The message the composer answers, null for none. */
   reply: Message | null;
@@ -114,57 +107,6 @@ export interface ChatState {
   chatPanelDm: boolean;
   /** The in-chat search's text, marked in drawn messages; "" for none. */
   searchQuery: string;
-
-  // feed window and history paging (feed/history.ts, feed/window.ts)
-  /** Ids of the window's first and last record, "" when the window is empty. */
-  beforeId: string;
-  afterId: string;
-  /** Older history exists before the window / newer after it. */
-  hasMore: boolean;
-  hasMoreAfter: boolean;
-  /** The window holds the chat's newest message. */
-  atLiveEdge: boolean;
-  /** The running loads: the tip load (`loading`), an around, older or newer page. */
-  loading: boolean;
-  loadingAround: boolean;
-  loadingOlder: boolean;
-  loadingNewer: boolean;
-  /** The tip load is filling the view; pages added meanwhile are drawn once at the end. */
-  openingTip: boolean;
-  /** History pages failed in a row; paging stops at HISTORY_FAIL_LIMIT. */
-  historyFailStreak: number;
-  /** When the last older / newer page was asked for, ms since the epoch. */
-  lastLoadOlderAt: number;
-  lastLoadNewerAt: number;
-  /** Heights in px of the spacers standing in for trimmed records, 0 when absent. */
-  trimSpacerAbovePx: number;
-  trimSpacerBelowPx: number;
-  /** When the last trim ran, ms since the epoch. */
-  lastTrimAt: number;
-  /** The scroll offset seen by the last scroll run, px. */
-  lastScrollTop: number;
-  /** The reader is scrolling up (the offset fell by more than 0.5 px). */
-  scrollMotionUp: boolean;
-  /** The view was at the bottom at the last scroll run. */
-  wasAtBottom: boolean;
-  /** The reader has moved away from the live tip. */
-  userHasScrolledAway: boolean;
-  /** Live messages that arrived below the view. */
-  newBelowBadgeCount: number;
-  /** Unread records held below the last visible one. */
-  unreadBelowViewportCount: number;
-  /** The anchor taken before an older page goes in front, until it is restored. */
-  pendingPrepend: ScrollAnchor | null;
-  /** A scroll correction runs (suspends the scroll run, trims and paging), and its generation. */
-  scrollCorrectionActive: boolean;
-  scrollCorrectionGen: number;
-  /** Until when live records wait outside the window, and anchor verification runs; ms since the epoch. */
-  tipFollowForbidUntil: number;
-  pinVerifyUntil: number;
-  /** The last anchor locked in place, null for none. */
-  lastVerifiedPinAnchor: ScrollAnchor | null;
-  /** Generation of the live-tip stick; a newer stick cancels an older one's steps. */
-  tipStickGen: number;
 }
 
 function initialState(): ChatState {
@@ -190,35 +132,6 @@ function initialState(): ChatState {
     reducedMotion: false,
     chatPanelDm: false,
     searchQuery: "",
-    beforeId: "",
-    afterId: "",
-    hasMore: false,
-    hasMoreAfter: false,
-    atLiveEdge: true,
-    loading: false,
-    loadingAround: false,
-    loadingOlder: false,
-    loadingNewer: false,
-    openingTip: false,
-    historyFailStreak: 0,
-    lastLoadOlderAt: 0,
-    lastLoadNewerAt: 0,
-    trimSpacerAbovePx: 0,
-    trimSpacerBelowPx: 0,
-    lastTrimAt: 0,
-    lastScrollTop: 0,
-    scrollMotionUp: false,
-    wasAtBottom: true,
-    userHasScrolledAway: false,
-    newBelowBadgeCount: 0,
-    unreadBelowViewportCount: 0,
-    pendingPrepend: null,
-    scrollCorrectionActive: false,
-    scrollCorrectionGen: 0,
-    tipFollowForbidUntil: 0,
-    pinVerifyUntil: 0,
-    lastVerifiedPinAnchor: null,
-    tipStickGen: 0,
   };
 }
 
@@ -229,9 +142,17 @@ export function motionReduced(): boolean {
   return state.reducedMotion || prefersReducedMotion();
 }
 
+/** Modules that own further page state put it back with the rest. */
+const resets: Array<() => void> = [];
+
+export function onResetForTests(fn: () => void): void {
+  resets.push(fn);
+}
+
 export function resetStateForTests(): void {
   Object.assign(cfg, defaultCfg());
   Object.assign(state, initialState());
+  for (const fn of resets) fn();
 }
 
 export const GROUPS_PER_PAGE = 20;

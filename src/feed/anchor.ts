@@ -17,7 +17,8 @@
 import { byId } from "../core/dom";
 import { nextFrame } from "../core/platform";
 import { idText, positiveId } from "../core/records";
-import { type ScrollAnchor, state } from "../core/state";
+import { restoredScrollTop } from "./transitions";
+import { type ScrollAnchor, win } from "./window-state";
 
 /** Tip-following stays off this long after an anchor is locked (live updates read it). */
 export const TIP_FOLLOW_HOLD_MS = 220;
@@ -141,11 +142,10 @@ export function restoreScrollAnchor(a: ScrollAnchor | null | undefined, baseTop?
   const top = node.getBoundingClientRect().top - sc.getBoundingClientRect().top;
   const offset = top + sc.scrollTop;
   if (a.offset !== null) {
-    const delta = offset - a.offset;
-    const from = baseTop ?? sc.scrollTop;
-    if (Math.abs(delta) > 0.5 || Math.abs(from - sc.scrollTop) > 0.5) {
-      sc.scrollTop = from + delta;
-      lastRestoreMoved = Math.abs(delta) > 0.5;
+    const next = restoredScrollTop(a.offset, offset, baseTop ?? sc.scrollTop, sc.scrollTop);
+    if (next !== null) {
+      sc.scrollTop = next;
+      lastRestoreMoved = Math.abs(offset - a.offset) > 0.5;
     }
     // Later restores then correct only further movement.
     a.offset = offset;
@@ -153,7 +153,7 @@ export function restoreScrollAnchor(a: ScrollAnchor | null | undefined, baseTop?
     const max = Math.max(0, sc.scrollHeight - sc.clientHeight);
     sc.scrollTop = Math.min(max, Math.max(0, offset - a.top));
   }
-  state.lastScrollTop = sc.scrollTop;
+  win.lastScrollTop = sc.scrollTop;
   return true;
 }
 
@@ -162,28 +162,28 @@ export function restoreScrollAnchor(a: ScrollAnchor | null | undefined, baseTop?
 const afterCorrection: Array<() => void> = [];
 
 export function beginScrollCorrection(): number {
-  state.scrollCorrectionGen += 1;
-  state.scrollCorrectionActive = true;
-  return state.scrollCorrectionGen;
+  win.scrollCorrectionGen += 1;
+  win.scrollCorrectionActive = true;
+  return win.scrollCorrectionGen;
 }
 
 /** Ends the correction named by `gen` (any correction without it). */
 export function endScrollCorrection(gen?: number): void {
-  if (gen !== undefined && gen !== state.scrollCorrectionGen) return;
-  if (!state.scrollCorrectionActive) return;
-  state.scrollCorrectionActive = false;
+  if (gen !== undefined && gen !== win.scrollCorrectionGen) return;
+  if (!win.scrollCorrectionActive) return;
+  win.scrollCorrectionActive = false;
   for (const fn of afterCorrection.splice(0)) fn();
 }
 
 /** Runs once the running correction ends (at once when none runs). */
 export function whenCorrectionEnds(fn: () => void): void {
-  if (!state.scrollCorrectionActive) fn();
+  if (!win.scrollCorrectionActive) fn();
   else afterCorrection.push(fn);
 }
 
 /** Drops any pending anchor and ends any correction. */
 export function dropPendingAnchor(): void {
-  state.pendingPrepend = null;
+  win.pendingPrepend = null;
   endScrollCorrection();
 }
 
@@ -234,7 +234,7 @@ export function freezeScroll(ms: number = FREEZE_DEFAULT_MS): void {
     freezeTimer = undefined;
     if (Math.abs(sc.scrollTop - held) > 1 && !userInputSince(since)) {
       sc.scrollTop = held;
-      state.lastScrollTop = sc.scrollTop;
+      win.lastScrollTop = sc.scrollTop;
     }
     sc.classList.remove("is-frozen");
   }, ms);
@@ -253,11 +253,11 @@ let lockedAt = 0;
 export function lockScrollAnchor(a: ScrollAnchor): void {
   const now = Date.now();
   lockedAt = performance.now();
-  state.lastVerifiedPinAnchor = { ...a };
-  state.tipFollowForbidUntil = Math.max(state.tipFollowForbidUntil, now + TIP_FOLLOW_HOLD_MS);
-  state.pinVerifyUntil = Math.max(state.pinVerifyUntil, now + ANCHOR_VERIFY_MS);
-  state.wasAtBottom = false;
-  state.userHasScrolledAway = true;
+  win.lastVerifiedPinAnchor = { ...a };
+  win.tipFollowForbidUntil = Math.max(win.tipFollowForbidUntil, now + TIP_FOLLOW_HOLD_MS);
+  win.pinVerifyUntil = Math.max(win.pinVerifyUntil, now + ANCHOR_VERIFY_MS);
+  win.wasAtBottom = false;
+  win.userHasScrolledAway = true;
   freezeScroll(LOCK_FREEZE_MS);
 }
 
@@ -267,8 +267,8 @@ export function lockScrollAnchor(a: ScrollAnchor): void {
  * instead. True when the page must wait.
  */
 export function anchorVerificationHolds(): boolean {
-  const a = state.lastVerifiedPinAnchor;
-  if (!a || Date.now() >= state.pinVerifyUntil) return false;
+  const a = win.lastVerifiedPinAnchor;
+  if (!a || Date.now() >= win.pinVerifyUntil) return false;
   // The reader scrolled on since the lock: the anchor left the view by their hand.
   if (userInputSince(lockedAt)) return false;
   const edges = visibleEdges();
@@ -295,19 +295,19 @@ let settleTimer: ReturnType<typeof setTimeout> | undefined;
  * after 600 ms. Pictures still loading restore it again when they settle.
  */
 export async function applyPendingPrependRestore(): Promise<void> {
-  const a = state.pendingPrepend;
+  const a = win.pendingPrepend;
   if (!a) return;
   if (settleTimer !== undefined) clearTimeout(settleTimer);
   settleTimer = undefined;
   const gen = beginScrollCorrection();
-  state.wasAtBottom = false;
-  state.userHasScrolledAway = true;
+  win.wasAtBottom = false;
+  win.userHasScrolledAway = true;
   // The restore right away keeps the very first painted frame in place.
   restoreScrollAnchor(a);
   await nextFrame();
   let matched = false;
   for (let i = 0; i < PREPEND_RESTORE_FRAMES; i++) {
-    if (state.scrollCorrectionGen !== gen || state.pendingPrepend !== a) return;
+    if (win.scrollCorrectionGen !== gen || win.pendingPrepend !== a) return;
     const found = restoreScrollAnchor(a);
     // Settled: the anchor is first visible again, or it stands still in the
     // content while the reader scrolls on (their move is not ours to undo).
@@ -317,13 +317,13 @@ export async function applyPendingPrependRestore(): Promise<void> {
     }
     await nextFrame();
   }
-  if (state.scrollCorrectionGen !== gen || state.pendingPrepend !== a) return;
+  if (win.scrollCorrectionGen !== gen || win.pendingPrepend !== a) return;
   const box = feedEl();
   if (box) {
     for (const img of Array.from(box.querySelectorAll("img"))) {
       if (img.complete) continue;
       const again = () => {
-        if (state.pendingPrepend) restoreScrollAnchor(state.pendingPrepend);
+        if (win.pendingPrepend) restoreScrollAnchor(win.pendingPrepend);
       };
       img.addEventListener("load", again, { once: true });
       img.addEventListener("error", again, { once: true });
@@ -331,16 +331,16 @@ export async function applyPendingPrependRestore(): Promise<void> {
   }
   if (matched) {
     lockScrollAnchor(a);
-    state.pendingPrepend = null;
+    win.pendingPrepend = null;
     endScrollCorrection(gen);
     return;
   }
   settleTimer = setTimeout(() => {
     settleTimer = undefined;
-    if (state.pendingPrepend === a) {
+    if (win.pendingPrepend === a) {
       restoreScrollAnchor(a);
       lockScrollAnchor(a);
-      state.pendingPrepend = null;
+      win.pendingPrepend = null;
     }
     endScrollCorrection(gen);
   }, PREPEND_SETTLE_MS);
@@ -350,9 +350,9 @@ export async function applyPendingPrependRestore(): Promise<void> {
 export function resetAnchorState(): void {
   if (settleTimer !== undefined) clearTimeout(settleTimer);
   settleTimer = undefined;
-  state.pendingPrepend = null;
-  state.tipFollowForbidUntil = 0;
-  state.pinVerifyUntil = 0;
-  state.lastVerifiedPinAnchor = null;
+  win.pendingPrepend = null;
+  win.tipFollowForbidUntil = 0;
+  win.pinVerifyUntil = 0;
+  win.lastVerifiedPinAnchor = null;
   endScrollCorrection();
 }

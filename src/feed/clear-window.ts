@@ -7,6 +7,7 @@ import { idText } from "../core/records";
 import { state } from "../core/state";
 import { newestPositiveMessageId } from "./merge";
 import { invalidateHistoryPages } from "./page-gate";
+import { emptyWindow, win } from "./window-state";
 
 let cleared: { chat: object; floor: number } | null = null;
 
@@ -20,21 +21,10 @@ export function clearOpenChatWindow(): boolean {
   const cur = state.current;
   const chatId = idText(cur?.id);
   if (!cur || !chatId) return false;
-  const floor = Math.max(newestPositiveMessageId(state.messages), Number(state.afterId) || 0, clearedFloor());
+  const floor = Math.max(newestPositiveMessageId(state.messages), Number(win.afterId) || 0, clearedFloor());
   cleared = { chat: cur, floor };
   invalidateHistoryPages(chatId);
-  state.messages = [];
-  state.beforeId = "";
-  state.afterId = "";
-  state.hasMore = false;
-  state.hasMoreAfter = false;
-  state.atLiveEdge = true;
-  state.userHasScrolledAway = false;
-  state.wasAtBottom = true;
-  state.newBelowBadgeCount = 0;
-  state.unreadBelowViewportCount = 0;
-  state.trimSpacerAbovePx = 0;
-  state.trimSpacerBelowPx = 0;
+  emptyWindow();
   return true;
 }
 

@@ -16,7 +16,7 @@ import { byId } from "../core/dom";
 import { hooks, type RenderMessagesOptions, setHook } from "../core/hooks";
 import { warn } from "../core/platform";
 import { idText, isRec, list, positiveId, rec, sameId, str } from "../core/records";
-import { AROUND_PAGE, cfg, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, MAX_WINDOW, PER_PAGE, state } from "../core/state";
+import { AROUND_PAGE, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, PER_PAGE, state } from "../core/state";
 import type { Attachment, Message } from "../core/types";
 import {
   anchorVerificationHolds,
@@ -28,14 +28,7 @@ import {
   restoreScrollAnchor,
   scrollEl,
 } from "./anchor";
-import { setMessagesToCache } from "./caches";
-import {
-  mergeNewerMessagePage,
-  mergeOlderMessagePage,
-  newestPositiveMessageId,
-  oldestPositiveMessageId,
-  sortMessagesInIdOrder,
-} from "./merge";
+import { newestPositiveMessageId, oldestPositiveMessageId } from "./merge";
 import {
   beginHistoryFetch,
   bumpHistoryPageGen,
@@ -57,8 +50,19 @@ import {
   updateStickyDate,
 } from "./window";
 import { dedupeDaySeparators, messageRunNodes } from "./render";
-import { noteHistoryStopped, noteTipOutcome, setLoadRetries } from "./load-notice";
-import { planAroundTrim, prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
+import { prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
+import {
+  aroundTransition,
+  type EdgeFlags,
+  isOverFull,
+  newerTransition,
+  olderTransition,
+  tipTransition,
+} from "./transitions";
+import type { TrimEnd } from "./window-decisions";
+import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
+import { clearedFloor } from "./clear-window";
+import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
@@ -144,44 +148,21 @@ export function mediaNeedsRepaint(held: readonly Message[], page: readonly Messa
   return false;
 }
 
-/** The same tip painted: held records the page also has are replaced, new ones added, all in id order. */
-export function overlayTipPage(held: readonly Message[], page: readonly Message[]): Message[] {
-  const fresh = new Map<string, Message>();
-  for (const m of page) if (positiveId(m.id) > 0) fresh.set(idText(m.id), m);
-  const out: Message[] = [];
-  const seen = new Set<string>();
-  for (const m of held) {
-    const id = idText(m.id);
-    const f = fresh.get(id);
-    out.push(f ?? m);
-    if (f) seen.add(id);
-  }
-  for (const m of page) if (!seen.has(idText(m.id))) out.push(m);
-  return sortMessagesInIdOrder(out);
-}
+export { overlayPage as overlayTipPage } from "./transitions";
 
 // ---- feed state helpers ---------------------------------------------------------
 
-export function recomputeCursors(): void {
-  const oldest = oldestPositiveMessageId(state.messages);
-  const newest = newestPositiveMessageId(state.messages);
-  state.beforeId = oldest > 0 ? String(oldest) : "";
-  state.afterId = newest > 0 ? String(newest) : "";
-  // How many records the window holds, readable from outside for diagnostics.
-  const sc = scrollEl();
-  if (sc) sc.dataset.records = String(state.messages.length);
-}
-
-/** Writes the open chat's window to the message cache. */
-export function persistWindow(): void {
-  const id = idText(state.current?.id);
-  if (!id) return;
-  setMessagesToCache(id, cfg.userId, state.messages);
-}
+export { persistWindow, recomputeCursors } from "./window-state";
 
 export function showTopLoader(on: boolean): void {
   const node = byId("top-loader");
   if (node && node.hidden === on) node.hidden = !on;
+}
+
+function setEdges(f: EdgeFlags): void {
+  win.hasMore = f.hasMore;
+  win.hasMoreAfter = f.hasMoreAfter;
+  win.atLiveEdge = f.atLiveEdge;
 }
 
 function render(opts: RenderMessagesOptions): void {
@@ -189,7 +170,7 @@ function render(opts: RenderMessagesOptions): void {
 }
 
 function anyLoad(): boolean {
-  return state.loading || state.loadingAround || state.loadingOlder || state.loadingNewer;
+  return win.loading || win.loadingAround || win.loadingOlder || win.loadingNewer;
 }
 
 function openChatId(): string {
@@ -204,19 +185,19 @@ function feedShowsMessages(): boolean {
 // ---- failures ---------------------------------------------------------------------
 
 export function stopHistoryPaging(err: unknown): void {
-  state.historyFailStreak += 1;
+  win.historyFailStreak += 1;
   showTopLoader(false);
-  state.loadingOlder = false;
-  state.loadingNewer = false;
-  state.loadingAround = false;
-  if (isAuthApiError(err) || state.historyFailStreak >= HISTORY_FAIL_LIMIT) {
+  win.loadingOlder = false;
+  win.loadingNewer = false;
+  win.loadingAround = false;
+  if (isAuthApiError(err) || win.historyFailStreak >= HISTORY_FAIL_LIMIT) {
     // Said at the top, with a retry, when it was older history that could not be had.
-    if (state.hasMore && state.messages.length > 0) {
-      stoppedEdges = { hasMore: state.hasMore, hasMoreAfter: state.hasMoreAfter };
+    if (win.hasMore && state.messages.length > 0) {
+      stoppedEdges = { hasMore: win.hasMore, hasMoreAfter: win.hasMoreAfter };
       noteHistoryStopped(true);
     }
-    state.hasMore = false;
-    state.hasMoreAfter = false;
+    win.hasMore = false;
+    win.hasMoreAfter = false;
     const first = oldestPositiveMessageId(state.messages);
     const chatId = openChatId();
     if (first > 0 && chatId) {
@@ -237,9 +218,9 @@ export function retryStoppedHistory(): void {
   stoppedEdges = null;
   noteHistoryStopped(false);
   if (!chatId || !edges) return;
-  state.hasMore = edges.hasMore;
-  state.hasMoreAfter = edges.hasMoreAfter;
-  state.historyFailStreak = HISTORY_FAIL_LIMIT - 1;
+  win.hasMore = edges.hasMore;
+  win.hasMoreAfter = edges.hasMoreAfter;
+  win.historyFailStreak = HISTORY_FAIL_LIMIT - 1;
   const first = oldestPositiveMessageId(state.messages);
   const gate = getHistoryPageGate(chatId);
   if (gate.exhaustedBeforeCursor === first) gate.exhaustedBeforeCursor = 0;
@@ -265,21 +246,21 @@ export async function loadMessages(reset = true): Promise<void> {
   }
   const chatId = openChatId();
   if (!chatId) return;
-  if (state.loading && tipToken && tipChat === chatId) return;
+  if (win.loading && tipToken && tipChat === chatId) return;
   const token = {};
   tipToken = token;
   tipChat = chatId;
-  state.loading = true;
-  state.loadingAround = false;
-  state.loadingOlder = false;
-  state.loadingNewer = false;
-  state.openingTip = true;
+  win.loading = true;
+  win.loadingAround = false;
+  win.loadingOlder = false;
+  win.loadingNewer = false;
+  win.openingTip = true;
   stoppedEdges = null;
   noteHistoryStopped(false);
   noteTipOutcome("pending");
   const gen = bumpHistoryPageGen(chatId);
-  state.atLiveEdge = true;
-  state.hasMoreAfter = false;
+  win.atLiveEdge = true;
+  win.hasMoreAfter = false;
   resetWindowForTip();
 
   const prevLast = idText(state.messages[state.messages.length - 1]?.id);
@@ -291,22 +272,22 @@ export async function loadMessages(reset = true): Promise<void> {
     if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
     const ans = readPageAnswer(res);
     noteTipOutcome("ok");
-    const page = sortMessagesInIdOrder(ans.messages);
-    const sameTip = viewHadMessages && prevLast !== "" && prevLast === idText(page[page.length - 1]?.id);
-    const repaint = sameTip && mediaNeedsRepaint(state.messages, page);
-    state.messages = sameTip ? overlayTipPage(state.messages, page) : page;
-    state.hasMore = ans.moreBefore === true;
-    state.hasMoreAfter = ans.moreAfter === true;
-    state.atLiveEdge = !state.hasMoreAfter;
-    recomputeCursors();
+    const tip = tipTransition(state.messages, ans.messages, ans, {
+      lastId: prevLast,
+      showsMessages: viewHadMessages,
+      mediaChanged: mediaNeedsRepaint(state.messages, ans.messages),
+    });
+    const sameTip = tip.sameTip;
+    setRecords(tip.records);
+    setEdges(tip);
     persistWindow();
-    if (!sameTip || repaint) render({ keepBottom: true, skipAnim: true });
+    if (tip.redraw) render({ keepBottom: true, skipAnim: true });
     else hooks.refreshActionSheets?.();
     showNewMessagesBtn(false);
     await fillUntilScrollable(chatId, current);
     if (!current()) return;
     forceScrollToLiveTip({ soft: sameTip });
-    state.historyFailStreak = 0;
+    win.historyFailStreak = 0;
   } catch (err) {
     if (!isAbortError(err) && current()) {
       warn("loadMessages failed", err);
@@ -316,8 +297,8 @@ export async function loadMessages(reset = true): Promise<void> {
   } finally {
     if (tipToken === token) {
       tipToken = null;
-      state.openingTip = false;
-      state.loading = false;
+      win.openingTip = false;
+      win.loading = false;
       showTopLoader(false);
     }
   }
@@ -327,7 +308,7 @@ export async function loadMessages(reset = true): Promise<void> {
 async function fillUntilScrollable(chatId: string, current: () => boolean): Promise<void> {
   let added = false;
   for (let i = 0; i < FILL_ROUNDS; i++) {
-    if (!current() || !state.openingTip || !state.hasMore || !state.beforeId || isFeedScrollable()) break;
+    if (!current() || !win.openingTip || !win.hasMore || !win.beforeId || isFeedScrollable()) break;
     const advanced = await loadOlderMessages({ quiet: true });
     if (!advanced) break;
     added = true;
@@ -341,33 +322,23 @@ async function fillUntilScrollable(chatId: string, current: () => boolean): Prom
 export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
   const chatId = openChatId();
   const target = idText(anchorId);
-  if (!chatId || !target || state.loadingAround || state.loading) return false;
-  state.loadingAround = true;
+  if (!chatId || !target || win.loadingAround || win.loading) return false;
+  win.loadingAround = true;
   const gen = invalidateHistoryPages(chatId);
-  state.trimSpacerAbovePx = 0;
-  state.trimSpacerBelowPx = 0;
+  win.trimSpacerAbovePx = 0;
+  win.trimSpacerBelowPx = 0;
   const ctrl = beginHistoryFetch(chatId);
   try {
     const res = await api(historyPath(chatId, { kind: "around", id: target }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !sameId(openChatId(), chatId)) return false;
     const ans = readPageAnswer(res);
-    state.messages = sortMessagesInIdOrder(ans.messages);
-    state.hasMore = ans.moreBefore === true;
-    state.hasMoreAfter = ans.moreAfter === true;
-    state.atLiveEdge = !state.hasMoreAfter;
-    recomputeCursors();
-    if (state.messages.length > MAX_WINDOW) {
-      const { dropOld, dropNew } = planAroundTrim(state.messages.length);
-      state.messages = state.messages.slice(dropOld, state.messages.length - dropNew);
-      state.hasMore = true;
-      state.hasMoreAfter = true;
-      state.atLiveEdge = false;
-      recomputeCursors();
-    }
+    const around = aroundTransition(ans.messages, ans);
+    setRecords(around.records);
+    setEdges(around);
     persistWindow();
     render({ skipStick: true, skipAnim: true });
     updateScrollFabVisibility();
-    state.historyFailStreak = 0;
+    win.historyFailStreak = 0;
     return state.messages.some((m) => idText(m.id) === target);
   } catch (err) {
     if (!isAbortError(err)) {
@@ -376,7 +347,7 @@ export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
     }
     return false;
   } finally {
-    state.loadingAround = false;
+    win.loadingAround = false;
   }
 }
 
@@ -404,20 +375,44 @@ function retryPrefetchLater(delayMs: number = RETRY_MS): void {
   );
 }
 
+/** How long a page may wait for a trim to make room before it loads anyway. */
+const ROOM_WAIT_MAX_MS = 1500;
+let roomWaitSince = 0;
+
+/**
+ * A window over its limit first drops records at the far end (`end`) before
+ * the next page comes, so fast scrolling never holds more than the limit
+ * plus one page. True when the page must wait; it is asked for again. A trim
+ * that cannot make room for long (the reader's message would go) lets the
+ * page through rather than stall the reader.
+ */
+function waitForRoom(end: TrimEnd): boolean {
+  if (!isOverFull(state.messages.length)) {
+    roomWaitSince = 0;
+    return false;
+  }
+  const now = Date.now();
+  if (roomWaitSince === 0) roomWaitSince = now;
+  if (now - roomWaitSince > ROOM_WAIT_MAX_MS) return false;
+  if (maybeTrim(undefined, undefined, undefined, { prefer: end })) roomWaitSince = 0;
+  retryPrefetchLater();
+  return true;
+}
+
 /** Asks for the next older page unless one of the guards holds, in their order. */
 export function requestLoadOlder(): void {
   if (anyLoad()) {
     retryPrefetchLater();
     return;
   }
-  if (!state.hasMore || !state.beforeId) return;
-  if (state.historyFailStreak >= HISTORY_FAIL_LIMIT) return;
+  if (!win.hasMore || !win.beforeId) return;
+  if (win.historyFailStreak >= HISTORY_FAIL_LIMIT) return;
   const chatId = openChatId();
   if (!chatId) return;
   const gate = getHistoryPageGate(chatId);
-  const first = positiveId(state.beforeId);
+  const first = positiveId(win.beforeId);
   if (gate.exhaustedBeforeCursor === first || gate.lastBeforeCursor === first) return;
-  if (state.scrollCorrectionActive || state.pendingPrepend) {
+  if (win.scrollCorrectionActive || win.pendingPrepend) {
     retryPrefetchLater();
     return;
   }
@@ -425,12 +420,13 @@ export function requestLoadOlder(): void {
     retryPrefetchLater();
     return;
   }
+  if (waitForRoom("tip")) return;
   const now = Date.now();
-  if (now - state.lastLoadOlderAt < LOAD_COOLDOWN_MS) {
-    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadOlderAt));
+  if (now - win.lastLoadOlderAt < LOAD_COOLDOWN_MS) {
+    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - win.lastLoadOlderAt));
     return;
   }
-  state.lastLoadOlderAt = now;
+  win.lastLoadOlderAt = now;
   void loadOlderMessages();
 }
 
@@ -440,24 +436,25 @@ export function requestLoadNewer(): void {
     retryPrefetchLater();
     return;
   }
-  if (!state.hasMoreAfter || !state.afterId) return;
+  if (!win.hasMoreAfter || !win.afterId) return;
   // A newer request would cancel a running older chain. (A window that holds
   // the very start of the history may still page down: refusing it there
   // would leave a reader at the first message no way back but the button.)
-  if (state.scrollMotionUp) return;
-  if (state.scrollCorrectionActive || state.pendingPrepend) {
+  if (win.scrollMotionUp) return;
+  if (win.scrollCorrectionActive || win.pendingPrepend) {
     retryPrefetchLater();
     return;
   }
   const chatId = openChatId();
   if (!chatId) return;
-  if (getHistoryPageGate(chatId).lastAfterCursor === positiveId(state.afterId)) return;
+  if (getHistoryPageGate(chatId).lastAfterCursor === positiveId(win.afterId)) return;
+  if (waitForRoom("oldest")) return;
   const now = Date.now();
-  if (now - state.lastLoadNewerAt < LOAD_COOLDOWN_MS) {
-    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - state.lastLoadNewerAt));
+  if (now - win.lastLoadNewerAt < LOAD_COOLDOWN_MS) {
+    retryPrefetchLater(LOAD_COOLDOWN_MS - (now - win.lastLoadNewerAt));
     return;
   }
-  state.lastLoadNewerAt = now;
+  win.lastLoadNewerAt = now;
   void loadNewerMessages();
 }
 
@@ -466,11 +463,11 @@ export function requestHistoryPrefetch(scrollTop: number, distBottom: number): v
   const dir = prefetchDirection({
     scrollTop,
     distBottom,
-    spacerAbove: state.trimSpacerAbovePx,
-    spacerBelow: state.trimSpacerBelowPx,
-    scrollMotionUp: state.scrollMotionUp,
-    hasMore: state.hasMore,
-    hasMoreAfter: state.hasMoreAfter,
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
+    scrollMotionUp: win.scrollMotionUp,
+    hasMore: win.hasMore,
+    hasMoreAfter: win.hasMoreAfter,
   });
   if (dir === "older") requestLoadOlder();
   else if (dir === "newer") requestLoadNewer();
@@ -539,28 +536,28 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
   const chatId = openChatId();
   if (!chatId) return false;
   const out = await runHistoryPage(chatId, "older", async (_gen, ctrl, isCurrent) => {
-    const quiet = !!opts.quiet || state.openingTip;
+    const quiet = !!opts.quiet || win.openingTip;
     const gate = getHistoryPageGate(chatId);
     const oldest = oldestPositiveMessageId(state.messages);
     if (oldest <= 0 || !sameId(openChatId(), chatId)) return false;
     if (oldest === gate.exhaustedBeforeCursor) {
-      state.hasMore = false;
+      win.hasMore = false;
       return false;
     }
     if (oldest === gate.lastBeforeCursor) return false;
     gate.lastBeforeCursor = oldest;
-    state.loadingOlder = true;
+    win.loadingOlder = true;
     let correction = 0;
     let restoring = false;
     if (!quiet) {
       showTopLoader(true);
       const a = captureScrollAnchor();
       if (a) {
-        state.pendingPrepend = a;
+        win.pendingPrepend = a;
         correction = beginScrollCorrection();
       }
-      state.userHasScrolledAway = true;
-      state.wasAtBottom = false;
+      win.userHasScrolledAway = true;
+      win.wasAtBottom = false;
     }
     const live = () => isCurrent() && sameId(openChatId(), chatId);
     try {
@@ -568,61 +565,57 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
       if (!live()) return false;
       const ans = readPageAnswer(res);
       if (ans.messages.length === 0) {
-        state.hasMore = false;
+        win.hasMore = false;
         gate.lastBeforeCursor = oldest;
         gate.exhaustedBeforeCursor = oldest;
-        if (state.trimSpacerAbovePx > 0) {
-          state.trimSpacerAbovePx = 0;
+        if (win.trimSpacerAbovePx > 0) {
+          win.trimSpacerAbovePx = 0;
           applySpacers();
-          restoreScrollAnchor(state.pendingPrepend);
+          restoreScrollAnchor(win.pendingPrepend);
         }
         return false;
       }
-      const next = mergeOlderMessagePage(state.messages, ans.messages);
-      const newOldest = oldestPositiveMessageId(next);
-      const advanced = newOldest > 0 && newOldest < oldest;
-      const added = advanced ? next.filter((m) => positiveId(m.id) > 0 && positiveId(m.id) < oldest) : [];
-      if (state.trimSpacerAbovePx > 0 && added.length) {
-        state.trimSpacerAbovePx = shrinkSpacerPx(
-          state.trimSpacerAbovePx,
+      const { records: next, advanced, added, exhausted } = olderTransition(state.messages, ans.messages, ans);
+      if (win.trimSpacerAbovePx > 0 && added.length) {
+        win.trimSpacerAbovePx = shrinkSpacerPx(
+          win.trimSpacerAbovePx,
           heightOfNew(added),
           scrollEl()?.clientHeight ?? 0,
         );
       }
       const grew = next.length > state.messages.length;
-      state.messages = next;
-      const exhausted = ans.messages.length < PER_PAGE || !advanced || ans.moreBefore !== true;
+      setRecords(next);
       if (exhausted) {
-        state.hasMore = false;
+        win.hasMore = false;
         gate.lastBeforeCursor = oldest;
         gate.exhaustedBeforeCursor = oldest;
-        state.trimSpacerAbovePx = 0;
+        win.trimSpacerAbovePx = 0;
       } else {
-        state.hasMore = true;
+        win.hasMore = true;
         if (gate.lastBeforeCursor === oldest) gate.lastBeforeCursor = 0;
       }
       recomputeCursors();
       if (quiet) {
-        if (!state.openingTip) {
+        if (!win.openingTip) {
           render({ keepBottom: true, skipAnim: true });
           forceScrollToLiveTip({ soft: true });
         }
       } else {
         if (!prependDrawn(added)) render({ skipStick: true, skipAnim: true });
-        if (state.pendingPrepend && grew) {
+        if (win.pendingPrepend && grew) {
           restoring = true;
           endScrollCorrection(correction);
           void applyPendingPrependRestore();
         } else {
           // Nothing new in front, but a spacer may have gone: keep the reader's message in place.
-          restoreScrollAnchor(state.pendingPrepend);
+          restoreScrollAnchor(win.pendingPrepend);
         }
         if (!exhausted) maybeTrim(undefined, undefined, undefined, { prefer: "tip" });
       }
       persistWindow();
       updateStickyDate();
       updateScrollFabVisibility();
-      state.historyFailStreak = 0;
+      win.historyFailStreak = 0;
       if (stoppedEdges === null) noteHistoryStopped(false);
       return advanced;
     } catch (err) {
@@ -639,10 +632,10 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
     } finally {
       // The prepend restore owns the pending anchor from here; every other end leaves none.
       if (!restoring && correction) {
-        if (state.scrollCorrectionGen === correction) state.pendingPrepend = null;
+        if (win.scrollCorrectionGen === correction) win.pendingPrepend = null;
         endScrollCorrection(correction);
       }
-      state.loadingOlder = false;
+      win.loadingOlder = false;
       if (!quiet) showTopLoader(false);
     }
   });
@@ -653,16 +646,23 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
 
 /** One newer page through the gate; true when the window grew at its new end. */
 export async function loadNewerMessages(): Promise<boolean> {
+  return (await loadNewerPage()) === "grew";
+}
+
+/** How a newer page ended: it grew the window, brought nothing, or jumped too far to join it. */
+export type NewerOutcome = "grew" | "none" | "rejected";
+
+async function loadNewerPage(): Promise<NewerOutcome> {
   const chatId = openChatId();
-  if (!chatId) return false;
-  const out = await runHistoryPage(chatId, "newer", async (_gen, ctrl, isCurrent) => {
+  if (!chatId) return "none";
+  const out = await runHistoryPage(chatId, "newer", async (_gen, ctrl, isCurrent): Promise<NewerOutcome | boolean> => {
     const gate = getHistoryPageGate(chatId);
     const tip = newestPositiveMessageId(state.messages);
     if (tip <= 0 || !sameId(openChatId(), chatId)) return false;
     // A trim moved the window back below the last cursor.
     if (gate.lastAfterCursor > 0 && gate.lastAfterCursor > tip) gate.lastAfterCursor = 0;
     if (gate.lastAfterCursor === tip) return false;
-    state.loadingNewer = true;
+    win.loadingNewer = true;
     const nearBottom = isNearBottom();
     try {
       const res = await api(historyPath(chatId, { kind: "newer", id: tip }), { signal: ctrl.signal });
@@ -670,51 +670,41 @@ export async function loadNewerMessages(): Promise<boolean> {
       gate.lastAfterCursor = Math.max(gate.lastAfterCursor, tip);
       const ans = readPageAnswer(res);
       if (ans.messages.length === 0) {
-        state.hasMoreAfter = false;
-        state.atLiveEdge = true;
-        state.trimSpacerBelowPx = 0;
+        win.hasMoreAfter = false;
+        win.atLiveEdge = true;
+        win.trimSpacerBelowPx = 0;
         updateScrollFabVisibility();
         return false;
       }
-      const merged = mergeNewerMessagePage(state.messages, ans.messages, tip);
-      if (merged.rejected) return false;
-      const endsHistory = ans.moreAfter === false;
-      if (state.trimSpacerBelowPx > 0) {
-        if (endsHistory) state.trimSpacerBelowPx = 0;
-        else {
-          const fresh = ans.messages.filter((m) => positiveId(m.id) > tip);
-          state.trimSpacerBelowPx = shrinkSpacerPx(
-            state.trimSpacerBelowPx,
-            recordsHeightPx(fresh.map(() => null)),
-            scrollEl()?.clientHeight ?? 0,
-          );
-        }
+      const next = newerTransition(state.messages, ans.messages, ans, tip);
+      if (next.rejected) return "rejected";
+      if (win.trimSpacerBelowPx > 0) {
+        win.trimSpacerBelowPx = next.endsHistory
+          ? 0
+          : shrinkSpacerPx(
+              win.trimSpacerBelowPx,
+              recordsHeightPx(next.fresh.map(() => null)),
+              scrollEl()?.clientHeight ?? 0,
+            );
       }
-      state.messages = merged.list;
-      recomputeCursors();
-      if (ans.messages.length < PER_PAGE || endsHistory) {
-        state.hasMoreAfter = false;
-        state.atLiveEdge = true;
-        state.trimSpacerBelowPx = 0;
-      } else {
-        state.hasMoreAfter = true;
-        state.atLiveEdge = false;
-      }
+      setRecords(next.records);
+      win.hasMoreAfter = next.hasMoreAfter;
+      win.atLiveEdge = next.atLiveEdge;
+      if (next.atLiveEdge) win.trimSpacerBelowPx = 0;
       // At the bottom of a window that now reaches the tip the view follows it,
       // as it does for live messages. Anywhere else in the history the page
       // goes below the reader, whose message stays put: following the bottom
       // there would carry them past the page they are about to read.
-      const follow = nearBottom && state.atLiveEdge;
+      const follow = nearBottom && win.atLiveEdge;
       const keep = follow ? null : captureScrollAnchor();
       const base = scrollEl()?.scrollTop;
-      const fresh = state.messages.filter((m) => positiveId(m.id) > tip);
-      if (!appendDrawn(fresh)) render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
+      if (!appendDrawn(next.fresh)) render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
       if (keep) restoreScrollAnchor(keep, base);
       if (follow) scrollToBottom();
       persistWindow();
       updateScrollFabVisibility();
       maybeTrim(undefined, undefined, undefined, { prefer: "oldest" });
-      state.historyFailStreak = 0;
+      win.historyFailStreak = 0;
       return true;
     } catch (err) {
       if (!isAbortError(err) && sameId(openChatId(), chatId)) {
@@ -723,10 +713,43 @@ export async function loadNewerMessages(): Promise<boolean> {
       }
       return false;
     } finally {
-      state.loadingNewer = false;
+      win.loadingNewer = false;
     }
   });
-  return out === true;
+  if (out === "rejected") return "rejected";
+  return out === true ? "grew" : "none";
+}
+
+/**
+ * After the channel (or the network, or the page) comes back: what was sent
+ * meanwhile is fetched as the page newer than the window's newest, so the
+ * next live message does not leave it in a hole. A window that does not reach
+ * the tip needs nothing: newer paging brings it. When too much came to join
+ * the window, it is marked as not reaching the tip; a reader resting at the
+ * bottom gets the newest page instead.
+ */
+export async function catchUpNewer(): Promise<void> {
+  const chatId = openChatId();
+  if (!chatId || win.loading || win.loadingAround) return;
+  if (!state.messages.length) {
+    // A window the user cleared stays empty until live messages arrive; a
+    // failed newest page waits for the reader's «Повторить».
+    if (!clearedFloor() && tipLoadOutcome() === "ok") await loadMessages(true);
+    return;
+  }
+  if (!win.atLiveEdge || win.hasMoreAfter) return;
+  const gate = getHistoryPageGate(chatId);
+  // A deliberate check for news: the last cursor must not stop it.
+  if (gate.lastAfterCursor === newestPositiveMessageId(state.messages)) gate.lastAfterCursor = 0;
+  const out = await loadNewerPage();
+  if (out !== "rejected" || !sameId(openChatId(), chatId)) return;
+  if (!win.userHasScrolledAway && isNearBottom()) {
+    await loadMessages(true);
+    return;
+  }
+  win.hasMoreAfter = true;
+  win.atLiveEdge = false;
+  updateScrollFabVisibility();
 }
 
 // ---- page watchers -------------------------------------------------------------------------
@@ -749,8 +772,8 @@ export function setupPageWatchers(): void {
     (entries) => {
       for (const e of entries) {
         if (!e.isIntersecting) continue;
-        if (e.target === top && state.hasMore) requestLoadOlder();
-        else if (e.target === bottom && state.hasMoreAfter) requestLoadNewer();
+        if (e.target === top && win.hasMore) requestLoadOlder();
+        else if (e.target === bottom && win.hasMoreAfter) requestLoadNewer();
       }
     },
     { root: sc, rootMargin: WATCH_MARGIN },

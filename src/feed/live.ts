@@ -29,11 +29,13 @@ import { mergeMessagePage, mergeMessageRecord, oldestPositiveMessageId } from ".
 import { setMessagesToCache } from "./caches";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
-import { dayKey, parseTs } from "./time";
+import { parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
-import { recomputeCursors } from "./history";
+import { catchUpNewer, recomputeCursors } from "./history";
+import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
 import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
+import { win } from "./window-state";
 
 // ---------------------------------------------------------------- decisions
 
@@ -120,7 +122,7 @@ function isNearBottom(): boolean {
   if (hooks.isNearBottom) return hooks.isNearBottom();
   const sc = scroller();
   if (!sc) return true;
-  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, state.trimSpacerBelowPx);
+  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, win.trimSpacerBelowPx);
   return Math.max(0, below) < 80;
 }
 
@@ -130,13 +132,13 @@ function updateFab(): void {
 }
 
 function countBelow(): void {
-  state.newBelowBadgeCount++;
+  win.newBelowBadgeCount++;
   updateFab();
 }
 
 function clearCounters(): void {
-  state.newBelowBadgeCount = 0;
-  state.unreadBelowViewportCount = 0;
+  win.newBelowBadgeCount = 0;
+  win.unreadBelowViewportCount = 0;
 }
 
 /** To the bottom at once; clears the counters and hides the button. */
@@ -199,9 +201,9 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   const onlyPoll = !!opts.onlyPoll;
   const decision = decideUpsert(state.messages, record, {
     onlyPoll,
-    atLiveEdge: state.atLiveEdge,
-    tipHeld: isTipFollowForbidden() || state.loadingNewer,
-    replacing: state.loading || state.loadingAround,
+    atLiveEdge: win.atLiveEdge,
+    tipHeld: isTipFollowForbidden() || win.loadingNewer,
+    replacing: win.loading || win.loadingAround,
     floor: clearedFloor(),
   });
   if (decision === "ignore") return;
@@ -210,15 +212,15 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     return;
   }
   if (decision === "count") {
-    state.hasMoreAfter = true;
-    state.atLiveEdge = false;
+    win.hasMoreAfter = true;
+    win.atLiveEdge = false;
     countBelow();
     tellList(record);
     return;
   }
 
   const wasEmpty = state.messages.length === 0;
-  const near = isNearBottom() && !state.userHasScrolledAway;
+  const near = isNearBottom() && !win.userHasScrolledAway;
   const { index, isNew } = mergeMessageData(record);
   const merged = state.messages[index];
 
@@ -267,7 +269,7 @@ let waitTimer: ReturnType<typeof setTimeout> | undefined;
 const WAIT_POLL_MS = 50;
 
 function liveHeld(): boolean {
-  return isTipFollowForbidden() || state.loading || state.loadingAround || state.loadingNewer;
+  return isTipFollowForbidden() || win.loading || win.loadingAround || win.loadingNewer;
 }
 
 function waitForHold(record: Message, onlyPoll: boolean): void {
@@ -277,7 +279,7 @@ function waitForHold(record: Message, onlyPoll: boolean): void {
 
 function scheduleWaitingFlush(): void {
   if (waitTimer !== undefined) return;
-  const until = state.tipFollowForbidUntil - Date.now();
+  const until = win.tipFollowForbidUntil - Date.now();
   waitTimer = setTimeout(
     () => {
       waitTimer = undefined;
@@ -315,15 +317,9 @@ function appendInPlace(m: Message, index: number, near: boolean): boolean {
   if (!lastDrawn) return false;
   const animate = near;
   const node = messageHtml(m, { animate, eagerMedia: true });
-  const before = state.messages[index - 1];
-  const at = parseTs(m.created_at);
-  const day = at ? dayKey(at) : "";
-  const prevAt = parseTs(before?.created_at);
-  const prevDay = prevAt ? dayKey(prevAt) : "";
   const nodes: HTMLElement[] = [];
-  if (day && day !== prevDay && !box.querySelector(`.day-sep[data-day="${CSS.escape(day)}"]`)) {
-    nodes.push(daySeparator(at));
-  }
+  const dayDrawn = (day: string) => !!box.querySelector(`.day-sep[data-day="${CSS.escape(day)}"]`);
+  if (needsDaySeparator(state.messages[index - 1], m, dayDrawn)) nodes.push(daySeparator(parseTs(m.created_at)));
   nodes.push(node);
   const bottomSpacer = byId("feed-spacer-bottom");
   if (bottomSpacer && bottomSpacer.parentElement === box) bottomSpacer.before(...nodes);
@@ -345,7 +341,8 @@ export function persistMessagesCache(): void {
   }
 }
 
-function applyPinnedToHeld(pinnedId: string): void {
+/** Marks the held record with that id as the pinned one and every other as not pinned ("" for none). */
+export function applyPinnedToHeld(pinnedId: string): void {
   for (let i = 0; i < state.messages.length; i++) {
     const m = state.messages[i];
     const want = pinnedId !== "" && sameId(m?.id, pinnedId);
@@ -367,7 +364,7 @@ export function applyLocalMessagePurge(ids: readonly unknown[] | null | undefine
     hooks.showPinned?.();
   }
   if (plan.removed === 0) return;
-  const near = isNearBottom() && !state.userHasScrolledAway;
+  const near = isNearBottom() && !win.userHasScrolledAway;
   state.messages = plan.list;
   redraw(near);
   syncCursors();
@@ -382,7 +379,7 @@ function removeOne(messageId: string): void {
   }
   const next = state.messages.filter((m) => !sameId(m?.id, messageId));
   if (next.length === state.messages.length) return;
-  const near = isNearBottom() && !state.userHasScrolledAway;
+  const near = isNearBottom() && !win.userHasScrolledAway;
   state.messages = next;
   redraw(near);
   syncCursors();
@@ -526,8 +523,31 @@ export function installLiveHandlers(): void {
   setWsHandler("message.unpinned", onUnpinned);
 }
 
+/** The channel opened: fetch what it missed; after a loss the chat list is refreshed once too. */
+function onChannelOpened(groupId: string, reopened: boolean): void {
+  if (isOpenChat(groupId)) void catchUpNewer();
+  if (reopened) hooks.scheduleInboxRefresh?.(0);
+}
+
+let watchingComebacks = false;
+
+function watchComebacks(): void {
+  if (watchingComebacks) return;
+  watchingComebacks = true;
+  window.addEventListener("online", () => {
+    void catchUpNewer();
+    hooks.scheduleInboxRefresh?.(0);
+  });
+  // The list refreshes itself on coming back into view; the open chat catches up here.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void catchUpNewer();
+  });
+}
+
 export function install(): void {
   installLiveHandlers();
+  setHook("channelOpened", onChannelOpened);
+  watchComebacks();
   setHook("upsertMessage", (m, opts) => upsertMessage(m, { onlyPoll: !!opts?.onlyPoll }));
   setHook("setLastRead", setLastRead);
   setHook("lastReadId", lastReadId);

@@ -29,6 +29,7 @@ export {
   messageHtml,
   verifiedBadge,
 } from "./render-message";
+import { win } from "./window-state";
 export { albumLayoutForCount } from "./album-layout";
 
 /** The newest messages of a drawing whose single picture loads at once. */
@@ -100,17 +101,17 @@ function applySpacer(node: HTMLElement, px: number): void {
 export function applyTrimSpacers(): void {
   const top = byId(FEED_IDS.spacerTop);
   const bottom = byId(FEED_IDS.spacerBottom);
-  if (top) applySpacer(top, state.trimSpacerAbovePx);
-  if (bottom) applySpacer(bottom, state.trimSpacerBelowPx);
+  if (top) applySpacer(top, win.trimSpacerAbovePx);
+  if (bottom) applySpacer(bottom, win.trimSpacerBelowPx);
 }
 
 /** The whole feed content for a list: markers, spacers, separators and messages. */
 export function feedContentNodes(list: readonly Message[], opts: DrawListOptions = {}): HTMLElement[] {
   return [
     el("div", { id: FEED_IDS.topMarker, className: "feed-marker", attrs: { "aria-hidden": "true" } }),
-    spacer(FEED_IDS.spacerTop, state.trimSpacerAbovePx),
+    spacer(FEED_IDS.spacerTop, win.trimSpacerAbovePx),
     ...messageRunNodes(list, opts),
-    spacer(FEED_IDS.spacerBottom, state.trimSpacerBelowPx),
+    spacer(FEED_IDS.spacerBottom, win.trimSpacerBelowPx),
     el("div", { id: FEED_IDS.bottomMarker, className: "feed-marker", attrs: { "aria-hidden": "true" } }),
   ];
 }
@@ -123,7 +124,7 @@ function nearBottom(): boolean {
   if (hooks.isNearBottom) return hooks.isNearBottom();
   const sc = feedScroller();
   if (!sc) return true;
-  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, state.trimSpacerBelowPx);
+  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, win.trimSpacerBelowPx);
   return Math.max(0, below) < AT_BOTTOM_THRESHOLD;
 }
 
@@ -140,8 +141,8 @@ function showEmptyFeed(box: HTMLElement): void {
   }
   const sticky = byId("sticky-date");
   if (sticky) sticky.hidden = true;
-  state.trimSpacerAbovePx = 0;
-  state.trimSpacerBelowPx = 0;
+  win.trimSpacerAbovePx = 0;
+  win.trimSpacerBelowPx = 0;
   if (hooks.showNewMessagesBtn) hooks.showNewMessagesBtn(false);
   else {
     const fab = byId("fab-new-messages");
@@ -170,7 +171,7 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
     return;
   }
   const stick = !opts.skipStick && (!!opts.keepBottom || nearBottom());
-  const skipAnim = !!opts.skipAnim || state.openingTip;
+  const skipAnim = !!opts.skipAnim || win.openingTip;
   if (skipAnim) markStatic(box);
   box.replaceChildren(...feedContentNodes(list, { animateLast: !!opts.animateLast && !skipAnim }));
   dedupeDaySeparators(box);

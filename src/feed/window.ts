@@ -17,8 +17,7 @@ import { byId, setText } from "../core/dom";
 import { hooks, setHook } from "../core/hooks";
 import { onFrame } from "../core/platform";
 import { idText, positiveId, sameId } from "../core/records";
-import { cfg, MAX_WINDOW, state, TRIM_COOLDOWN_MS } from "../core/state";
-import type { Message } from "../core/types";
+import { cfg, state, TRIM_COOLDOWN_MS } from "../core/state";
 import { getStoredLastRead } from "./last-read";
 import {
   beginScrollCorrection,
@@ -38,14 +37,7 @@ import {
   watchUserInput,
   whenCorrectionEnds,
 } from "./anchor";
-import {
-  persistWindow,
-  recomputeCursors,
-  requestHistoryPrefetch,
-  requestLoadNewer,
-  requestLoadOlder,
-  loadMessages,
-} from "./history";
+import { persistWindow, requestHistoryPrefetch, requestLoadNewer, requestLoadOlder, loadMessages } from "./history";
 import { daySeparator } from "./render";
 import { dayKey, formatDayLabel, parseTs } from "./time";
 import {
@@ -56,12 +48,12 @@ import {
   isAtBottomPx,
   isNearBottomPx,
   planHoleAvoidance,
-  planTrim,
-  recordsHeightPx,
   type TrimEnd,
   unreadBelowCount,
   type ViewMetrics,
 } from "./window-decisions";
+import { setRecords, win } from "./window-state";
+import { isOverFull, trimTransition } from "./transitions";
 
 /** The tip stick's late step, after the frames. */
 export const LATE_TIP_STICK_MS = 80;
@@ -73,8 +65,8 @@ function metrics(sc: HTMLElement): ViewMetrics {
     scrollTop: sc.scrollTop,
     scrollHeight: sc.scrollHeight,
     clientHeight: sc.clientHeight,
-    spacerAbove: state.trimSpacerAbovePx,
-    spacerBelow: state.trimSpacerBelowPx,
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
   };
 }
 
@@ -103,8 +95,8 @@ export function applySpacers(): void {
   const top = byId("feed-spacer-top");
   const bottom = byId("feed-spacer-bottom");
   for (const [node, px] of [
-    [top, state.trimSpacerAbovePx],
-    [bottom, state.trimSpacerBelowPx],
+    [top, win.trimSpacerAbovePx],
+    [bottom, win.trimSpacerBelowPx],
   ] as const) {
     if (!node) continue;
     const h = px > 0 ? Math.round(px) : 0;
@@ -119,16 +111,16 @@ function render(opts: Parameters<NonNullable<typeof hooks.renderMessages>>[0]): 
 
 export function isTipFollowForbidden(): boolean {
   return (
-    state.loadingOlder ||
-    state.pendingPrepend !== null ||
-    state.scrollCorrectionActive ||
-    Date.now() < state.tipFollowForbidUntil
+    win.loadingOlder ||
+    win.pendingPrepend !== null ||
+    win.scrollCorrectionActive ||
+    Date.now() < win.tipFollowForbidUntil
   );
 }
 
 export function clearMessageUnreadFabBadge(): void {
-  state.newBelowBadgeCount = 0;
-  state.unreadBelowViewportCount = 0;
+  win.newBelowBadgeCount = 0;
+  win.unreadBelowViewportCount = 0;
 }
 
 // ---- the scroll handler ------------------------------------------------------
@@ -144,29 +136,42 @@ function onScrollEvent(): void {
   });
 }
 
+let rerunQueued = false;
+
 /** One run per frame; suspended while a scroll correction puts the view back. */
 export function handleScroll(): void {
-  if (state.scrollCorrectionActive) return;
+  if (win.scrollCorrectionActive) {
+    // The reader may have stopped at the edge meanwhile: look again once the
+    // correction is done, or the page they wait for is never asked for.
+    if (!rerunQueued) {
+      rerunQueued = true;
+      whenCorrectionEnds(() => {
+        rerunQueued = false;
+        onScrollEvent();
+      });
+    }
+    return;
+  }
   const sc = scrollEl();
   if (!sc) return;
   const top = sc.scrollTop;
-  if (top < state.lastScrollTop - 0.5) state.scrollMotionUp = true;
-  else if (top > state.lastScrollTop + 0.5) state.scrollMotionUp = false;
-  state.lastScrollTop = top;
+  if (top < win.lastScrollTop - 0.5) win.scrollMotionUp = true;
+  else if (top > win.lastScrollTop + 0.5) win.scrollMotionUp = false;
+  win.lastScrollTop = top;
 
   avoidHoles(sc);
 
   const m = metrics(sc);
   const atBottom = isAtBottomPx(m);
-  state.wasAtBottom = atBottom;
+  win.wasAtBottom = atBottom;
   if (atBottom) {
     clearMessageUnreadFabBadge();
-    if (!state.hasMoreAfter) {
-      state.atLiveEdge = true;
-      state.userHasScrolledAway = false;
+    if (!win.hasMoreAfter) {
+      win.atLiveEdge = true;
+      win.userHasScrolledAway = false;
     }
   } else {
-    state.userHasScrolledAway = true;
+    win.userHasScrolledAway = true;
   }
   updateStickyDate();
   updateScrollFabVisibility();
@@ -176,7 +181,7 @@ export function handleScroll(): void {
 
 /** Keeps the view off the spacers: push it back to their edge and ask for the page that fills them. */
 function avoidHoles(sc: HTMLElement): void {
-  if (state.trimSpacerAbovePx <= 0 && state.trimSpacerBelowPx <= 0) return;
+  if (win.trimSpacerAbovePx <= 0 && win.trimSpacerBelowPx <= 0) return;
   const topSpacer = byId("feed-spacer-top");
   const bottomSpacer = byId("feed-spacer-bottom");
   const scRect = sc.getBoundingClientRect();
@@ -189,15 +194,15 @@ function avoidHoles(sc: HTMLElement): void {
     scrollTop: sc.scrollTop,
     scrollHeight: sc.scrollHeight,
     clientHeight: sc.clientHeight,
-    spacerAbove: state.trimSpacerAbovePx,
-    spacerBelow: state.trimSpacerBelowPx,
-    aboveEnd: contentY(topSpacer, "bottom", state.trimSpacerAbovePx),
-    belowStart: contentY(bottomSpacer, "top", sc.scrollHeight - state.trimSpacerBelowPx),
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
+    aboveEnd: contentY(topSpacer, "bottom", win.trimSpacerAbovePx),
+    belowStart: contentY(bottomSpacer, "top", sc.scrollHeight - win.trimSpacerBelowPx),
   });
-  if (plan.motion) state.scrollMotionUp = plan.motion === "up";
+  if (plan.motion) win.scrollMotionUp = plan.motion === "up";
   if (plan.setTop !== null) {
     sc.scrollTop = plan.setTop;
-    state.lastScrollTop = sc.scrollTop;
+    win.lastScrollTop = sc.scrollTop;
   }
   if (plan.older) requestLoadOlder();
   if (plan.newer) requestLoadNewer();
@@ -243,81 +248,62 @@ export function maybeTrim(
   clientHeight?: number,
   opts: TrimOptions = {},
 ): boolean {
-  const count = state.messages.length;
-  if (count <= MAX_WINDOW || !state.current) return false;
+  if (!isOverFull(state.messages.length) || !state.current) return false;
   const now = Date.now();
   if (
-    state.pendingPrepend ||
-    state.scrollCorrectionActive ||
-    state.loadingOlder ||
-    state.loadingNewer ||
-    state.loadingAround ||
-    state.loading
+    win.pendingPrepend ||
+    win.scrollCorrectionActive ||
+    win.loadingOlder ||
+    win.loadingNewer ||
+    win.loadingAround ||
+    win.loading
   ) {
     deferTrim(opts.prefer, 120);
     return false;
   }
-  if (now - state.lastTrimAt < TRIM_COOLDOWN_MS) {
-    deferTrim(opts.prefer, TRIM_COOLDOWN_MS - (now - state.lastTrimAt) + 16);
+  if (now - win.lastTrimAt < TRIM_COOLDOWN_MS) {
+    deferTrim(opts.prefer, TRIM_COOLDOWN_MS - (now - win.lastTrimAt) + 16);
     return false;
   }
   const sc = scrollEl();
   if (!sc) return false;
-  const plan = planTrim({
+  const a = captureScrollAnchor();
+  if (!a) return false;
+  const out = trimTransition(state.messages, {
     scrollTop: scrollTop ?? sc.scrollTop,
     scrollHeight: scrollHeight ?? sc.scrollHeight,
     clientHeight: clientHeight ?? sc.clientHeight,
-    spacerAbove: state.trimSpacerAbovePx,
-    spacerBelow: state.trimSpacerBelowPx,
-    count,
-    scrollMotionUp: state.scrollMotionUp,
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
+    scrollMotionUp: win.scrollMotionUp,
     prefer: opts.prefer,
+    anchorId: a.id,
+    heightOf: (m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null,
   });
-  if (!plan) return false;
-
-  const dropIdx: number[] = [];
-  if (plan.end === "oldest") {
-    for (let i = 0; i < count && dropIdx.length < plan.count; i++) {
-      if (positiveId(state.messages[i].id) > 0) dropIdx.push(i);
-    }
-  } else {
-    for (let i = count - 1; i >= 0 && dropIdx.length < plan.count; i--) {
-      if (positiveId(state.messages[i].id) > 0) dropIdx.push(i);
-    }
-  }
-  if (!dropIdx.length) return false;
-  const a = captureScrollAnchor();
-  if (!a) return false;
-  // Never drop the message under the reader's eye.
-  const dropped = new Set(dropIdx.map((i) => idText(state.messages[i].id)));
-  if (dropped.has(a.id)) return false;
+  if (!out) return false;
   // A reader resting at the bottom stays there: old records going above them
   // is no reason to hold the tip or to count them as scrolled away.
-  const stayAtBottom = plan.end === "oldest" && !state.userHasScrolledAway && isNearBottom();
+  const stayAtBottom = out.end === "oldest" && !win.userHasScrolledAway && isNearBottom();
 
-  state.wasAtBottom = stayAtBottom;
+  win.wasAtBottom = stayAtBottom;
   const gen = beginScrollCorrection();
-  const height = droppedHeight(dropIdx.map((i) => state.messages[i]));
-  state.lastTrimAt = now;
-
-  state.messages = state.messages.filter((m) => !dropped.has(idText(m.id)));
-  if (plan.end === "tip") {
-    state.hasMoreAfter = true;
-    state.atLiveEdge = false;
-    state.trimSpacerBelowPx = capTrimSpacerPx(state.trimSpacerBelowPx + height);
-  } else {
-    state.hasMore = true;
-    state.trimSpacerAbovePx = capTrimSpacerPx(state.trimSpacerAbovePx + height);
+  win.lastTrimAt = now;
+  setRecords(out.records);
+  win.trimSpacerAbovePx = out.spacerAbove;
+  win.trimSpacerBelowPx = out.spacerBelow;
+  if (out.hasMore) win.hasMore = true;
+  if (out.hasMoreAfter) {
+    win.hasMoreAfter = true;
+    win.atLiveEdge = false;
   }
-  recomputeCursors();
   const base = sc.scrollTop;
   // Taking the far records out of the drawn feed is what a redraw would do, at
   // a fraction of its cost while pages stream in; anything unusual redraws.
-  if (!removeDrawnEnd(dropped, plan.end)) render({ skipStick: true, skipAnim: true });
+  if (!removeDrawnEnd(out.dropped, out.end)) render({ skipStick: true, skipAnim: true });
   else applySpacers();
   if (stayAtBottom) {
     sc.scrollTop = Math.max(0, sc.scrollHeight - sc.clientHeight);
-    state.lastScrollTop = sc.scrollTop;
+    win.lastScrollTop = sc.scrollTop;
   } else {
     restoreScrollAnchor(a, base);
     lockScrollAnchor(a);
@@ -333,7 +319,7 @@ export function maybeTrim(
  * does not scroll, dropping at the end farther from them.
  */
 export function trimAfterLive(): void {
-  if (state.messages.length <= MAX_WINDOW) return;
+  if (!isOverFull(state.messages.length)) return;
   const sc = scrollEl();
   if (!sc) return;
   const m = metrics(sc);
@@ -393,16 +379,6 @@ function removeDrawnEnd(ids: ReadonlySet<string>, end: TrimEnd): boolean {
   return true;
 }
 
-/** The drawn height of records about to go; 72 px for each one not drawn. */
-function droppedHeight(list: readonly Message[]): number {
-  const heights: Array<number | null> = [];
-  for (const m of list) {
-    const node = findDrawnMessage(m.id);
-    heights.push(node ? node.getBoundingClientRect().height : null);
-  }
-  return recordsHeightPx(heights);
-}
-
 // ---- the live tip --------------------------------------------------------------
 
 let lateStick: ReturnType<typeof setTimeout> | undefined;
@@ -415,28 +391,28 @@ export interface TipStickOptions {
 /** Sticks the view to the newest message: at once, on the next frame and (hard) once more after. */
 export function forceScrollToLiveTip(opts: TipStickOptions = {}): void {
   const soft = !!opts.soft;
-  if (soft && state.userHasScrolledAway) return;
-  state.tipStickGen += 1;
-  const gen = state.tipStickGen;
+  if (soft && win.userHasScrolledAway) return;
+  win.tipStickGen += 1;
+  const gen = win.tipStickGen;
   if (lateStick !== undefined) clearTimeout(lateStick);
   lateStick = undefined;
   resetAnchorState();
-  if (!soft) state.userHasScrolledAway = false;
-  state.wasAtBottom = true;
-  state.atLiveEdge = !state.hasMoreAfter;
-  if (state.trimSpacerBelowPx !== 0) {
-    state.trimSpacerBelowPx = 0;
+  if (!soft) win.userHasScrolledAway = false;
+  win.wasAtBottom = true;
+  win.atLiveEdge = !win.hasMoreAfter;
+  if (win.trimSpacerBelowPx !== 0) {
+    win.trimSpacerBelowPx = 0;
     applySpacers();
   }
   endFreeze();
   const step = () => {
-    if (gen !== state.tipStickGen || state.userHasScrolledAway) return;
+    if (gen !== win.tipStickGen || win.userHasScrolledAway) return;
     const sc = scrollEl();
     if (!sc) return;
     const bottom = Math.max(0, sc.scrollHeight - sc.clientHeight);
     if (bottom - sc.scrollTop > 1) sc.scrollTop = bottom;
-    state.lastScrollTop = sc.scrollTop;
-    state.wasAtBottom = true;
+    win.lastScrollTop = sc.scrollTop;
+    win.wasAtBottom = true;
   };
   step();
   onFrame(() => {
@@ -455,7 +431,7 @@ export function forceScrollToLiveTip(opts: TipStickOptions = {}): void {
 
 /** Cancels the remaining steps of a running tip stick. */
 export function cancelTipStick(): void {
-  state.tipStickGen += 1;
+  win.tipStickGen += 1;
   if (lateStick !== undefined) clearTimeout(lateStick);
   lateStick = undefined;
 }
@@ -466,10 +442,10 @@ export function scrollToBottom(smooth = false): void {
     const top = Math.max(0, sc.scrollHeight - sc.clientHeight);
     if (smooth && !state.reducedMotion) sc.scrollTo({ top, behavior: "smooth" });
     else sc.scrollTop = top;
-    state.lastScrollTop = sc.scrollTop;
+    win.lastScrollTop = sc.scrollTop;
   }
-  state.wasAtBottom = true;
-  state.userHasScrolledAway = false;
+  win.wasAtBottom = true;
+  win.userHasScrolledAway = false;
   clearMessageUnreadFabBadge();
   showNewMessagesBtn(false);
 }
@@ -486,7 +462,7 @@ function lastReadIdOfOpenChat(): number {
 export function updateScrollFabVisibility(): void {
   const sc = scrollEl();
   if (!state.messages.length || !sc) {
-    state.unreadBelowViewportCount = 0;
+    win.unreadBelowViewportCount = 0;
     showNewMessagesBtn(false);
     return;
   }
@@ -495,24 +471,24 @@ export function updateScrollFabVisibility(): void {
   const atBottom = isAtBottomPx(m);
   if (!atBottom) {
     const last = visibleEdges().last;
-    state.unreadBelowViewportCount = unreadBelowCount(state.messages, {
+    win.unreadBelowViewportCount = unreadBelowCount(state.messages, {
       atBottom: false,
       myId: cfg.userId,
       lastReadId: lastReadIdOfOpenChat(),
       lastVisibleId: last ? positiveId(last.id) : 0,
     });
   } else {
-    state.unreadBelowViewportCount = 0;
+    win.unreadBelowViewportCount = 0;
   }
   showNewMessagesBtn(
     fabVisible({
       windowSize: state.messages.length,
       distBottom: d,
-      hasMoreAfter: state.hasMoreAfter,
-      atLiveEdge: state.atLiveEdge,
-      spacerBelow: state.trimSpacerBelowPx,
-      newCount: state.newBelowBadgeCount,
-      unreadBelow: state.unreadBelowViewportCount,
+      hasMoreAfter: win.hasMoreAfter,
+      atLiveEdge: win.atLiveEdge,
+      spacerBelow: win.trimSpacerBelowPx,
+      newCount: win.newBelowBadgeCount,
+      unreadBelow: win.unreadBelowViewportCount,
     }),
   );
 }
@@ -520,7 +496,7 @@ export function updateScrollFabVisibility(): void {
 export function showNewMessagesBtn(on: boolean): void {
   const fab = byId("fab-new-messages");
   if (!fab) return;
-  const content = fabContent(state.newBelowBadgeCount, state.unreadBelowViewportCount);
+  const content = fabContent(win.newBelowBadgeCount, win.unreadBelowViewportCount);
   setText(byId("fab-new-messages-label"), content.label);
   const badge = byId("fab-new-messages-badge");
   if (badge) {
@@ -534,7 +510,7 @@ export function showNewMessagesBtn(on: boolean): void {
 /** The button: back to the newest messages, reloading the tip when the window does not reach it. */
 export function onNewMessagesButton(): void {
   clearMessageUnreadFabBadge();
-  if (!state.atLiveEdge || state.hasMoreAfter || state.trimSpacerBelowPx > 0) {
+  if (!win.atLiveEdge || win.hasMoreAfter || win.trimSpacerBelowPx > 0) {
     void loadMessages(true);
   } else {
     forceScrollToLiveTip();
@@ -576,10 +552,10 @@ export function updateStickyDate(): void {
 
 /** Resets the window's own state for a tip load (history.ts calls it). */
 export function resetWindowForTip(): void {
-  state.trimSpacerAbovePx = 0;
-  state.trimSpacerBelowPx = 0;
+  win.trimSpacerAbovePx = 0;
+  win.trimSpacerBelowPx = 0;
   clearMessageUnreadFabBadge();
-  state.userHasScrolledAway = false;
+  win.userHasScrolledAway = false;
   resetAnchorState();
   cancelPendingTrim();
   cancelTipStick();
@@ -593,10 +569,10 @@ function onViewResize(sc: HTMLElement): void {
   const h = sc.clientHeight;
   if (h === viewHeight) return;
   viewHeight = h;
-  if (!state.wasAtBottom || state.scrollCorrectionActive) return;
+  if (!win.wasAtBottom || win.scrollCorrectionActive) return;
   const bottom = Math.max(0, sc.scrollHeight - h);
   if (Math.abs(bottom - sc.scrollTop) > 1) sc.scrollTop = bottom;
-  state.lastScrollTop = sc.scrollTop;
+  win.lastScrollTop = sc.scrollTop;
 }
 
 export function install(): void {

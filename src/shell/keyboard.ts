@@ -5,6 +5,7 @@
 
 import { state } from "../core/state";
 import { forceScrollToLiveTip } from "../feed/window";
+import { win } from "../feed/window-state";
 import { isNativeAppShell } from "./chrome";
 import { isEditable, isMobileHost, viewportDecision } from "./keyboard-rules";
 import { shellPlugin } from "./runtime";
@@ -18,7 +19,7 @@ export function resetKeyboardForTests(): void {
 }
 
 function followsNewest(): boolean {
-  return state.atLiveEdge && !state.userHasScrolledAway;
+  return win.atLiveEdge && !win.userHasScrolledAway;
 }
 
 function focusedEditable(): HTMLElement | null {

@@ -138,8 +138,11 @@ test.describe("drafts and endings", () => {
   }) => {
     await page.goto(`${ctx.svc.url}/chat/app`);
     await openChat(page, "Книги", "Что читаете?");
+    // The opening's own requests (the catch-up once the channel is open) are done before the fault is set.
+    await page.waitForLoadState("networkidle");
     await ctx.svc.dev("/dev-api/faults", {
       path_prefix: `/chat/api/groups/${books}/messages`,
+      method: "POST",
       delay_ms: 1500,
       count: 1,
     });

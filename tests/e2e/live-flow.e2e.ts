@@ -241,3 +241,53 @@ test("a message that arrives while an older page loads shows after it, in its pl
   );
   expect(texts.slice(-3)).toEqual(["старое 240", "во время страницы", "следом"]);
 });
+
+const wsReady = (page: Page) => page.evaluate(() => (window as unknown as { __wsReady: number }).__wsReady);
+
+test("after the service restarts, what was sent before the channel came back is caught up, in order", async ({
+  context,
+}) => {
+  const page = await openReader(context);
+  const before = await wsReady(page);
+  const t0 = Date.now();
+  await svc.restart();
+  // Stop and start again: a stop that waited for the open tab would take seconds.
+  expect(Date.now() - t0).toBeLessThan(6000);
+  await send("пока канала не было");
+  await page.waitForFunction((n) => (window as unknown as { __wsReady: number }).__wsReady > n, before);
+  await send("снова с каналом");
+  await expect(page.locator("#messages .msg", { hasText: "снова с каналом" })).toHaveCount(1);
+  await expect(page.locator("#messages .msg", { hasText: "пока канала не было" })).toHaveCount(1);
+  expect(await drawnTexts(page, "пока канала")).toEqual(["пока канала не было"]);
+  const texts = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("#messages .msg .msg-text")).map((n) => n.textContent?.trim()),
+  );
+  expect(texts.slice(-2)).toEqual(["пока канала не было", "снова с каналом"]);
+});
+
+test("a message in another chat moves its row up at once and the direct-chat tab counts it", async ({ context }) => {
+  const { id: dmId } = await svc.dev<{ id: number }>("/dev-api/groups", {
+    type: "direct",
+    owner_id: author.id,
+    members: [{ user_id: reader.id }],
+  });
+  await svc.dev(`/dev-api/groups/${dmId}/messages`, { user_id: author.id, body: "давно" });
+  await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: author.id, body: "новее в группе" });
+  const page = await openReader(context);
+  const dmTab = page.locator('[data-dir-tab="dms"]');
+  await expect(dmTab.locator(".unread-badge")).toHaveText("1");
+  // Reading the group chat: the direct chat is only on the list.
+  await send("в группе при чтении");
+  await expect(page.locator("#messages .msg", { hasText: "в группе при чтении" })).toHaveCount(1);
+  // No list reload can bring it from here on: only the channel of the open chat.
+  await page.route(/\/api\/groups\?/, (r) => r.abort());
+  await svc.dev(`/dev-api/groups/${dmId}/messages`, { user_id: author.id, body: "лично тебе" });
+  const dmRow = page.locator(`#groups-list [data-group="${dmId}"]`);
+  await expect(dmTab.locator(".unread-badge")).toHaveText("2", { timeout: 1000 });
+  await page.keyboard.press("Escape");
+  await dmTab.click();
+  await expect(dmRow).toContainText("лично тебе", { timeout: 1500 });
+  await expect(dmRow.locator(".unread-badge")).toHaveText("2");
+  await expect(dmTab.locator(".unread-badge")).toHaveText("2");
+  await expect(page.locator("#messages .msg", { hasText: "лично тебе" })).toHaveCount(0);
+});

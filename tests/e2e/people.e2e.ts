@@ -24,8 +24,9 @@ async function openChat(page: Page, name: string): Promise<void> {
 const rows = (page: Page) => page.locator("#member-list .member-row");
 const row = (page: Page, name: string) => page.locator("#member-list .member-row", { hasText: name });
 
-async function hold(svc: ServiceHandle, prefix: string, ms: number): Promise<void> {
-  await svc.dev("/dev-api/faults", { path_prefix: prefix, delay_ms: ms, count: 1 });
+/** Holds the next `count` requests under the prefix (a late read mark may take one of them). */
+async function hold(svc: ServiceHandle, prefix: string, ms: number, count = 1): Promise<void> {
+  await svc.dev("/dev-api/faults", { path_prefix: prefix, delay_ms: ms, count });
 }
 
 test.describe("chat info and members", () => {
@@ -175,7 +176,8 @@ test.describe("chat info and members", () => {
     const page = await openAs(browser, svc, admin);
     await openChat(page, "Двор");
     await expect(page.locator("#messages .msg").first()).toBeVisible();
-    await hold(svc, `/chat/api/groups/${chatId}`, 1500);
+    await page.waitForLoadState("networkidle");
+    await hold(svc, `/chat/api/groups/${chatId}`, 1500, 4);
     await page.locator("#chat-title-area").click();
     await openChat(page, "Огород");
     await expect(page.locator("#messages .msg", { hasText: "грядки" })).toBeVisible();

@@ -60,6 +60,8 @@ export interface ScrollStats {
   /** The same, in the frames right after an older page came in front. */
   maxDriftAtOlderPages: number;
   olderPages: number;
+  /** Frames that took longer than 16.7 ms (missed 60 Hz) and longer than 50 ms. */
+  framesOver17: number;
   framesOver50: number;
   longestFrame: number;
   longestTask: number;
@@ -69,8 +71,10 @@ export interface ScrollStats {
 
 export interface ScrollRun {
   direction: "up" | "down";
-  /** Steady speed in px per frame. */
+  /** Steady speed in px per frame; with `everyMs`, px per wheel turn. */
   step: number;
+  /** Move only every this many ms (a wheel turned fast), 0 for every frame. */
+  everyMs?: number;
   /** The run ends when this message is drawn at the top (up) or the bottom (down). */
   targetId: number;
   timeoutMs: number;
@@ -85,7 +89,7 @@ export interface ScrollRun {
 export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollStats> {
   // Scripts run through tsx keep function names with a helper the page lacks.
   await page.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
-  return page.evaluate(async ({ direction, step, targetId, timeoutMs }) => {
+  return page.evaluate(async ({ direction, step, targetId, timeoutMs, everyMs = 0 }) => {
     const sc = document.getElementById("messages-scroll") as HTMLElement;
     const stats = {
       reached: false,
@@ -96,6 +100,7 @@ export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollSta
       maxDrift: 0,
       maxDriftAtOlderPages: 0,
       olderPages: 0,
+      framesOver17: 0,
       framesOver50: 0,
       longestFrame: 0,
       longestTask: 0,
@@ -152,6 +157,7 @@ export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollSta
     let expect: { id: string; top: number } | null = null;
     let oldest = oldestDrawn();
     let sinceOlder = 1000;
+    let lastTurn = 0;
     while (performance.now() - start < timeoutMs) {
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
@@ -161,6 +167,7 @@ export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollSta
       if (stats.frames > 1) {
         stats.longestFrame = Math.max(stats.longestFrame, gap);
         if (gap > 50) stats.framesOver50 += 1;
+        if (gap > 16.7) stats.framesOver17 += 1;
       }
       stats.maxRecords = Math.max(stats.maxRecords, Number(sc.dataset.records || 0));
       stats.maxDom = Math.max(stats.maxDom, sc.querySelectorAll(".msg").length);
@@ -190,6 +197,11 @@ export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollSta
         stats.reached = true;
         break;
       }
+      if (everyMs > 0 && now - lastTurn < everyMs) {
+        // Between turns the view rests: whatever moves it now is drift.
+        continue;
+      }
+      lastTurn = now;
       const fv = firstVisible();
       const before = sc.scrollTop;
       sc.dispatchEvent(new WheelEvent("wheel", { deltaY: direction === "up" ? -step : step }));

@@ -157,6 +157,8 @@ test.describe("on a phone", () => {
     await expect(page.locator("#chat-title")).toHaveText("Борис Петров");
     await expect(page.locator("#chat-subtitle")).toHaveText("Личные сообщения · ✓");
     await expect(page.locator("#btn-members")).toBeHidden();
+    // The opening's own requests (the catch-up once the channel is open) are done before the fault is set.
+    await page.waitForLoadState("networkidle");
 
     let listAnswered = false;
     page.on("response", (r) => {

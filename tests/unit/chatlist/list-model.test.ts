@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyNextPage,
   applyResetPage,
+  dmUnreadSum,
   emptyStateText,
   groupSearchHaystack,
   lastMessageFromMessage,
@@ -107,5 +108,24 @@ describe("empty texts", () => {
     const facts = { expertBookId: "4", isAdmin: false, canAccessAdmin: false };
     expect(emptyStateText(false, facts)).toMatch(/^Слева — список публичных групп/);
     expect(emptyStateText(true, facts)).toMatch(/^Слева — «Мои чаты»/);
+  });
+});
+
+describe("the direct-chat tab's count", () => {
+  it.each([
+    ["no chats", [], 0],
+    ["group chats do not count", [{ id: 1, type: "group", unread: 4 }], 0],
+    [
+      "direct chats add up, by either unread field",
+      [
+        { id: 1, type: "direct", unread: 2 },
+        { id: 2, kind: "direct", unread_count: 3 },
+        { id: 3, type: "group", unread: 9 },
+      ],
+      5,
+    ],
+    ["a negative count is none", [{ id: 1, type: "direct", unread: -3 }], 0],
+  ] as Array<[string, Group[], number]>)("%s", (_n, groups, sum) => {
+    expect(dmUnreadSum(groups)).toBe(sum);
   });
 });

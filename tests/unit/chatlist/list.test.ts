@@ -321,9 +321,12 @@ describe("painting", () => {
     expect(document.querySelectorAll("[data-add-thematic]")).toHaveLength(1);
     const live = [...document.querySelectorAll<HTMLButtonElement>(".book-head")];
     expect(live.map((h) => h.disabled)).toEqual([false, false]);
-    expect(document.querySelector('[data-add-thematic="8"]')?.previousElementSibling?.getAttribute("data-group")).toBe(
-      "3",
-    );
+    // The create button follows its book's last chat (each in its own list item).
+    const item = document.querySelector('[data-add-thematic="8"]')?.closest('[role="listitem"]');
+    expect(item?.previousElementSibling?.getAttribute("data-group")).toBe("3");
+    // Only list items stand in the list.
+    const list = document.getElementById("groups-list") as HTMLElement;
+    expect([...list.children].every((c) => c.getAttribute("role") === "listitem")).toBe(true);
     const muted = document.querySelector('[data-group="5"]');
     expect(muted?.classList.contains("muted")).toBe(true);
     expect(muted?.querySelector('[title="Без звука"]')).not.toBeNull();

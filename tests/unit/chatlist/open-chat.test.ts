@@ -14,6 +14,7 @@ import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group, Message } from "../../../src/core/types";
 import { resetFeedCachesForTests, setMessagesToCache } from "../../../src/feed/caches";
 import { resetHistoryGatesForTests } from "../../../src/feed/page-gate";
+import { win } from "../../../src/feed/window-state";
 
 const FRAME = `
 <div id="chat-app">
@@ -156,10 +157,10 @@ describe("a background list refresh of the open chat", () => {
   beforeEach(() => {
     state.current = { id: 5, name: "Старое имя", peer: { id: 9, name: "Из карточки" } };
     state.messages = [{ id: 120 }, { id: 121 }];
-    state.afterId = "121";
+    win.afterId = "121";
     state.reply = reply;
     state.editing = editing;
-    state.atLiveEdge = true;
+    win.atLiveEdge = true;
   });
 
   it("keeps the reply, the edit, the pending attachments and every open layer; refreshes the fields in place", async () => {
@@ -180,7 +181,7 @@ describe("a background list refresh of the open chat", () => {
   });
 
   it("leaves a reader who scrolled away into the history alone", async () => {
-    state.userHasScrolledAway = true;
+    win.userHasScrolledAway = true;
     await refreshOpenChatFromList({ id: 5, name: "Новое имя" });
     expect(requests).toHaveLength(0);
     expect(state.messages).toHaveLength(2);
@@ -198,6 +199,14 @@ describe("a background list refresh of the open chat", () => {
 });
 
 describe("opening a chat", () => {
+  it("an opening cut short by opening another chat sends no read mark for the first", async () => {
+    const first = selectGroup({ id: 5, name: "Первый", unread: 3 });
+    const second = selectGroup({ id: 6, name: "Второй" });
+    await Promise.all([first, second]);
+    const marks = requests.filter((r) => r.url.pathname.endsWith("/read")).map((r) => r.url.pathname);
+    expect(marks).toEqual(["/api/groups/6/read"]);
+  });
+
   it("sends an empty read mark for an empty chat and pushes no second chat layer", async () => {
     const push = vi.fn();
     let hasChatLayer = false;

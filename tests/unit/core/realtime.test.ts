@@ -1,3 +1,4 @@
+import { clearHooksForTests, setHook } from "../../../src/core/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   connectWs,
@@ -102,6 +103,7 @@ describe("connectWs", () => {
   });
   afterEach(() => {
     resetRealtimeForTests();
+    clearHooksForTests();
     vi.useRealTimers();
   });
 
@@ -157,6 +159,24 @@ describe("connectWs", () => {
     expect(FakeSocket.made).toHaveLength(2);
     // The ticket was still fresh: no second request for it.
     expect(fetchTicket).toHaveBeenCalledTimes(2);
+  });
+
+  it("tells the feed each time the channel opens, and whether it had been lost", async () => {
+    const opened: Array<[string, boolean]> = [];
+    setHook("channelOpened", (g, again) => opened.push([g, again]));
+    await connectWs();
+    FakeSocket.made[0].onopen?.();
+    FakeSocket.made[0].drop();
+    await vi.advanceTimersByTimeAsync(WS_RETRY_CLOSE_MS);
+    FakeSocket.made[1].onopen?.();
+    state.current = { id: 5 };
+    await connectWs();
+    FakeSocket.made[2].onopen?.();
+    expect(opened).toEqual([
+      ["4", false],
+      ["4", true],
+      ["5", false],
+    ]);
   });
 
   it("a replaced socket's close cannot schedule a reconnection", async () => {

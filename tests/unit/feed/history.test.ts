@@ -13,6 +13,7 @@ import {
   requestLoadOlder,
 } from "../../../src/feed/history";
 import { getHistoryPageGate, invalidateHistoryPages, resetHistoryGatesForTests } from "../../../src/feed/page-gate";
+import { win } from "../../../src/feed/window-state";
 
 const msgs = (from: number, to: number): Message[] => {
   const out: Message[] = [];
@@ -107,11 +108,11 @@ describe("the tip load", () => {
     setHook("renderMessages", () => drawn.push(state.messages.length));
     await loadMessages(true);
     expect(state.messages.map((m) => m.id)).toEqual(msgs(1, 45).map((m) => m.id));
-    expect(state.hasMore).toBe(false);
-    expect(state.atLiveEdge).toBe(true);
+    expect(win.hasMore).toBe(false);
+    expect(win.atLiveEdge).toBe(true);
     // the tip page, then the filled feed once; the quiet page itself draws nothing
     expect(drawn).toEqual([30, 45]);
-    expect(state.loading || state.openingTip).toBe(false);
+    expect(win.loading || win.openingTip).toBe(false);
   });
 
   it("for another chat is not ignored while the first chat's tip still loads, and the first answer is dropped", async () => {
@@ -128,16 +129,16 @@ describe("the tip load", () => {
     await first;
     expect(calls.map((u) => u.pathname)).toEqual(["/api/groups/5/messages", "/api/groups/6/messages"]);
     expect(state.messages.map((m) => m.id)).toEqual(msgs(200, 210).map((m) => m.id));
-    expect(state.loading).toBe(false);
+    expect(win.loading).toBe(false);
   });
 });
 
 describe("older pages", () => {
   beforeEach(() => {
     state.messages = msgs(100, 129);
-    state.beforeId = "100";
-    state.afterId = "129";
-    state.hasMore = true;
+    win.beforeId = "100";
+    win.afterId = "129";
+    win.hasMore = true;
   });
 
   it.each([
@@ -146,12 +147,12 @@ describe("older pages", () => {
   ])("%s stop paging, and the loader never stays up", async (_name, status, failures) => {
     handler = () => json({ message: "нет" }, status);
     for (let i = 1; i <= failures; i++) {
-      expect(state.hasMore).toBe(true);
+      expect(win.hasMore).toBe(true);
       await loadOlderMessages();
       expect(document.getElementById("top-loader")?.hidden).toBe(true);
     }
-    expect(state.hasMore).toBe(false);
-    expect(state.historyFailStreak).toBe(failures);
+    expect(win.hasMore).toBe(false);
+    expect(win.historyFailStreak).toBe(failures);
     expect(getHistoryPageGate(5).exhaustedBeforeCursor).toBe(100);
     requestLoadOlder();
     expect(calls).toHaveLength(failures);
@@ -160,10 +161,10 @@ describe("older pages", () => {
   it("an empty page marks the start of the history; the same oldest id is never asked again", async () => {
     handler = () => json({ messages: [], has_more_before: true });
     expect(await loadOlderMessages()).toBe(false);
-    expect(state.hasMore).toBe(false);
-    expect(state.pendingPrepend).toBeNull();
-    expect(state.scrollCorrectionActive).toBe(false);
-    state.hasMore = true;
+    expect(win.hasMore).toBe(false);
+    expect(win.pendingPrepend).toBeNull();
+    expect(win.scrollCorrectionActive).toBe(false);
+    win.hasMore = true;
     expect(await loadOlderMessages()).toBe(false);
     expect(calls).toHaveLength(1);
   });
@@ -172,7 +173,7 @@ describe("older pages", () => {
     handler = () => json({ messages: msgs(100, 129), has_more_before: true });
     expect(await loadOlderMessages()).toBe(false);
     expect(state.messages).toHaveLength(30);
-    expect(state.hasMore).toBe(false);
+    expect(win.hasMore).toBe(false);
   });
 
   it("a page answered after the chat was reset is dropped", async () => {
@@ -184,7 +185,7 @@ describe("older pages", () => {
     release(json({ messages: msgs(70, 99), has_more_before: true }));
     expect(await page).toBe(false);
     expect(state.messages).toHaveLength(30);
-    expect(state.loadingOlder).toBe(false);
+    expect(win.loadingOlder).toBe(false);
   });
 
   it("two requests close together start one page", async () => {
@@ -192,33 +193,33 @@ describe("older pages", () => {
     requestLoadOlder();
     requestLoadOlder();
     await vi.waitFor(() => expect(state.messages).toHaveLength(60));
-    await vi.waitFor(() => expect(state.loadingOlder).toBe(false));
+    await vi.waitFor(() => expect(win.loadingOlder).toBe(false));
     requestLoadOlder(); // within the cool-down
     expect(calls).toHaveLength(1);
     expect(state.messages).toHaveLength(60);
-    expect(state.beforeId).toBe("70");
+    expect(win.beforeId).toBe("70");
   });
 });
 
 describe("newer pages", () => {
   beforeEach(() => {
     state.messages = msgs(100, 129);
-    state.beforeId = "100";
-    state.afterId = "129";
-    state.hasMore = true;
-    state.hasMoreAfter = true;
-    state.atLiveEdge = false;
+    win.beforeId = "100";
+    win.afterId = "129";
+    win.hasMore = true;
+    win.hasMoreAfter = true;
+    win.atLiveEdge = false;
   });
 
   it("a full page without has_more_after keeps newer paging on; a short one reaches the tip", async () => {
     handler = () => json({ messages: msgs(130, 159) });
     expect(await loadNewerMessages()).toBe(true);
-    expect(state.hasMoreAfter).toBe(true);
-    expect(state.atLiveEdge).toBe(false);
+    expect(win.hasMoreAfter).toBe(true);
+    expect(win.atLiveEdge).toBe(false);
     handler = () => json({ messages: msgs(160, 170) });
     expect(await loadNewerMessages()).toBe(true);
-    expect(state.hasMoreAfter).toBe(false);
-    expect(state.atLiveEdge).toBe(true);
+    expect(win.hasMoreAfter).toBe(false);
+    expect(win.atLiveEdge).toBe(true);
     expect(calls.map((u) => u.searchParams.get("after_id"))).toEqual(["129", "159"]);
   });
 
@@ -226,6 +227,6 @@ describe("newer pages", () => {
     handler = () => json({ messages: msgs(530, 540), has_more_after: false });
     expect(await loadNewerMessages()).toBe(false);
     expect(state.messages).toHaveLength(30);
-    expect(state.hasMoreAfter).toBe(true);
+    expect(win.hasMoreAfter).toBe(true);
   });
 });

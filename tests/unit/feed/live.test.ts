@@ -15,6 +15,7 @@ import {
   upsertMessage,
 } from "../../../src/feed/live";
 import { renderMessages } from "../../../src/feed/render";
+import { win } from "../../../src/feed/window-state";
 
 const frame = (type: string, payload: unknown) => dispatchFrame(JSON.stringify({ type, payload }));
 const msg = (id: number, extra: Partial<Message> = {}): Message => ({
@@ -33,8 +34,8 @@ function paintFeed(list: Message[]) {
   document.body.innerHTML =
     '<div id="messages-scroll"><div id="messages"></div></div><button id="fab-new-messages" hidden></button>';
   state.messages = list;
-  state.atLiveEdge = true;
-  state.hasMoreAfter = false;
+  win.atLiveEdge = true;
+  win.hasMoreAfter = false;
   state.current = { id: 7, name: "Чат" };
   cfg.userId = "1";
   // happy-dom lays nothing out: the view counts as near the bottom unless a test says otherwise.
@@ -103,14 +104,14 @@ describe("live events on the open chat", () => {
   });
 
   it("away from the live tip a new message is counted, not added, and the window has newer history", () => {
-    state.atLiveEdge = false;
+    win.atLiveEdge = false;
     const btn = vi.fn();
     setHook("showNewMessagesBtn", btn);
     frame("message.created", { message: msg(12) });
     expect(ids()).toEqual(["10", "11"]);
-    expect(state.hasMoreAfter).toBe(true);
-    expect(state.atLiveEdge).toBe(false);
-    expect(state.newBelowBadgeCount).toBe(1);
+    expect(win.hasMoreAfter).toBe(true);
+    expect(win.atLiveEdge).toBe(false);
+    expect(win.newBelowBadgeCount).toBe(1);
     expect(btn).toHaveBeenCalled();
   });
 
@@ -118,28 +119,28 @@ describe("live events on the open chat", () => {
     [
       "an older page is put in front",
       () => {
-        state.loadingOlder = true;
+        win.loadingOlder = true;
       },
       () => {
-        state.loadingOlder = false;
+        win.loadingOlder = false;
       },
     ],
     [
       "an anchor was just locked",
       () => {
-        state.tipFollowForbidUntil = Date.now() + 5000;
+        win.tipFollowForbidUntil = Date.now() + 5000;
       },
       () => {
-        state.tipFollowForbidUntil = 0;
+        win.tipFollowForbidUntil = 0;
       },
     ],
     [
       "the newest page is on its way",
       () => {
-        state.loading = true;
+        win.loading = true;
       },
       () => {
-        state.loading = false;
+        win.loading = false;
       },
     ],
   ])("while %s new messages wait and then go in, in order, each once", (_n, hold, release) => {
@@ -156,7 +157,7 @@ describe("live events on the open chat", () => {
       vi.advanceTimersByTime(6000);
       expect(ids()).toEqual(["10", "11", "12", "13"]);
       expect(drawnIds()).toEqual(["10", "11", "12", "13"]);
-      expect(state.newBelowBadgeCount).toBe(0);
+      expect(win.newBelowBadgeCount).toBe(0);
     } finally {
       vi.useRealTimers();
     }
@@ -165,10 +166,10 @@ describe("live events on the open chat", () => {
   it("a message that waited for a chat since left never enters the next one", () => {
     vi.useFakeTimers();
     try {
-      state.loading = true;
+      win.loading = true;
       upsertMessage({ id: 12, user_id: 2, body: "без чата", created_at: "2026-12-20 10:00:00" });
       state.current = { id: 8, name: "Другой" };
-      state.loading = false;
+      win.loading = false;
       vi.advanceTimersByTime(500);
       expect(ids()).toEqual(["10", "11"]);
     } finally {
@@ -180,7 +181,7 @@ describe("live events on the open chat", () => {
     setHook("isNearBottom", () => false);
     frame("message.created", { message: msg(12) });
     expect(ids()).toEqual(["10", "11", "12"]);
-    expect(state.newBelowBadgeCount).toBe(1);
+    expect(win.newBelowBadgeCount).toBe(1);
   });
 
   it("an edit without body keeps the body; a vote outside the window changes nothing", () => {

@@ -13,6 +13,7 @@ import {
   renderMessages,
   verifiedBadge,
 } from "../../../src/feed/render";
+import { win } from "../../../src/feed/window-state";
 
 const ME = "7";
 const group = (over: Partial<Group> = {}): Group => ({ id: 1, type: "group", name: "Чат", ...over });
@@ -419,7 +420,7 @@ describe("renderMessages", () => {
 
   it("draws markers, spacers and messages in order, the newest 12 pictures eager", () => {
     state.messages = many(15);
-    state.trimSpacerAbovePx = 144;
+    win.trimSpacerAbovePx = 144;
     renderMessages();
     const ids = [...box.children].map(
       (c) => c.id || (c.classList.contains("day-sep") ? "sep" : c.getAttribute("data-id")),
@@ -491,13 +492,13 @@ describe("renderMessages", () => {
     renderMessages();
     expect(box.textContent).toBe("");
     noteTipOutcome("ok");
-    state.trimSpacerAbovePx = 300;
-    state.trimSpacerBelowPx = 200;
+    win.trimSpacerAbovePx = 300;
+    win.trimSpacerBelowPx = 200;
     renderMessages();
     const block = document.getElementById("feed-empty");
     expect(block).not.toBeNull();
     expect(box.querySelector(".msg")).toBeNull();
-    expect([state.trimSpacerAbovePx, state.trimSpacerBelowPx]).toEqual([0, 0]);
+    expect([win.trimSpacerAbovePx, win.trimSpacerBelowPx]).toEqual([0, 0]);
     expect((document.getElementById("sticky-date") as HTMLElement).hidden).toBe(true);
     expect(fab).toHaveBeenCalledWith(false);
     renderMessages();

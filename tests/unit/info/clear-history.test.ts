@@ -3,6 +3,7 @@ import { resetStateForTests, state } from "../../../src/core/state";
 import type { Group, Message } from "../../../src/core/types";
 import { clearedFloor, clearOpenChatWindow, resetClearedWindowForTests } from "../../../src/feed/clear-window";
 import { decideUpsert } from "../../../src/feed/live";
+import { win } from "../../../src/feed/window-state";
 
 const m = (id: number) => ({ id, group_id: 9, body: `m${id}` }) as Message;
 
@@ -15,11 +16,11 @@ describe("clearing this window's history", () => {
   it("empties the window at the live edge with no older page, and keeps older records out until reopened", () => {
     state.current = { id: 9 } as Group;
     state.messages = [m(40), m(41), m(42)];
-    state.afterId = "42";
-    state.hasMore = true;
-    state.atLiveEdge = false;
+    win.afterId = "42";
+    win.hasMore = true;
+    win.atLiveEdge = false;
     expect(clearOpenChatWindow()).toBe(true);
-    expect([state.messages.length, state.hasMore, state.hasMoreAfter, state.atLiveEdge, state.beforeId]).toEqual([
+    expect([state.messages.length, win.hasMore, win.hasMoreAfter, win.atLiveEdge, win.beforeId]).toEqual([
       0,
       false,
       false,

@@ -134,3 +134,22 @@ describe("direct chats", () => {
     expect(await status(siteAdmin, "POST", "/groups/direct", { user_id: siteAdmin.id })).toBe(422);
   });
 });
+
+describe("deleting photos of a message", () => {
+  it("one photo of an album leaves the rest; the last one deletes the message; others may not", async () => {
+    const { ids } = await h.dev<{ ids: number[] }>(`/dev-api/groups/${gid}/messages`, {
+      user_id: member.id,
+      attachments: 2,
+      body: "подпись",
+    });
+    const id = ids[0];
+    expect(await status(outsider, "DELETE", `/messages/${id}/attachments/0`)).toBe(403);
+    expect(await status(moder, "DELETE", `/messages/${id}/attachments/0`)).toBe(200);
+    const left = await member.json<{ deleted: boolean; message: { attachments: unknown[] } }>(
+      `/chat/api/messages/${id}/attachments/1`,
+      { method: "DELETE" },
+    );
+    expect(left).toMatchObject({ deleted: true });
+    expect(await status(member, "DELETE", `/messages/${id}/attachments/1`)).toBe(404);
+  });
+});

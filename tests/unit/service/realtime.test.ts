@@ -67,9 +67,29 @@ describe("realtime channel", () => {
       const f = await until(() => c.frames.find((x) => x.type === "message.created"));
       expect(f.payload).toMatchObject({ group_id: chatA, body: "Привет", user: { name: "Алиса" } });
     }
-    await new Promise((r) => setTimeout(r, 100));
-    expect(other.frames.some((x) => x.type === "message.created")).toBe(false);
+    // Bob's channel for his other chat carries it too (his list), once.
+    await until(() => other.frames.find((x) => x.type === "message.created"));
     for (const c of [cb, ca, other]) c.ws.close();
+  });
+
+  it("sends a new message to the channels of the chat's members only, each once", async () => {
+    const carol = await h.user({ name: "Карина" });
+    const own = (
+      await h.dev<{ id: number }>("/dev-api/groups", { name: "C", owner_id: carol.id, members: [{ user_id: bob.id }] })
+    ).id;
+    const stranger = await connect(channel(await carol.json<Ticket>(`/chat/api/ws-token?group_id=${own}`), own));
+    const bobElsewhere = await connect(channel(await bob.json<Ticket>(`/chat/api/ws-token?group_id=${own}`), own));
+    if (!("ws" in stranger) || !("ws" in bobElsewhere)) throw new Error("not connected");
+    await alice.call(`/chat/api/groups/${chatA}/messages`, { method: "POST", body: form({ body: "только своим" }) });
+    const created = (c: { frames: Record<string, unknown>[] }) =>
+      c.frames.filter((x) => x.type === "message.created" && (x.payload as { body?: string }).body === "только своим");
+    await until(() => (created(bobElsewhere).length ? true : undefined));
+    // A frame of Carol's own chat, sent after, shows her channel would have had A's by now.
+    await carol.call(`/chat/api/groups/${own}/messages`, { method: "POST", body: form({ body: "отметка" }) });
+    await until(() => stranger.frames.find((x) => (x.payload as { body?: string }).body === "отметка"));
+    expect(created(stranger)).toHaveLength(0);
+    expect(created(bobElsewhere)).toHaveLength(1);
+    for (const c of [stranger, bobElsewhere]) c.ws.close();
   });
 
   it("refuses a ticket for another chat, an expired one and a forged one", async () => {
@@ -122,5 +142,20 @@ describe("realtime channel", () => {
     const closed = new Promise<number>((ok) => c.ws.on("close", (code) => ok(code)));
     await alice.json(`/chat/api/groups/${chatA}/members/${carol.id}`, { method: "DELETE" });
     expect(await closed).toBe(4403);
+  });
+});
+
+describe("stopping the service", () => {
+  it("closes every open channel with 1001 and does not wait for the pages", async () => {
+    const h2 = await startHarness();
+    const u = await h2.user({ name: "Ида" });
+    const g = (await h2.dev<{ id: number }>("/dev-api/groups", { name: "D", owner_id: u.id })).id;
+    const c = await connect(channel(await u.json<Ticket>(`/chat/api/ws-token?group_id=${g}`), g));
+    if (!("ws" in c)) throw new Error("not connected");
+    const code = new Promise<number>((ok) => c.ws.on("close", (n) => ok(n)));
+    const t0 = Date.now();
+    await h2.close();
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(await code).toBe(1001);
   });
 });

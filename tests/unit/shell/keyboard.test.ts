@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetKeyboardForTests, setKeyboardOpenClass, setupKeyboardAssist } from "../../../src/shell/keyboard";
 import { resetStateForTests, state } from "../../../src/core/state";
+import { win } from "../../../src/feed/window-state";
 
 const html = () => document.documentElement;
 
@@ -39,12 +40,12 @@ describe("the keyboard on a phone-sized screen", () => {
       frames.push(fn);
       return frames.length;
     });
-    state.atLiveEdge = true;
-    state.userHasScrolledAway = true;
+    win.atLiveEdge = true;
+    win.userHasScrolledAway = true;
     setKeyboardOpenClass(true);
     setKeyboardOpenClass(false);
     expect(frames).toHaveLength(0);
-    state.userHasScrolledAway = false;
+    win.userHasScrolledAway = false;
     setKeyboardOpenClass(true);
     setKeyboardOpenClass(false);
     expect(frames).toHaveLength(1);

@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import type { Message } from "../../../src/core/types";
+import {
+  aroundTransition,
+  needsDaySeparator,
+  newerTransition,
+  olderTransition,
+  restoredScrollTop,
+  type TrimTransitionInput,
+  tipTransition,
+  trimTransition,
+} from "../../../src/feed/transitions";
+import { isNearBottomPx } from "../../../src/feed/window-decisions";
+
+const msg = (id: number, created_at = "2026-12-20 10:00:00"): Message => ({ id, body: `m${id}`, created_at });
+const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(from + i));
+const ids = (list: readonly Message[]) => list.map((m) => Number(m.id));
+const flags = (moreBefore: boolean | null, moreAfter: boolean | null) => ({ moreBefore, moreAfter });
+
+describe("tip page", () => {
+  const painted = (lastId: string, mediaChanged = false) => ({ lastId, showsMessages: true, mediaChanged });
+  it.each([
+    ["the same tip painted keeps the held records and lays the page over them", run(1, 40), "40", [1, 40, 40], false],
+    ["another tip replaces the window", run(1, 40), "35", [11, 40, 30], true],
+    ["nothing painted replaces the window", [], "", [11, 40, 30], true],
+  ])("%s", (_n, held, lastId, [first, last, count], redraw) => {
+    const out = tipTransition(held, run(11, 40).reverse(), flags(true, null), painted(lastId));
+    expect([ids(out.records)[0], ids(out.records).at(-1), out.records.length]).toEqual([first, last, count]);
+    expect(out.redraw).toBe(redraw);
+    expect(out).toMatchObject({ hasMore: true, hasMoreAfter: false, atLiveEdge: true });
+  });
+
+  it("the same tip with new media draws again; a page with newer history is not at the live edge", () => {
+    expect(tipTransition(run(1, 40), run(11, 40), flags(true, null), painted("40", true)).redraw).toBe(true);
+    expect(tipTransition([], run(11, 40), flags(false, true), painted(""))).toMatchObject({
+      hasMore: false,
+      hasMoreAfter: true,
+      atLiveEdge: false,
+    });
+  });
+});
+
+describe("around page", () => {
+  it.each([
+    ["a page within the bound is the window", 50, [1, 50], [false, false]],
+    ["220 records stay whole", 220, [1, 220], [false, false]],
+    ["230 records lose 5 at the old end and 5 at the new one", 230, [6, 225], [true, true]],
+    ["231 records: the odd one goes at the new end", 231, [6, 225], [true, true]],
+  ])("%s", (_n, n, [first, last], [more, after]) => {
+    const out = aroundTransition(run(1, n), flags(false, false));
+    expect([ids(out.records)[0], ids(out.records).at(-1)]).toEqual([first, last]);
+    expect(out.records.length).toBeLessThanOrEqual(220);
+    expect([out.hasMore, out.hasMoreAfter, out.atLiveEdge]).toEqual([more, after, !after]);
+  });
+});
+
+describe("older page", () => {
+  const held = run(100, 129);
+  it.each([
+    ["an empty page ends the history", [], flags(false, null), [false, true, 30]],
+    ["a full page with more before advances", run(70, 99), flags(true, null), [true, false, 60]],
+    ["a short page advances and ends the history", run(90, 99), flags(true, null), [true, true, 40]],
+    ["a full page without more before ends it", run(70, 99), flags(false, null), [true, true, 60]],
+    ["records not older than the window change nothing", run(110, 139), flags(true, null), [false, true, 30]],
+  ])("%s", (_n, page, f, [advanced, exhausted, count]) => {
+    const out = olderTransition(held, page, f);
+    expect([out.advanced, out.exhausted, out.records.length]).toEqual([advanced, exhausted, count]);
+    if (out.advanced) expect(ids(out.added)).toEqual(ids(page).filter((id) => id < 100));
+  });
+});
+
+describe("newer page", () => {
+  const held = run(100, 120);
+  it.each([
+    ["an empty page: the window reaches the tip", [], flags(null, null), 21, [false, true]],
+    ["a full page without the flag goes on", run(121, 150), flags(null, null), 51, [true, false]],
+    ["a full page that says no more reaches the tip", run(121, 150), flags(null, false), 51, [false, true]],
+    ["a short page reaches the tip", run(121, 125), flags(null, true), 26, [false, true]],
+    ["400 ids past the newest is joined", [msg(520)], flags(null, null), 22, [false, true]],
+  ])("%s", (_n, page, f, count, [after, live]) => {
+    const out = newerTransition(held, page, f, 120);
+    if (out.rejected) throw new Error("rejected");
+    expect(out.records.length).toBe(count);
+    expect([out.hasMoreAfter, out.atLiveEdge]).toEqual([after, live]);
+    expect(ids(out.fresh)).toEqual(ids(page));
+  });
+
+  it.each([
+    ["401 ids past the newest", [msg(521)], 120],
+    ["a cursor behind the window's newest", run(121, 130), 110],
+  ])("rejects %s", (_n, page, tip) => {
+    expect(newerTransition(held, page, flags(null, null), tip).rejected).toBe(true);
+  });
+});
+
+describe("trim", () => {
+  // The view in the middle of 60 000 px of content, far from both ends.
+  const view = (over: Partial<TrimTransitionInput> = {}): TrimTransitionInput => ({
+    scrollTop: 30_000,
+    scrollHeight: 60_000,
+    clientHeight: 800,
+    spacerAbove: 0,
+    spacerBelow: 0,
+    scrollMotionUp: false,
+    anchorId: "150",
+    heightOf: () => 100,
+    ...over,
+  });
+  it.each([
+    ["220 records are kept", 220, view(), null],
+    ["230, far from both ends, scrolling down: kept", 230, view(), null],
+    ["230, scrolling up: 10 go at the newer end", 230, view({ scrollMotionUp: true }), ["tip", 10]],
+    ["280, far from both ends: 60 go at the end farther away", 280, view({ scrollTop: 40_000 }), ["oldest", 60]],
+    ["280, nearer the top: the newer end is farther", 280, view({ scrollTop: 20_000 }), ["tip", 60]],
+    ["300 near the top: one batch of 60, not more", 300, view({ scrollTop: 500 }), ["tip", 60]],
+    ["300 near the bottom: 60 at the older end", 300, view({ scrollTop: 59_000 }), ["oldest", 60]],
+  ])("%s", (_n, n, input, want) => {
+    const out = trimTransition(run(1, n), input);
+    expect(out ? [out.end, out.dropped.size] : null).toEqual(want);
+    if (out) expect(out.records.length).toBe(n - out.dropped.size);
+  });
+
+  it("never drops the message under the reader's eye", () => {
+    expect(trimTransition(run(1, 300), view({ scrollTop: 500, anchorId: "299" }))).toBeNull();
+    expect(trimTransition(run(1, 300), view({ scrollTop: 59_000, anchorId: "3" }))).toBeNull();
+  });
+
+  it("grows the trimmed end's spacer by the dropped height, capped at 1.15 views, and marks the history outside", () => {
+    const tip = trimTransition(run(1, 230), view({ scrollMotionUp: true, heightOf: () => 40 }));
+    expect(tip).toMatchObject({ spacerBelow: 400, spacerAbove: 0, hasMoreAfter: true });
+    expect(tip?.records.at(-1)?.id).toBe(220);
+    const old = trimTransition(run(1, 300), view({ scrollTop: 59_000, spacerAbove: 700 }));
+    expect(old).toMatchObject({ spacerAbove: 920, spacerBelow: 0, hasMore: true });
+    // Undrawn records count 72 px each.
+    const undrawn = trimTransition(run(1, 230), view({ scrollMotionUp: true, heightOf: () => null }));
+    expect(undrawn?.spacerBelow).toBe(720);
+  });
+});
+
+describe("view decisions", () => {
+  it.each([
+    ["the anchor moved down 120 px: the view follows", 1000, 1120, 500, 500, 620],
+    ["the anchor moved up 80 px", 1000, 920, 500, 500, 420],
+    ["from the offset before a clamp", 1000, 1000, 500, 300, 500],
+    ["nothing moved", 1000, 1000.3, 500, 500, null],
+  ])("anchor restore: %s", (_n, anchor, now, from, current, want) => {
+    expect(restoredScrollTop(anchor, now, from, current)).toBe(want);
+  });
+
+  it.each([
+    ["the same day", "2026-12-20 09:00:00", "2026-12-20 23:00:00", false, false],
+    ["a new day", "2026-12-20 09:00:00", "2026-12-21 08:00:00", false, true],
+    ["a new day whose separator is drawn", "2026-12-20 09:00:00", "2026-12-21 08:00:00", true, false],
+    ["no previous message", null, "2026-12-21 08:00:00", false, true],
+  ])("a live message on %s", (_n, prev, next, drawn, want) => {
+    expect(needsDaySeparator(prev ? msg(1, prev) : undefined, msg(2, next), () => drawn)).toBe(want);
+  });
+
+  it.each([
+    [79, true],
+    [80, false],
+  ])("%i px below the view is near the bottom: %s", (below, near) => {
+    const m = { scrollTop: 1000, scrollHeight: 1800 + below, clientHeight: 800, spacerAbove: 0, spacerBelow: 0 };
+    expect(isNearBottomPx(m)).toBe(near);
+    // The bottom spacer is not content.
+    expect(isNearBottomPx({ ...m, scrollHeight: m.scrollHeight + 500, spacerBelow: 500 })).toBe(near);
+  });
+});
