@@ -46,6 +46,8 @@ try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
   }
   await page.goto(`${svc.url}/chat/app`);
+  // Scripts run through tsx keep function names with a helper the page lacks.
+  await page.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
   await page.locator(`#groups-list [data-group="${chatId}"]`).click();
   await page.locator("#messages .msg", { hasText: "старое 240" }).waitFor();
 

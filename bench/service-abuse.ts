@@ -93,9 +93,11 @@ const ticket = (await (await fetch(`${base}/chat/api/ws-token?group_id=${gid}`, 
 };
 const wsBase = base.replace("http", "ws");
 const open: WebSocket[] = [];
+const closeCodes = new Map<number, number>();
 let refused = 0;
 for (let i = 0; i < SOCKETS; i++) {
   const ws = new WebSocket(`${wsBase}/chat/ws?token=${encodeURIComponent(ticket.token)}`);
+  ws.on("close", (code) => closeCodes.set(code, (closeCodes.get(code) ?? 0) + 1));
   const ok = await new Promise<boolean>((done) => {
     ws.on("message", () => done(true));
     ws.on("close", () => done(false));
@@ -104,7 +106,11 @@ for (let i = 0; i < SOCKETS; i++) {
   if (ok && ws.readyState === WebSocket.OPEN) open.push(ws);
   else refused++;
 }
-console.log(`one ticket, ${SOCKETS} socket attempts: ${open.length} open, ${refused} refused`);
+await new Promise((ok) => setTimeout(ok, 300));
+const still = open.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+console.log(
+  `one ticket, ${SOCKETS} socket attempts: ${still} open at the end, ${refused} refused, closed by the service: ${JSON.stringify(Object.fromEntries(closeCodes))}`,
+);
 for (const ws of open) ws.terminate();
 
 // Cookieless requests, 50 at a time.

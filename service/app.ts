@@ -26,7 +26,9 @@ import { registerSearchRoutes } from "./routes/search";
 import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
 import { loadSecrets } from "./secrets";
-import { makeSessions } from "./sessions";
+import { registerSecurityHeaders } from "./security";
+import { registerSendLimit } from "./send-limit";
+import { IDLE_LIMIT_MS, makeSessions } from "./sessions";
 import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
 
@@ -51,7 +53,7 @@ export function shellCorsPath(url: string): boolean {
 /** Paths that need no session: built files, signed media, the dev API. */
 export function sessionless(url: string): boolean {
   if (url.startsWith("/chat/api/") || url.startsWith("/chat/login")) return url.startsWith("/chat/api/media?");
-  if (url.startsWith("/dev-api/")) return true;
+  if (url.startsWith("/dev-api/") || url.startsWith("/chat/csp-report")) return true;
   if (url.split("?")[0] === "/chat/offline") return true;
   return STATIC_FILE.test(url.split("?")[0]);
 }
@@ -63,8 +65,12 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   clearUploadTmp(config.dataDir);
   const db = openDb(join(config.dataDir, "lumora.sqlite"));
   const secrets = loadSecrets(config.dataDir);
-  // Visitors who never signed in leave a session row behind; a week is plenty.
-  db.prepare("DELETE FROM sessions WHERE user_id IS NULL AND seen_at < ?").run(Date.now() - 7 * 86400_000);
+  // Rows of visitors who never signed in (written by older versions) and of
+  // sessions unused for longer than the idle limit.
+  db.prepare("DELETE FROM sessions WHERE (user_id IS NULL AND seen_at < ?) OR seen_at < ?").run(
+    Date.now() - 7 * 86400_000,
+    Date.now() - IDLE_LIMIT_MS,
+  );
   const log = makeLog();
   const ctx = buildContext({
     db,
@@ -73,7 +79,11 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     mediaDir,
     media: new MediaSigner(secrets.mediaKey, mediaDir),
     users: makeUsers(db),
-    sessions: makeSessions(db, secrets.sessionKey),
+    sessions: makeSessions(db, secrets.sessionKey, {
+      // Behind https (the public origin, or TLS on this listener) unless the setting says otherwise.
+      secure: (request) =>
+        config.secureCookies ?? (config.publicOrigin.startsWith("https:") || request.protocol === "https"),
+    }),
     events: makeEvents(),
     log,
     resetHooks: [],
@@ -155,6 +165,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     reply.code(404).send({ message: ERROR_TEXT.notFound, path: request.url.split("?")[0] });
   });
 
+  registerSecurityHeaders(app, ctx);
+  registerSendLimit(app, ctx);
   registerPageRoutes(app, ctx);
   registerLoginRoutes(app, ctx);
   registerLogoutRoute(app, ctx);

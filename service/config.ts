@@ -20,6 +20,13 @@ export interface ServiceConfig {
   quiet: boolean;
   /** Built web edition served under /chat. */
   webRoot: string;
+  /**
+   * The origin users reach the service at (scheme, host, port), used for the
+   * channel's address and the page policy. Empty: the listening address.
+   */
+  publicOrigin: string;
+  /** Session cookies marked Secure; null: when the public origin is https. */
+  secureCookies: boolean | null;
   /** Admits push endpoints on loopback addresses (tests run their own push service there). */
   pushAllowLoopback: boolean;
 }
@@ -36,6 +43,8 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     flashNumber: "+7 800 555-35-35",
     quiet: process.env.LUMORA_QUIET === "1",
     webRoot: fileURLToPath(new URL("../dist/web", import.meta.url)),
+    publicOrigin: "",
+    secureCookies: null,
     pushAllowLoopback: false,
     ...over,
   };
@@ -78,6 +87,18 @@ export function parseArgs(argv: string[]): ServiceConfig {
       }
       case "--flash-number":
         over.flashNumber = next();
+        break;
+      case "--public-origin": {
+        const v = next().replace(/\/+$/, "");
+        if (!/^https?:\/\/[^/?#\s]+$/.test(v)) throw new Error("--public-origin is like https://chat.example.org");
+        over.publicOrigin = v;
+        break;
+      }
+      case "--secure-cookies":
+        over.secureCookies = true;
+        break;
+      case "--insecure-cookies":
+        over.secureCookies = false;
         break;
       case "--push-allow-loopback":
         over.pushAllowLoopback = true;

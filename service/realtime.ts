@@ -8,24 +8,29 @@ import type { FastifyInstance } from "fastify";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ServiceContext } from "./context";
 import { getMember } from "./model";
+import { CLOSE_TOO_MANY, ChannelCaps } from "./realtime-caps";
 
 export const TICKET_TTL_MS = 60_000;
 const PING_EVERY_MS = 25_000;
 const MAX_CLIENT_FRAME = 4096;
+export const CLOSE_SIGNED_OUT = 4401;
 
 export interface Ticket {
   userId: number;
   groupId: number;
   expiresAt: number;
+  /** The browser session it was issued to (its stored key); empty for internal tickets. */
+  session: string;
 }
 
 function mac(ctx: ServiceContext, body: string): string {
   return createHmac("sha256", ctx.secrets.ticketKey).update(body).digest("base64url");
 }
 
-export function issueTicket(ctx: ServiceContext, userId: number, groupId: number, now = Date.now()) {
+export function issueTicket(ctx: ServiceContext, userId: number, groupId: number, now = Date.now(), session = "") {
   const expiresAt = now + TICKET_TTL_MS;
-  const body = Buffer.from(JSON.stringify({ u: userId, g: groupId, e: expiresAt })).toString("base64url");
+  const fields = { u: userId, g: groupId, e: expiresAt, ...(session ? { s: session } : {}) };
+  const body = Buffer.from(JSON.stringify(fields)).toString("base64url");
   return { token: `${body}.${mac(ctx, body)}`, expiresAt };
 }
 
@@ -38,10 +43,15 @@ export function verifyTicket(ctx: ServiceContext, token: string, now = Date.now(
   const got = Buffer.from(token.slice(dot + 1));
   if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
   try {
-    const t = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as { u: unknown; g: unknown; e: unknown };
+    const t = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as {
+      u: unknown;
+      g: unknown;
+      e: unknown;
+      s?: unknown;
+    };
     if (typeof t.u !== "number" || typeof t.g !== "number" || typeof t.e !== "number") return null;
     if (t.e < now) return null;
-    return { userId: t.u, groupId: t.g, expiresAt: t.e };
+    return { userId: t.u, groupId: t.g, expiresAt: t.e, session: typeof t.s === "string" ? t.s : "" };
   } catch {
     return null;
   }
@@ -56,8 +66,31 @@ interface Alive extends WebSocket {
   lumoraAlive?: boolean;
 }
 
+/** Open channels per browser session, so signing out can end them at once. */
+function sessionChannels() {
+  const map = new Map<string, Set<WebSocket>>();
+  return {
+    /** Returns the function that forgets the socket again. */
+    add(session: string, ws: WebSocket): () => void {
+      const set = map.get(session) ?? new Set<WebSocket>();
+      map.set(session, set);
+      set.add(ws);
+      return () => {
+        set.delete(ws);
+        if (!set.size && map.get(session) === set) map.delete(session);
+      };
+    },
+    closeAll(session: string): void {
+      for (const ws of map.get(session) ?? []) ws.close(CLOSE_SIGNED_OUT, "signed out");
+    },
+  };
+}
+
 export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME });
+  const caps = new ChannelCaps<WebSocket>();
+  const bySession = sessionChannels();
+  ctx.sessions.onEnd((session) => bySession.closeAll(session));
 
   app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -69,7 +102,19 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { c
     const member = getMember(ctx, ticket.groupId, ticket.userId);
     const user = ctx.users.get(ticket.userId);
     if (!member || member.is_banned || !user || user.is_banned) return refuse(socket, 403, "Forbidden");
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws as Alive, ticket));
+    // A ticket of a session that signed out opens nothing.
+    if (ticket.session && !ctx.sessions.isLive(ticket.session, ticket.userId))
+      return refuse(socket, 401, "Unauthorized");
+    const key = url.searchParams.get("token") ?? "";
+    const refusal = caps.check(ticket.userId);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (refusal) return ws.close(refusal.code, refusal.reason);
+      const { release, replaced } = caps.take(ticket.userId, key, ws);
+      ws.on("close", release);
+      for (const old of replaced) old.close(CLOSE_TOO_MANY, "replaced by a newer connection");
+      if (ticket.session) ws.on("close", bySession.add(ticket.session, ws));
+      attach(ws as Alive, ticket);
+    });
   });
 
   const attach = (ws: Alive, ticket: Ticket) => {

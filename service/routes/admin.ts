@@ -1,4 +1,5 @@
 // Identity checks, expert applications and the administration panel.
+import { isBlankName } from "../text";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
@@ -126,7 +127,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     // Unknown ids are refused rather than dropped: the user chose them.
     if (ids.some((x) => !PROFESSIONS.some((p) => p.id === x)))
       throw new HttpError(422, "Неизвестная категория", { profession_category_ids: ["exists"] });
-    if (!brand || [...brand].length > 120)
+    if (isBlankName(brand) || [...brand].length > 120)
       throw new HttpError(422, "Укажите название бренда", { brand_name: ["required"] });
     if ([...bio].length > 2000) throw new HttpError(422, "Слишком длинный рассказ о себе", { bio: ["max:2000"] });
     if (ids.length < 1 || ids.length > 3) {

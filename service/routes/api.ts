@@ -1,4 +1,5 @@
 // Profile, expert state, help and the realtime ticket.
+import { isBlankName } from "../text";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { jsonBody, me, optionalId, query } from "../http";
@@ -61,7 +62,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       if (name === "name") {
         const v = value.trim();
         if ([...v].length > NAME_MAX) throw new HttpError(422, "Имя слишком длинное", { name: [`max:${NAME_MAX}`] });
-        if (!v) throw new HttpError(422, "Укажите имя", { name: ["required"] });
+        if (isBlankName(v)) throw new HttpError(422, "Укажите имя", { name: ["required"] });
         fields.name = v;
       } else if (name === "timezone") {
         const v = value.trim();
@@ -105,7 +106,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const gid = optionalId(query(request).group_id, "group_id");
     if (!gid) throw new HttpError(422, "Укажите чат", { group_id: ["required"] });
     requireMember(ctx, gid, user);
-    const { token, expiresAt } = issueTicket(ctx, user.id, gid);
+    const { token, expiresAt } = issueTicket(ctx, user.id, gid, Date.now(), ctx.sessions.key(request));
     return { token, ws_url: wsUrl(request, ctx), expires_at: new Date(expiresAt).toISOString() };
   });
 }

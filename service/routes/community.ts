@@ -1,7 +1,9 @@
 // Catalog and books, members and roles, direct chats, chat creation and
 // editing, media of a chat, search, moderation.
+import { isBlankName } from "../text";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
+import { normalizeLoginPhone } from "./login";
 import { nowIso } from "../db";
 import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
 import {
@@ -38,6 +40,19 @@ interface BookRow {
 
 const idParam = (request: FastifyRequest, key = "id") => pathId((request.params as Record<string, string>)[key]);
 const lower = (s: string) => s.toLocaleLowerCase("ru-RU");
+
+/**
+ * People search matches names (a leading "@" is ignored). Phone numbers are
+ * not searchable by parts, or any number could be read off digit by digit;
+ * staff may find a person by the whole number.
+ */
+export function searchMatches(u: Pick<UserRow, "name" | "phone">, text: string, staff: boolean): boolean {
+  const t = text.replace(/^@/, "");
+  if (t && lower(u.name).includes(t)) return true;
+  if (!staff) return false;
+  const phone = normalizeLoginPhone(text);
+  return !!phone && phone === u.phone;
+}
 const LEADERS = new Set(["owner", "admin", "moderator"]);
 
 /** Member management: site admins and the chat's owner, admins and moderators. */
@@ -154,7 +169,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     if (!b) throw new HttpError(404, "Группа чатов не найдена");
     if (b.owner_id !== user.id && !isSiteAdmin(user) && !user.can_access_admin) throw new HttpError(403, FORBIDDEN);
     const name = String(jsonBody(request).name ?? "").trim();
-    if (!name || name.length > 120) throw new HttpError(422, "Введите название чата", { name: ["required"] });
+    if (isBlankName(name) || name.length > 120)
+      throw new HttpError(422, "Введите название чата", { name: ["required"] });
     const gid = insertGroup(ctx, { name, kind: "thematic", bookId: b.id, owner: user, accessMode: "open" });
     return { group: serializeGroup(ctx, requireMember(ctx, gid, user)) };
   });
@@ -197,7 +213,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     if (!user.can_create_groups && !isSiteAdmin(user)) throw new HttpError(403, FORBIDDEN);
     const b = jsonBody(request);
     const name = String(b.name ?? "").trim();
-    if (!name || name.length > 120) throw new HttpError(422, "Введите название группы", { name: ["required"] });
+    if (isBlankName(name) || name.length > 120)
+      throw new HttpError(422, "Введите название группы", { name: ["required"] });
     const description = String(b.description ?? "")
       .trim()
       .slice(0, 1000);
@@ -221,7 +238,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     if (!a || (!isMember(a) && !isSiteAdmin(user)) || !canEditMeta(a)) throw new HttpError(403, FORBIDDEN);
     const b = jsonBody(request);
     const name = typeof b.name === "string" ? b.name.trim() : a.group.name;
-    if (!name || name.length > 120) throw new HttpError(422, "Введите название группы", { name: ["required"] });
+    if (isBlankName(name) || name.length > 120)
+      throw new HttpError(422, "Введите название группы", { name: ["required"] });
     const description = typeof b.description === "string" ? b.description.trim().slice(0, 1000) : a.group.description;
     let mods = a.group.mods_can_edit_meta;
     if ("mods_can_edit_meta" in b) {
@@ -379,10 +397,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     if (gid) canManageMembers(ctx, gid, user);
     else if (!isSiteAdmin(user) && !user.can_access_admin) throw new HttpError(403, FORBIDDEN);
     const rows = db.prepare<[], UserRow>("SELECT * FROM users WHERE is_banned = 0 ORDER BY name, id").all();
-    const digits = text.replace(/\D/g, "");
-    const hits = rows.filter(
-      (u) => u.id !== user.id && (lower(u.name).includes(text) || (digits.length >= 4 && u.phone.includes(digits))),
-    );
+    const hits = rows.filter((u) => u.id !== user.id && searchMatches(u, text, isSiteAdmin(user)));
     return {
       users: hits.slice(0, 20).map((u) => ({
         ...userBrief(ctx, u),

@@ -18,14 +18,51 @@ export function newPublicId(): string {
   return randomBytes(8).toString("base64url").replace(/[-_]/g, "x").slice(0, 10);
 }
 
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * Why a request may not reach the dev API, or null. Loopback peers only, and
+ * even from loopback a web page must not reach it: the Host must be a
+ * loopback name (no rebinding), an Origin, when sent, a loopback one, and
+ * bodies JSON (a page can post a form cross-origin, not JSON). A target in
+ * absolute form ("POST http://…/dev-api/…") is refused outright.
+ */
+export function devApiRefusal(
+  request: { url: string; raw: { url?: string }; method: string; headers: Record<string, unknown> },
+  loopbackPeer: boolean,
+): { status: number; message: string } | null {
+  const target = request.raw.url ?? "";
+  const dev = request.url.startsWith("/dev-api/") || /^[a-z][a-z0-9+.-]*:\/\/[^/]*\/dev-api\//i.test(target);
+  if (!dev) return null;
+  if (!target.startsWith("/")) return { status: 400, message: "absolute request targets are refused" };
+  if (!loopbackPeer) return { status: 403, message: "dev API is loopback only" };
+  if (!LOOPBACK_HOST.test(String(request.headers.host ?? ""))) return { status: 403, message: "loopback Host only" };
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    let host = "";
+    try {
+      host = new URL(String(origin)).host;
+    } catch {
+      // "null" and other non-URLs: not loopback
+    }
+    if (!LOOPBACK_HOST.test(host)) return { status: 403, message: "loopback Origin only" };
+  }
+  const type = String(request.headers["content-type"] ?? "");
+  const hasBody = request.headers["content-length"] !== undefined || request.headers["transfer-encoding"] !== undefined;
+  if (request.method !== "GET" && hasBody && !/^application\/json\b/i.test(type)) {
+    return { status: 415, message: "JSON bodies only" };
+  }
+  return null;
+}
+
 export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const db = ctx.db;
   let userSeq = 0;
 
   app.addHook("onRequest", async (request, reply) => {
-    if (!request.url.startsWith("/dev-api/")) return;
-    if (!ctx.isLoopback(request)) {
-      reply.code(403).send({ message: "dev API is loopback only" });
+    const refusal = devApiRefusal(request, ctx.isLoopback(request));
+    if (refusal) {
+      reply.code(refusal.status).send({ message: refusal.message });
       return reply;
     }
   });

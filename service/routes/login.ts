@@ -1,7 +1,9 @@
 // Sign-in by phone: an SMS code (stub delivery: the service log) or a flash
 // call to a configured number. Codes are stored only as keyed hashes, live
-// five minutes and survive five wrong tries; code requests are throttled per
-// number and per address. A flash-call poll token belongs to one number and
+// five minutes and survive five wrong tries; ten wrong codes for a number in
+// a day pause code sign-in for it until the day has passed (a sign-in that
+// proves the number ends the pause); code requests are throttled per number,
+// with a pause that doubles with each code, and per address. A flash-call poll token belongs to one number and
 // to the browser session that asked for it, and completes one sign-in; a
 // request from a second browser for a number already waiting cancels both.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
@@ -22,7 +24,10 @@ export const LIMITS = {
   addressPerHour: 30,
   /** Wrong codes from one address, across numbers. */
   wrongPerHour: 30,
+  /** Wrong codes for one number, across codes and addresses; then code sign-in pauses for the number. */
+  wrongPerPhonePerDay: 10,
 };
+const DAY_MS = 24 * HOUR_MS;
 const APP_PATH = "/chat/app";
 const LOGIN_PATH = "/chat/login";
 
@@ -39,6 +44,8 @@ const T = {
   tooManyTries: "Слишком много неверных попыток. Запросите новый код.",
   banned: "Аккаунт заблокирован",
   flashExpired: "Сессия подтверждения истекла. Запросите звонок снова.",
+  codePaused: (h: number) =>
+    `Слишком много неверных кодов для этого номера. Вход по коду приостановлен, попробуйте через ${h} ч.`,
   flashContested: "Этот номер уже ждал звонка в другом окне. Оба запроса отменены — запросите звонок снова.",
 };
 
@@ -67,7 +74,8 @@ const SCHEMA = `
 
 /**
  * The one stored form of a number: "+" and 10–15 digits, Russian numbers as
- * +7 and ten digits. Null for anything else (letters, too short, too long).
+ * +7 and ten digits. Null for anything else (letters, too short, too long,
+ * a country code starting with 0).
  */
 export function normalizeLoginPhone(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
@@ -80,6 +88,9 @@ export function normalizeLoginPhone(raw: unknown): string | null {
   else if (d.length === 11 && (d[0] === "7" || d[0] === "8")) p = `+7${d.slice(1)}`;
   else p = `+${d}`;
   if (p.startsWith("+7") && p.length !== 12) return null;
+  // No country code starts with 0: "+0…" and "+00…" (an international prefix
+  // typed after the plus) would give one number a second account and limit.
+  if (p.startsWith("+0")) return null;
   return /^\+\d{10,15}$/.test(p) ? p : null;
 }
 
@@ -159,7 +170,12 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
       "SELECT COUNT(*) AS n, MAX(at) AS last FROM login_throttle WHERE bucket = ? AND at > ?",
     ),
     hit: db.prepare("INSERT INTO login_throttle (bucket, at) VALUES (?, ?)"),
-    pruneHits: db.prepare("DELETE FROM login_throttle WHERE at <= ?"),
+    // Wrong codes per number count for a day, everything else for an hour.
+    pruneHits: db.prepare("DELETE FROM login_throttle WHERE at <= ? AND (bucket NOT LIKE 'wrongphone:%' OR at <= ?)"),
+    nthNewest: db.prepare<[string, number, number], { at: number }>(
+      "SELECT at FROM login_throttle WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
+    ),
+    clearBucket: db.prepare("DELETE FROM login_throttle WHERE bucket = ?"),
   };
 
   /**
@@ -179,6 +195,17 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   const countHits = (bucket: string, now: number) => q.hits.get(bucket, now - HOUR_MS) ?? { n: 0, last: null };
 
+  /**
+   * Milliseconds until code sign-in for the number resumes: after too many
+   * wrong codes in a day it pauses until the oldest of them leaves the window.
+   */
+  const codePause = (phone: string, now: number): number => {
+    const nth = q.nthNewest.get(`wrongphone:${phone}`, now - DAY_MS, LIMITS.wrongPerPhonePerDay - 1);
+    return nth ? nth.at + DAY_MS - now : 0;
+  };
+  const paused = (reply: FastifyReply, ms: number) =>
+    tooMany(reply, T.codePaused(Math.max(1, Math.ceil(ms / HOUR_MS))), Math.ceil(ms / 1000));
+
   const tooMany = (reply: FastifyReply, message: string, retryS: number) =>
     noStore(reply)
       .code(429)
@@ -189,6 +216,8 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const signInPhone = (request: FastifyRequest, reply: FastifyReply, phone: string): boolean => {
     const user = users.findByPhone(phone) ?? users.create({ phone, name: "" });
     if (user.is_banned) return false;
+    // The owner proved the number: a pause that strangers' wrong codes caused ends.
+    q.clearBucket.run(`wrongphone:${phone}`);
     sessions.signIn(request, reply, user.id);
     return true;
   };
@@ -212,7 +241,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
         .send({ message: T.badPhone, errors: { phone: [T.badPhone] } });
 
     const now = Date.now();
-    q.pruneHits.run(now - HOUR_MS);
+    q.pruneHits.run(now - HOUR_MS, now - DAY_MS);
     const byAddress = countHits(`ip:${request.ip}`, now);
     if (byAddress.n >= LIMITS.addressPerHour) return tooMany(reply, T.addressLimit, 600);
     if (config.loginMode === "flash" && flashContested(request, phone, now)) {
@@ -224,8 +253,15 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
         .send({ message: T.flashContested, errors: { phone: [T.flashContested] } });
     }
     const byPhone = countHits(`phone:${phone}`, now);
-    if (byPhone.last !== null && now - byPhone.last < LIMITS.phoneCooldownMs) {
-      const wait = Math.ceil((LIMITS.phoneCooldownMs - (now - byPhone.last)) / 1000);
+    const sms = config.loginMode !== "flash";
+    if (sms) {
+      const pause = codePause(phone, now);
+      if (pause > 0) return paused(reply, pause);
+    }
+    // Codes: the pause doubles with each code of the hour (30 s, 60 s, 120 s …).
+    const cooldown = LIMITS.phoneCooldownMs * (sms ? 2 ** Math.max(0, byPhone.n - 1) : 1);
+    if (byPhone.last !== null && now - byPhone.last < cooldown) {
+      const wait = Math.ceil((cooldown - (now - byPhone.last)) / 1000);
       return tooMany(reply, T.cooldown(wait), wait);
     }
     if (byPhone.n >= LIMITS.phonePerHour) return tooMany(reply, T.phoneLimit, 3600);
@@ -271,6 +307,8 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const now = Date.now();
     const wrongBucket = `wrong:${request.ip}`;
     if (countHits(wrongBucket, now).n >= LIMITS.wrongPerHour) return tooMany(reply, T.addressLimit, 600);
+    const pause = codePause(phone, now);
+    if (pause > 0) return paused(reply, pause);
 
     const row = q.getCode.get(phone);
     if (!row || row.expires_at <= now) {
@@ -281,6 +319,13 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
     if (!sameHash(row.code_hash, codeHash(phone, code))) {
       q.hit.run(wrongBucket, now);
+      q.hit.run(`wrongphone:${phone}`, now);
+      const nowPaused = codePause(phone, now);
+      if (nowPaused > 0) {
+        q.dropCode.run(phone);
+        devCodes.delete(phone);
+        return paused(reply, nowPaused);
+      }
       const tries = row.wrong_tries + 1;
       if (tries >= MAX_CODE_TRIES) {
         q.dropCode.run(phone);

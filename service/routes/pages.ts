@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { profileRecord } from "../model";
+import { channelOrigin } from "../security";
 import type { UserRow } from "../users";
 
 const ROOT_MARKER = "data-lumora-root";
@@ -19,17 +20,9 @@ function queryOf(url: string): string {
   return i < 0 ? "" : url.slice(i);
 }
 
-/** The Host header only when it looks like a host; it ends up in the page. */
-export function safeHost(request: FastifyRequest, ctx: ServiceContext): string {
-  const h = String(request.headers.host ?? "");
-  if (/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(h)) return h;
-  const addr = request.server.server.address();
-  const port = typeof addr === "object" && addr ? addr.port : ctx.config.port;
-  return `${ctx.config.host}:${port}`;
-}
-
+/** The channel's address, from the service's settings (never from the request's Host header). */
 export function wsUrl(request: FastifyRequest, ctx: ServiceContext): string {
-  return `ws://${safeHost(request, ctx)}/chat/ws`;
+  return `${channelOrigin(ctx, request)}/chat/ws`;
 }
 
 export function rootAttributes(ctx: ServiceContext, user: UserRow, ws: string): Record<string, string> {

@@ -51,15 +51,7 @@ import {
 } from "./window";
 import { dedupeDaySeparators, messageRunNodes } from "./render";
 import { prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
-import {
-  aroundTransition,
-  type EdgeFlags,
-  isOverFull,
-  newerTransition,
-  olderTransition,
-  tipTransition,
-} from "./transitions";
-import type { TrimEnd } from "./window-decisions";
+import { aroundTransition, type EdgeFlags, newerTransition, olderTransition, tipTransition } from "./transitions";
 import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
 import { clearedFloor } from "./clear-window";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
@@ -375,30 +367,6 @@ function retryPrefetchLater(delayMs: number = RETRY_MS): void {
   );
 }
 
-/** How long a page may wait for a trim to make room before it loads anyway. */
-const ROOM_WAIT_MAX_MS = 1500;
-let roomWaitSince = 0;
-
-/**
- * A window over its limit first drops records at the far end (`end`) before
- * the next page comes, so fast scrolling never holds more than the limit
- * plus one page. True when the page must wait; it is asked for again. A trim
- * that cannot make room for long (the reader's message would go) lets the
- * page through rather than stall the reader.
- */
-function waitForRoom(end: TrimEnd): boolean {
-  if (!isOverFull(state.messages.length)) {
-    roomWaitSince = 0;
-    return false;
-  }
-  const now = Date.now();
-  if (roomWaitSince === 0) roomWaitSince = now;
-  if (now - roomWaitSince > ROOM_WAIT_MAX_MS) return false;
-  if (maybeTrim(undefined, undefined, undefined, { prefer: end })) roomWaitSince = 0;
-  retryPrefetchLater();
-  return true;
-}
-
 /** Asks for the next older page unless one of the guards holds, in their order. */
 export function requestLoadOlder(): void {
   if (anyLoad()) {
@@ -420,7 +388,6 @@ export function requestLoadOlder(): void {
     retryPrefetchLater();
     return;
   }
-  if (waitForRoom("tip")) return;
   const now = Date.now();
   if (now - win.lastLoadOlderAt < LOAD_COOLDOWN_MS) {
     retryPrefetchLater(LOAD_COOLDOWN_MS - (now - win.lastLoadOlderAt));
@@ -448,7 +415,6 @@ export function requestLoadNewer(): void {
   const chatId = openChatId();
   if (!chatId) return;
   if (getHistoryPageGate(chatId).lastAfterCursor === positiveId(win.afterId)) return;
-  if (waitForRoom("oldest")) return;
   const now = Date.now();
   if (now - win.lastLoadNewerAt < LOAD_COOLDOWN_MS) {
     retryPrefetchLater(LOAD_COOLDOWN_MS - (now - win.lastLoadNewerAt));

@@ -301,13 +301,10 @@ export function maybeTrim(
   // a fraction of its cost while pages stream in; anything unusual redraws.
   if (!removeDrawnEnd(out.dropped, out.end)) render({ skipStick: true, skipAnim: true });
   else applySpacers();
-  if (stayAtBottom) {
-    sc.scrollTop = Math.max(0, sc.scrollHeight - sc.clientHeight);
-    win.lastScrollTop = sc.scrollTop;
-  } else {
-    restoreScrollAnchor(a, base);
-    lockScrollAnchor(a);
-  }
+  // The message under the eye stays put either way; only a reader away from
+  // the bottom gets the lock (and with it the tip hold and the scrolled-away mark).
+  restoreScrollAnchor(a, base);
+  if (!stayAtBottom) lockScrollAnchor(a);
   endScrollCorrection(gen);
   persistWindow();
   updateScrollFabVisibility();

@@ -190,8 +190,21 @@ export function startSignInPage(): () => void {
     return { status: res.status, ok: res.ok, body: await readJson(res) };
   };
 
-  /** Fetches a token; true in `left` when the user was signed in already and the page is leaving. */
-  const refreshCsrf = async (): Promise<{ left: boolean; ok: boolean }> => {
+  /**
+   * Fetches a token; true in `left` when the user was signed in already and the page is leaving.
+   * A call while one is under way shares it: two token requests without a cookie would each
+   * start a session, and the page could end up with the cookie of one and the token of the other.
+   */
+  let csrfInFlight: Promise<{ left: boolean; ok: boolean }> | null = null;
+  const refreshCsrf = (): Promise<{ left: boolean; ok: boolean }> => {
+    if (!csrfInFlight) {
+      csrfInFlight = fetchCsrf().finally(() => {
+        csrfInFlight = null;
+      });
+    }
+    return csrfInFlight;
+  };
+  const fetchCsrf = async (): Promise<{ left: boolean; ok: boolean }> => {
     const a = await getJson(loginUrl("csrf"));
     applyCsrfToken(str(a.body.csrf_token));
     const redirect = str(a.body.redirect);
@@ -241,11 +254,15 @@ export function startSignInPage(): () => void {
     show(stepPhone, false);
     show(stepCode, true);
   };
-  const backToPhone = () => {
+  /** Leaves the code step; an answer still in flight is for a token we no longer hold. */
+  const leaveCodeStep = () => {
     showPhoneStep();
     hideAlert();
     codeInput.value = "";
     flashPollToken = "";
+  };
+  const backToPhone = () => {
+    leaveCodeStep();
     phoneInput.focus();
   };
 
@@ -502,9 +519,8 @@ export function startSignInPage(): () => void {
   const exitPress = exitPressCounter();
   const onBackButton = (data: unknown) => {
     if (!stepCode.hidden) {
-      showPhoneStep();
-      hideAlert();
-      codeInput.value = "";
+      // No focus here: it would raise the keyboard the press just dismissed.
+      leaveCodeStep();
       return;
     }
     if (flag(rec(data).canGoBack)) {

@@ -237,7 +237,8 @@ test.describe("live chat between two people", () => {
       return n ? n.getBoundingClientRect().top : null;
     }, firstVisible?.id ?? "");
     expect(Math.abs((after ?? 0) - (firstVisible?.y ?? 0))).toBeLessThan(2);
-    expect(topBefore).toBeGreaterThanOrEqual(0);
+    // Nothing was added, so nothing may have moved the offset either.
+    expect(Math.abs((await scroller.evaluate((n) => n.scrollTop)) - topBefore)).toBeLessThan(2);
 
     // An edit that makes a message above the view taller keeps the view where it is.
     const aboveId = await b.page.evaluate((id) => {

@@ -212,13 +212,24 @@ test.describe("pushes and notices", () => {
 
   test("a worker click opens a chat that is not in the loaded list", async ({ browser }) => {
     const { ann, bob, ctx, page } = await setUp(browser);
+    // The page reloads its list on its own (the start-up and focus refreshes,
+    // pings from the worker); until the click none of those loads may bring the new chat.
+    const listAnswers = /\/chat\/api\/groups\?/;
+    await page.route(listAnswers, async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { groups?: Array<{ name?: unknown }> };
+      body.groups = (body.groups ?? []).filter((g) => g.name !== "Новенький");
+      await route.fulfill({ response: res, json: body });
+    });
     const { id: fresh } = await svc.dev<{ id: number }>("/dev-api/groups", {
       name: "Новенький",
       owner_id: ann.id,
       members: [{ user_id: ann.id, role: "owner" }, { user_id: bob.id }],
     });
-    // No message in it yet, so nothing tells the page of it before the click.
+    await svc.dev(`/dev-api/groups/${fresh}/messages`, { user_id: ann.id, body: "добро пожаловать" });
+    await expect(row(page, "Открытый")).toHaveCount(1);
     await expect(row(page, "Новенький")).toHaveCount(0);
+    await page.unroute(listAnswers);
     await page.evaluate((groupId) => {
       navigator.serviceWorker.dispatchEvent(
         new MessageEvent("message", {
@@ -227,7 +238,7 @@ test.describe("pushes and notices", () => {
       );
     }, fresh);
     await expect(page.locator("#chat-title")).toHaveText("Новенький");
-    await expect(page.locator("#composer")).toBeVisible();
+    await expect(page.locator("#messages .msg", { hasText: "добро пожаловать" })).toBeVisible();
     expect(new URL(page.url()).searchParams.get("group")).toBeTruthy();
     await ctx.close();
   });

@@ -69,9 +69,12 @@ test.describe("chat info and members", () => {
     await page.locator("#chat-title-area").click();
     await expect(page.locator("#group-members-count")).toHaveText("70 участников");
     await expect(rows(page)).toHaveCount(30);
-    // "Ещё" loads the next page; scrolling near the end loads the one after (either may come first).
-    await page.locator("#btn-members-more").click();
-    await expect(rows(page)).not.toHaveCount(30);
+    // "Ещё" loads the next page, scrolling near the end the one after. A pointer
+    // click would first scroll the button into view, and that scroll alone can
+    // load every page and hide the button: press it from the keyboard instead.
+    await page.locator("#btn-members-more").evaluate((b) => b.focus({ preventScroll: true }));
+    await page.keyboard.press("Enter");
+    await expect(rows(page)).toHaveCount(60);
     await page.locator("#drawer-members-pane").evaluate((n) => {
       n.scrollTop = n.scrollHeight;
     });

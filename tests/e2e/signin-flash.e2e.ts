@@ -22,6 +22,10 @@ test.beforeEach(async () => {
 async function askCall(page: Page, typed: string) {
   await page.locator("#phone").fill(typed);
   await page.locator("#btn-request").click();
+  // Start-up already fills the title and status while the step is hidden; only
+  // the shown step says the answer to the request has arrived.
+  await expect(page.locator("#step-code")).toBeVisible();
+  await expect(page.locator("#step-phone")).toBeHidden();
   await expect(page.locator("#code-step-title")).toHaveText("Позвоните, чтобы подтвердить номер");
   await expect(page.locator("#flashcall-status-text")).toHaveText("Ожидаем ваш звонок…");
 }

@@ -79,6 +79,18 @@ function launch(port: number, dataDir: string, opts: StartOptions): Promise<{ ch
   });
 }
 
+/**
+ * A picture or media source of a non-fetching scheme ("javascript:", "vbscript:")
+ * blocked by the policy: hostile-input tests feed such addresses on purpose, and
+ * a picture element never runs them anyway. Every other violation fails the file.
+ */
+function inertSchemeBlock(report: unknown): boolean {
+  const r = (report as { "csp-report"?: Record<string, unknown> })?.["csp-report"] ?? {};
+  const directive = String(r["effective-directive"] ?? r["violated-directive"] ?? "");
+  const blocked = String(r["blocked-uri"] ?? "");
+  return /^(img|media)-src/.test(directive) && /^(javascript|vbscript)(:|$)/i.test(blocked);
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((ok) => {
     if (child.exitCode !== null) return ok();
@@ -114,8 +126,15 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       await context.addCookies([{ name: user.cookie_name, value: user.session, url, httpOnly: true, sameSite: "Lax" }]);
     },
     async stop() {
+      // Every page runs under the service's policy; a violation anywhere in the file fails it.
+      await new Promise((ok) => setTimeout(ok, 150));
+      const { reports: all } = await dev<{ reports: unknown[] }>("/dev-api/csp-reports").catch(() => ({ reports: [] }));
+      const reports = all.filter((r) => !inertSchemeBlock(r));
       await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
+      if (reports.length) {
+        throw new Error(`Content-Security-Policy violations:\n${reports.map((r) => JSON.stringify(r)).join("\n")}`);
+      }
     },
     async halt() {
       await stopChild(child);

@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
+import { CSP_REPORT_PATH, contentSecurityPolicy } from "../../../service/csp";
 import { type ServiceHandle, type StartOptions, startService } from "./service";
 
 const NATIVE_DIR = resolve(import.meta.dirname, "../../../dist/native");
@@ -47,7 +48,16 @@ export async function startShellServer(serviceUrl: string): Promise<ShellServer>
           .split(BAKED_ORIGIN.replace(/^http/, "ws"))
           .join(wsOrigin);
       }
-      res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body);
+      const headers: Record<string, string> = { "content-type": type, "cache-control": "no-store" };
+      // The shell's pages run under the same policy, with the service as a second origin.
+      if (type.startsWith("text/html")) {
+        headers["content-security-policy"] = contentSecurityPolicy(String(body), {
+          serviceOrigins: [serviceUrl],
+          wsOrigin,
+          reportUri: `${serviceUrl}${CSP_REPORT_PATH}`,
+        });
+      }
+      res.writeHead(200, headers).end(body);
     } catch {
       res.writeHead(404).end("not found");
     }

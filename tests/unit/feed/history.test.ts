@@ -155,6 +155,8 @@ describe("older pages", () => {
     expect(win.historyFailStreak).toBe(failures);
     expect(getHistoryPageGate(5).exhaustedBeforeCursor).toBe(100);
     requestLoadOlder();
+    // A page asked for would be queued on the gate: once its queue is done, nothing more went out.
+    await getHistoryPageGate(5).tail;
     expect(calls).toHaveLength(failures);
   });
 
@@ -195,6 +197,7 @@ describe("older pages", () => {
     await vi.waitFor(() => expect(state.messages).toHaveLength(60));
     await vi.waitFor(() => expect(win.loadingOlder).toBe(false));
     requestLoadOlder(); // within the cool-down
+    await getHistoryPageGate(5).tail;
     expect(calls).toHaveLength(1);
     expect(state.messages).toHaveLength(60);
     expect(win.beforeId).toBe("70");

@@ -132,12 +132,14 @@ describe("SMS-code sign-in", () => {
     expect(again.statusCode).toBe(429);
     expect(again.json().message).toMatch(/^Повторно запросить код можно через \d+ с$/);
 
-    // Past the pause, until the hourly cap of the number.
-    for (let i = 0; i < 4; i++) {
-      vi.setSystemTime(Date.now() + 31_000);
+    // The pause doubles with each code, until the hourly cap of the number.
+    for (const pauseS of [30, 60, 120, 240]) {
+      vi.setSystemTime(Date.now() + (pauseS - 2) * 1000);
+      expect((await c.post("/chat/login/request-code", { phone: "+79001234567" })).statusCode).toBe(429);
+      vi.setSystemTime(Date.now() + 3000);
       expect((await c.post("/chat/login/request-code", { phone: "+79001234567" })).statusCode).toBe(200);
     }
-    vi.setSystemTime(Date.now() + 31_000);
+    vi.setSystemTime(Date.now() + 481_000);
     expect((await c.post("/chat/login/request-code", { phone: "+79001234567" })).statusCode).toBe(429);
 
     // One address asking for many numbers.
@@ -147,6 +149,33 @@ describe("SMS-code sign-in", () => {
       statuses.push((await c.post("/chat/login/request-code", { phone })).statusCode);
     }
     expect(statuses.indexOf(429)).toBe(25);
+  });
+
+  it("ten wrong codes for a number in a day pause code sign-in for it until the day has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const phone = "+79001234567";
+    const c = new Client();
+    const statuses: number[] = [];
+    for (const waitS of [0, 31]) {
+      vi.setSystemTime(Date.now() + waitS * 1000);
+      expect((await c.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
+      const code = await devCode(phone);
+      for (let i = 0; i < 5; i++)
+        statuses.push((await c.post("/chat/login/verify", { phone, code: wrong(code) })).statusCode);
+    }
+    expect(statuses).toEqual([422, 422, 422, 422, 429, 422, 422, 422, 422, 429]);
+    const last = await c.post("/chat/login/verify", { phone, code: "0000" });
+    expect(last.statusCode).toBe(429);
+    expect(last.json().message).toBe(
+      "Слишком много неверных кодов для этого номера. Вход по коду приостановлен, попробуйте через 24 ч.",
+    );
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+    expect((await c.post("/chat/login/request-code", { phone })).statusCode).toBe(429);
+    // Another number from the same browser is not affected.
+    expect((await c.post("/chat/login/request-code", { phone: "+79007654321" })).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + 22 * 3600_000 + 1000);
+    expect((await c.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
+    expect((await c.post("/chat/login/verify", { phone, code: await devCode(phone) })).statusCode).toBe(200);
   });
 
   it("a banned number is not signed in", async () => {
@@ -261,6 +290,21 @@ describe("flash-call sign-in", () => {
     expect((await status(owner, t2)).json().status).toBe("confirmed");
   });
 
+  it("a sign-in by call ends the number's pause of code sign-in", async () => {
+    const now = Date.now();
+    const put = app.lumora.db.prepare("INSERT INTO login_throttle (bucket, at) VALUES (?, ?)");
+    for (let i = 0; i < 10; i++) put.run("wrongphone:+79001234567", now - i);
+    const c = new Client();
+    const token = await ask(c, "+79001234567");
+    await confirm("+79001234567");
+    const s = (await status(c, token)).json();
+    await c.get(s.complete_url, { accept: "application/json" });
+    const left = app.lumora.db
+      .prepare("SELECT COUNT(*) AS n FROM login_throttle WHERE bucket = 'wrongphone:+79001234567'")
+      .get() as { n: number };
+    expect(left.n).toBe(0);
+  });
+
   it("a call after the window no longer counts, and the token expires", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const c = new Client();
@@ -282,6 +326,9 @@ it.each([
   ["+7 900 123", null],
   ["12345", null],
   ["+7900abc4567", null],
+  ["+079001234567", null],
+  ["+0079001234567", null],
+  ["0079001234567", null],
   ["+7+9001234567", null],
   ["", null],
 ])("stores the number %j as %j", (input, out) => {

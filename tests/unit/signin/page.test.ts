@@ -187,6 +187,59 @@ describe("in the native shell", () => {
     expect(statusCalls()).toBe(n + 2);
   });
 
+  it("the hardware back button drops a check in flight, so its late answer neither signs in nor alerts", async () => {
+    const listeners: Record<string, (d?: unknown) => void> = {};
+    window.LumoraShell = {
+      isNativePlatform: () => true,
+      platform: "android",
+      plugins: {
+        App: {
+          addListener: (event, fn) => {
+            listeners[event] = fn;
+            return { remove() {} };
+          },
+        },
+      },
+    };
+    stopPage();
+    stopPage = startSignInPage();
+    const replace = vi.spyOn(window.location, "replace").mockImplementation(() => {});
+    for (const late of [
+      { status: 200, body: { status: "authenticated", redirect: "/chat/app" } },
+      { status: 410, body: { message: "Истекло на сервере" } },
+    ]) {
+      let release: (a: { status: number; body: unknown }) => void = () => {};
+      routes["flash-status"] = () => new Promise((ok) => (release = ok));
+      await requestFor(flashAnswer);
+      expect(statusCalls()).toBeGreaterThan(0);
+      listeners.backButton({ canGoBack: false });
+      release(late);
+      await flush();
+      expect($("step-phone").hidden).toBe(false);
+      expect($("auth-alert").hidden).toBe(true);
+    }
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  it("a tap before the start-up token has come shares that request instead of starting a second session", async () => {
+    window.LumoraShell = { isNativePlatform: () => true, plugins: {} };
+    let release: (a: { status: number; body: unknown }) => void = () => {};
+    routes.csrf = () => new Promise((ok) => (release = ok));
+    routes["request-code"] = () => ({ body: flashAnswer });
+    stopPage();
+    calls = [];
+    stopPage = startSignInPage();
+    $<HTMLInputElement>("phone").value = "9001234567";
+    $("phone-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await flush();
+    expect(calls.filter((c) => c === "csrf")).toHaveLength(1);
+    release({ status: 200, body: { csrf_token: "one" } });
+    await flush();
+    const post = sentHeaders[calls.indexOf("request-code")];
+    expect(post["X-CSRF-TOKEN"]).toBe("one");
+    expect(calls.filter((c) => c === "csrf")).toHaveLength(1);
+  });
+
   it("never sends the bundle's stale page token", async () => {
     window.LumoraShell = { isNativePlatform: () => true, plugins: {} };
     routes.csrf = () => ({ status: 500, body: {} });

@@ -1,0 +1,49 @@
+// Sends per user are limited; the refusal is a 429 with its own text.
+import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
+import { slidingWindow } from "../../../service/send-limit";
+import { type Client, form, type Harness, startHarness } from "./harness";
+
+let h: Harness;
+let fast: Client;
+let other: Client;
+let chat: number;
+
+beforeAll(async () => {
+  h = await startHarness();
+  fast = await h.user({ name: "Быстрый" });
+  other = await h.user({ name: "Другой" });
+  chat = (
+    await h.dev<{ id: number }>("/dev-api/groups", {
+      name: "Поток",
+      owner_id: fast.id,
+      members: [{ user_id: other.id }],
+    })
+  ).id;
+});
+afterAll(() => h.close());
+afterEach(() => vi.useRealTimers());
+
+const send = (c: Client, body: string) =>
+  c.call(`/chat/api/groups/${chat}/messages`, { method: "POST", body: form({ body }) });
+
+it("twenty sends in ten seconds pass, the next is refused with 429 and nothing is stored; others may still send", async () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  const statuses: number[] = [];
+  for (let i = 1; i <= 21; i++) statuses.push((await send(fast, `№${i}`)).status);
+  expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+  const refused = await send(fast, "лишнее");
+  expect(refused.status).toBe(429);
+  expect((await refused.json()).message).toBe("Слишком много сообщений подряд. Подождите несколько секунд.");
+  expect((await send(other, "можно")).status).toBe(200);
+  const page = await fast.json<{ messages: { body: string }[] }>(`/chat/api/groups/${chat}/messages?per_page=100`);
+  expect(page.messages.some((m) => m.body === "лишнее" || m.body === "№21")).toBe(false);
+  vi.setSystemTime(Date.now() + 10_001);
+  expect((await send(fast, "снова")).status).toBe(200);
+});
+
+it("the window slides: a place frees when the oldest send leaves it", () => {
+  const w = slidingWindow(2, 1000);
+  expect([w.take(1, 0), w.take(1, 400), w.take(1, 500), w.take(2, 500)]).toEqual([0, 0, 500, 0]);
+  expect(w.take(1, 1000)).toBe(0);
+  expect(w.take(1, 1001)).toBe(399);
+});
