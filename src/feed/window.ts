@@ -565,8 +565,13 @@ let viewHeight = -1;
 function onViewResize(sc: HTMLElement): void {
   const h = sc.clientHeight;
   if (h === viewHeight) return;
+  if (win.scrollCorrectionActive) {
+    // A growing composer during a correction still must not cover the newest message.
+    whenCorrectionEnds(() => onViewResize(sc));
+    return;
+  }
   viewHeight = h;
-  if (!win.wasAtBottom || win.scrollCorrectionActive) return;
+  if (!win.wasAtBottom) return;
   const bottom = Math.max(0, sc.scrollHeight - h);
   if (Math.abs(bottom - sc.scrollTop) > 1) sc.scrollTop = bottom;
   win.lastScrollTop = sc.scrollTop;

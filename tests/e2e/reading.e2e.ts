@@ -164,7 +164,13 @@ test.describe("on a phone", () => {
     page.on("response", (r) => {
       if (r.url().includes("/chat/api/groups?")) listAnswered = true;
     });
-    await svc.dev("/dev-api/faults", { path_prefix: "/chat/api/groups", delay_ms: 4000, count: 1 });
+    // Every list request of the reload is held, also the page's own early refresh
+    // and one the old page may still send as it goes.
+    const holdList = /\/chat\/api\/groups\?/;
+    await page.route(holdList, async (route) => {
+      await new Promise((ok) => setTimeout(ok, 4000));
+      await route.continue().catch(() => undefined);
+    });
     await page.reload();
     await expect(page.locator("#chat-title")).toHaveText("Борис Петров", { timeout: 2000 });
     await expect(page.locator("#chat-subtitle")).toHaveText("Личные сообщения · ✓");
@@ -173,6 +179,7 @@ test.describe("on a phone", () => {
     await expect(page.locator("#sidebar")).toBeHidden();
     await expect(page.locator("#messages .msg .msg-avatar")).toHaveCount(0);
     expect(listAnswered).toBe(false);
+    await page.unroute(holdList);
   });
 
   test("a reader at the newest message keeps it in view when the keyboard shortens the screen", async ({ context }) => {
