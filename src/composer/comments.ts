@@ -161,7 +161,8 @@ function buildPanel(post: Message): HTMLElement {
   preview.hidden = true;
   const body = el("textarea", {
     id: "comment-body",
-    className: "comment-body",
+    // The main composer's field look, shared.
+    className: "compose-body comment-body",
     rows: 1,
     maxLength: COMMENT_MAX_CHARS,
     placeholder: TEXT.placeholder,

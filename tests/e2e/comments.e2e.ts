@@ -18,6 +18,17 @@ async function openAs(
   return { ctx, page };
 }
 
+/** A post of that user in the chat that takes comments; its id. */
+async function postWithComments(svc: ServiceHandle, userId: number, chatId: number, body: string): Promise<number> {
+  const { ids } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
+    user_id: userId,
+    body,
+    is_post: true,
+    allows_comments: true,
+  });
+  return ids[0];
+}
+
 const thread = (page: Page) => page.locator("#panel-comments");
 const threadMsg = (page: Page, text: string) => page.locator("#comments-list .msg", { hasText: text });
 const commentsBtn = (page: Page) => page.locator("#messages .msg-comments").first();
@@ -46,14 +57,7 @@ test("a thread of 500 comments reads up to the first and back, each comment once
   test.setTimeout(180_000);
   const svc = box.svc;
   const { owner, member, chatId } = await twoPersonChat(svc, "Посты");
-  const {
-    ids: [postId],
-  } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
-    user_id: owner.id,
-    body: "Большой пост",
-    is_post: true,
-    allows_comments: true,
-  });
+  const postId = await postWithComments(svc, owner.id, chatId, "Большой пост");
   const { ids } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
     user_id: member.id,
     count: 500,
@@ -113,14 +117,7 @@ test("a thread of 500 comments reads up to the first and back, each comment once
 test("comments arrive live in an open thread, and only move the count when it is closed", async ({ browser }) => {
   const svc = box.svc;
   const { owner, member, chatId } = await twoPersonChat(svc, "Посты");
-  const {
-    ids: [postId],
-  } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
-    user_id: owner.id,
-    body: "Обсудим?",
-    is_post: true,
-    allows_comments: true,
-  });
+  const postId = await postWithComments(svc, owner.id, chatId, "Обсудим?");
   await svc.dev(`/dev-api/groups/${chatId}/messages`, {
     user_id: owner.id,
     count: 20,
@@ -159,14 +156,7 @@ test("a failed send keeps text and reply; an edit ended by opening a thread send
   const svc = box.svc;
   const { owner, member, chatId } = await twoPersonChat(svc, "Посты");
   await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, body: "Встреча в 10" });
-  const {
-    ids: [postId],
-  } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
-    user_id: owner.id,
-    body: "Пост с ответами",
-    is_post: true,
-    allows_comments: true,
-  });
+  const postId = await postWithComments(svc, owner.id, chatId, "Пост с ответами");
   await svc.dev(`/dev-api/groups/${chatId}/messages`, {
     user_id: owner.id,
     body: "Первый комментарий",
@@ -243,14 +233,7 @@ test("a stalled send in one thread never touches another thread's text", async (
 test("a comment's picture goes out compressed and shows for the other reader", async ({ browser }) => {
   const svc = box.svc;
   const { owner, member, chatId } = await twoPersonChat(svc, "Посты");
-  const {
-    ids: [postId],
-  } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
-    user_id: owner.id,
-    body: "Покажите виды",
-    is_post: true,
-    allows_comments: true,
-  });
+  const postId = await postWithComments(svc, owner.id, chatId, "Покажите виды");
   const a = await openAs(browser, svc, member);
   const b = await openAs(browser, svc, owner);
   await openChatFromList(a.page, svc, "Посты", "Покажите виды");
@@ -297,14 +280,7 @@ test("a comment's picture goes out compressed and shows for the other reader", a
 test("a poll and a deletion in the thread move the post's count for both readers", async ({ browser }) => {
   const svc = box.svc;
   const { owner, member, chatId } = await twoPersonChat(svc, "Посты");
-  const {
-    ids: [postId],
-  } = await svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
-    user_id: owner.id,
-    body: "Голосуем здесь",
-    is_post: true,
-    allows_comments: true,
-  });
+  const postId = await postWithComments(svc, owner.id, chatId, "Голосуем здесь");
   await svc.dev(`/dev-api/groups/${chatId}/messages`, {
     user_id: member.id,
     body: "лишний комментарий",
