@@ -22,7 +22,7 @@ import { queryParam, sessionStore, warn } from "../core/platform";
 import { idText, isRec, num, positiveId, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
-import { getMessagesFromCache } from "../feed/caches";
+import { getMessagesFromCache, isSignedOutUser } from "../feed/caches";
 import { catchUpNewer, loadMessages, showTopLoader } from "../feed/history";
 import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
 import { invalidateHistoryPages } from "../feed/page-gate";
@@ -148,6 +148,8 @@ function showChatControls(on: boolean, isDm: boolean): void {
 }
 
 export function rememberLastGroup(g: Group): void {
+  // A list answer that lands after sign-out must not leave the last chat behind.
+  if (isSignedOutUser(cfg.userId)) return;
   try {
     sessionStore.set(LAST_GROUP_KEY, JSON.stringify(lastGroupRecord(g)));
   } catch {

@@ -76,6 +76,11 @@ const groupsMem = new Map<string, GroupsCacheEntry>();
 let dbPromise: Promise<IDBDatabase | null> | null = null;
 /** Users signed out on this page: nothing of theirs is written again (a late list load, a live message). */
 const closedUsers = new Set<number>();
+
+/** This user signed out on this page: nothing of theirs is written any more. */
+export function isSignedOutUser(userId: unknown): boolean {
+  return closedUsers.has(positiveId(userId));
+}
 const pendingWrites = new Set<Promise<unknown>>();
 
 // ---- keys and freshness ----

@@ -5,6 +5,7 @@ import {
   LAST_GROUP_KEY,
   mergeListEntryIntoCurrent,
   refreshOpenChatFromList,
+  rememberLastGroup,
   searchWithoutGroup,
   selectGroup,
   sendReadMark,
@@ -12,7 +13,7 @@ import {
 import { clearHooksForTests, type Hooks, setHook } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group, Message } from "../../../src/core/types";
-import { resetFeedCachesForTests, setMessagesToCache } from "../../../src/feed/caches";
+import { purgeUserCaches, resetFeedCachesForTests, setMessagesToCache } from "../../../src/feed/caches";
 import { resetHistoryGatesForTests } from "../../../src/feed/page-gate";
 import { win } from "../../../src/feed/window-state";
 
@@ -255,5 +256,18 @@ describe("the read mark", () => {
     await sendReadMark(g, 11);
     expect(g.unread).toBe(4);
     expect(seen).toEqual([]);
+  });
+});
+
+describe("the session's last chat", () => {
+  it("is written for the signed-in user, and never again once they signed out on this page", async () => {
+    cfg.userId = "7";
+    sessionStorage.removeItem(LAST_GROUP_KEY);
+    rememberLastGroup({ id: 5, name: "Кофе" } as Group);
+    expect(sessionStorage.getItem(LAST_GROUP_KEY)).toContain("5");
+    sessionStorage.removeItem(LAST_GROUP_KEY);
+    await purgeUserCaches("7");
+    rememberLastGroup({ id: 5, name: "Кофе" } as Group);
+    expect(sessionStorage.getItem(LAST_GROUP_KEY)).toBeNull();
   });
 });
