@@ -1,27 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+import { openChatFromList, pressAction, twoPersonChat, useService } from "./support/fixtures";
 import type { DevUser } from "./support/service";
 
 const field = (page: Page) => page.locator("#compose-body");
 const feedMsg = (page: Page, text: string) => page.locator("#messages .msg", { hasText: text });
-
-/** Presses an action control the way the message sheet does. */
-async function pressAction(page: Page, key: "data-reply" | "data-edit", text: string): Promise<void> {
-  await page.evaluate(
-    ({ key, text }) => {
-      const msg = Array.from(document.querySelectorAll<HTMLElement>("#messages .msg")).find((n) =>
-        n.textContent?.includes(text),
-      );
-      const btn = document.createElement("button");
-      btn.type = "button";
-      btn.setAttribute(key, msg?.dataset.id ?? "");
-      document.body.appendChild(btn);
-      btn.click();
-      btn.remove();
-    },
-    { key, text },
-  );
-}
 
 test.describe("composer", () => {
   const ctx = useService();

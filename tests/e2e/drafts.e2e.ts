@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { twoPersonChat, useService } from "./support/fixtures";
+import { pressAction, twoPersonChat, useService } from "./support/fixtures";
 import type { DevUser } from "./support/service";
 
 // Words go where they are meant: each chat keeps its own unsent text, an edit
@@ -13,24 +13,6 @@ async function openChat(page: Page, name: string, text: string): Promise<void> {
   await row(page, name).click();
   await expect(page.locator("#chat-title")).toHaveText(name);
   await expect(feedMsg(page, text)).toBeVisible();
-}
-
-/** Presses an action control the way the message sheet does. */
-async function pressAction(page: Page, key: "data-reply" | "data-edit", text: string): Promise<void> {
-  await page.evaluate(
-    ({ key, text }) => {
-      const msg = Array.from(document.querySelectorAll<HTMLElement>("#messages .msg")).find((n) =>
-        n.textContent?.includes(text),
-      );
-      const btn = document.createElement("button");
-      btn.type = "button";
-      btn.setAttribute(key, msg?.dataset.id ?? "");
-      document.body.appendChild(btn);
-      btn.click();
-      btn.remove();
-    },
-    { key, text },
-  );
 }
 
 test.describe("drafts and endings", () => {

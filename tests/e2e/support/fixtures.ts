@@ -60,3 +60,21 @@ export async function openChatAs(
   await openChatFromList(page, svc, name, text);
   return page;
 }
+
+/** Presses an action control the way the message sheet does. */
+export async function pressAction(page: Page, key: "data-reply" | "data-edit", text: string): Promise<void> {
+  await page.evaluate(
+    ({ key, text }) => {
+      const msg = Array.from(document.querySelectorAll<HTMLElement>("#messages .msg")).find((n) =>
+        n.textContent?.includes(text),
+      );
+      const btn = document.createElement("button");
+      btn.type = "button";
+      btn.setAttribute(key, msg?.dataset.id ?? "");
+      document.body.appendChild(btn);
+      btn.click();
+      btn.remove();
+    },
+    { key, text },
+  );
+}
