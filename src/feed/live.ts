@@ -36,6 +36,7 @@ import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
 import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
 import { win } from "./window-state";
+import { noteLiveRecord } from "./live-sync";
 
 // ---------------------------------------------------------------- decisions
 
@@ -223,6 +224,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   const near = isNearBottom() && !win.userHasScrolledAway;
   const { index, isNew } = mergeMessageData(record);
   const merged = state.messages[index];
+  if (isNew) noteLiveRecord(merged.id);
 
   if (onlyPoll && !isNew && hooks.patchPollInPlace?.(merged)) {
     persistMessagesCache();
