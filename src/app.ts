@@ -25,8 +25,7 @@ import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
-import { install as installRender } from "./feed/render";
-import { install as installFeedWindow } from "./feed/window";
+import { install as installFeedScroll } from "./feed/scroll";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
 import { install as installChatMenu } from "./info/chat-menu";
@@ -38,9 +37,8 @@ const features: Array<() => void> = [
   installRealtime,
   installConnectionBar,
   installFeedMechanics,
-  installRender,
   installHistory,
-  installFeedWindow,
+  installFeedScroll,
   installLive,
   installChatList,
   installDirectory,

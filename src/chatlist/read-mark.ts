@@ -13,6 +13,7 @@ import { warn } from "../core/platform";
 import { idText, isRec, sameId } from "../core/records";
 import { cfg, onResetForTests, state } from "../core/state";
 import type { Group } from "../core/types";
+import { setLastRead } from "../feed/last-read";
 
 /** First wait before an owed mark is sent again, and the longest, ms. */
 export const READ_RETRY_MS = 2000;
@@ -97,7 +98,7 @@ export async function sendReadMark(g: Group, tip: number): Promise<void> {
     x.unread = count;
     if ("unread_count" in x) x.unread_count = count;
   }
-  if (tip > 0) hooks.setLastRead?.(chatId, tip);
+  if (tip > 0) setLastRead(chatId, tip);
   hooks.renderGroups?.();
 }
 
