@@ -25,6 +25,7 @@ import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
+import { install as installMediaRenewal } from "./feed/media-renewal-flow";
 import { install as installRender } from "./feed/render";
 import { install as installFeedWindow } from "./feed/window";
 import { install as installMediaViewer } from "./composer/media-viewer";
@@ -42,6 +43,7 @@ const features: Array<() => void> = [
   installHistory,
   installFeedWindow,
   installLive,
+  installMediaRenewal,
   installChatList,
   installDirectory,
   installOpenChat,
