@@ -151,3 +151,54 @@ test("a picture whose address expired while the chat was open loads again from a
   await expect.poll(() => pictureLoaded(old), { timeout: 10_000 }).toBe(true);
   await expect(page.locator("#messages .msg")).toHaveCount(30);
 });
+
+test("a failed renewal is asked for again; one still on its way when the reader opens another chat is dropped", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const svc = box.svc;
+  // 10 photos and 35 texts: the quick cache copy (newest 40) holds 5 photos older than the newest page.
+  const { owner, member, chatId } = await seedPhotoChat(10, 35);
+  const { id: otherId } = await svc.dev<{ id: number }>("/dev-api/groups", {
+    name: "Соседний",
+    owner_id: owner.id,
+    members: [{ user_id: owner.id, role: "owner" }, { user_id: member.id }],
+  });
+  await svc.dev(`/dev-api/groups/${otherId}/messages`, { user_id: owner.id, body: "Здесь без фото" });
+  await svc.signIn(context, member);
+  await openChatFromList(page, svc, CHAT, "Сообщение 35");
+  await scrollUpTo(page, msg(page, "Снимок 1."));
+  await expect.poll(() => cachedCount(page, member.id, chatId)).toBe(45);
+
+  const renewals: number[] = [];
+  page.on("response", (r) => {
+    if (r.url().includes(`/groups/${chatId}/messages/by-ids?`)) renewals.push(r.status());
+  });
+  await svc.dev("/dev-api/faults", {
+    path_prefix: `/chat/api/groups/${chatId}/messages/by-ids`,
+    status: 500,
+    count: 1,
+  });
+  await page.reload();
+  const photo = msg(page, "Снимок 8.");
+  await photo.evaluate((n) => n.scrollIntoView({ block: "center" }));
+  await expect.poll(() => pictureLoaded(photo), { timeout: 10_000 }).toBe(true);
+  expect(renewals).toEqual([500, 200]);
+
+  // Again from the cache, with the renewal held, then off to the other chat before it answers.
+  await svc.dev("/dev-api/faults", {
+    path_prefix: `/chat/api/groups/${chatId}/messages/by-ids`,
+    delay_ms: 2500,
+    count: 1,
+  });
+  const held = page.waitForRequest((r) => r.url().includes(`/groups/${chatId}/messages/by-ids?`));
+  await page.reload();
+  await held;
+  const dropped = page.waitForEvent("requestfailed", (r) => r.url().includes(`/groups/${chatId}/messages/by-ids?`));
+  await page.locator("#groups-list [data-group]", { hasText: "Соседний" }).click();
+  await expect(msg(page, "Здесь без фото")).toBeVisible();
+  await dropped;
+  await expect(page.locator("#messages .msg")).toHaveCount(1);
+  await expect(msg(page, "Здесь без фото")).toBeVisible();
+});
