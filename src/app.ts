@@ -26,8 +26,7 @@ import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
 import { install as installMediaRenewal } from "./feed/media-renewal-flow";
-import { install as installRender } from "./feed/render";
-import { install as installFeedWindow } from "./feed/window";
+import { install as installFeedScroll } from "./feed/scroll";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
 import { install as installChatMenu } from "./info/chat-menu";
@@ -39,9 +38,8 @@ const features: Array<() => void> = [
   installRealtime,
   installConnectionBar,
   installFeedMechanics,
-  installRender,
   installHistory,
-  installFeedWindow,
+  installFeedScroll,
   installLive,
   installMediaRenewal,
   installChatList,

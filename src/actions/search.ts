@@ -22,6 +22,7 @@ import {
   stepSearch,
   TYPING_PAUSE_MS,
 } from "./search-rules";
+import { renderMessages } from "../feed/render";
 
 let search: SearchState = emptySearch();
 let typingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -94,7 +95,7 @@ function setActiveQuery(q: string): boolean {
 function redrawKeepingView(): void {
   if (!records().length) return;
   const anchor = captureScrollAnchor();
-  hooks.renderMessages?.({ keepBottom: false, skipStick: true, skipAnim: true });
+  renderMessages({ keepBottom: false, skipStick: true, skipAnim: true });
   if (anchor) restoreScrollAnchor(anchor);
 }
 

@@ -651,11 +651,6 @@ export function install(): void {
   setHook("setComposePreviewUploading", setComposePreviewUploading);
   setHook("syncAttachMenuForRole", syncAttachMenuForRole);
   setHook("restorePendingAttachment", restorePendingAttachment);
-  setHook("queueAttachments", (files) => {
-    setComposePendingFiles(files);
-    if (pending.length) showImagePreview(pending);
-  });
-  setHook("openPhotoSourceSheet", openPhotoSourceSheet);
   if (wired) return;
   wired = true;
   buildAttachUi();

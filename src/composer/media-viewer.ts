@@ -38,6 +38,7 @@ import {
   type ViewerItem,
   type Zoom,
 } from "./media-viewer-model";
+import { upsertMessage } from "../feed/live";
 
 export { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 export { messageAlbumGalleryItems, type ViewerItem } from "./media-viewer-model";
@@ -606,7 +607,7 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
   if (answer && isRec(answer.message)) {
     const fresh = answer.message as Message;
     if (inThread) upsertComment(fresh);
-    else hooks.upsertMessage?.(fresh);
+    else upsertMessage(fresh);
     const rebuilt = messageAlbumGalleryItems(fresh, canDeleteMessageAction(fresh));
     vs.feedGallery = replaceMessageItems(vs.feedGallery, mid, rebuilt);
     if (vs.list === "gallery" && gallerySource?.shown()) {

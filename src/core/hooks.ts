@@ -12,13 +12,6 @@ export interface LoadGroupsOptions {
   quiet?: boolean;
 }
 
-export interface RenderMessagesOptions {
-  keepBottom?: boolean;
-  skipStick?: boolean;
-  skipAnim?: boolean;
-  animateLast?: boolean;
-}
-
 /** One photo send handed to the album upload queue. */
 export interface AlbumUploadTask {
   chatId: number;
@@ -76,9 +69,6 @@ export interface Hooks {
   openAdminModal?(): void;
   /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
   refreshActionSheets?(): void;
-  /** Raises the chat's last-read id (live updates); `lastReadId` reads it. */
-  setLastRead?(chatId: string, messageId: number | string): void;
-  lastReadId?(chatId: string): number;
 
   /** Opens (creating it when needed) the direct chat with that user (person card). */
   startDm?(userId: string): Promise<void>;
@@ -90,20 +80,8 @@ export interface Hooks {
   // message store
   hydrateCaches?(userId: string): Promise<void>;
 
-  // feed and live updates
-  upsertMessage?(message: Message, opts?: Record<string, unknown>): void;
+  // jumping to a message (message actions)
   jumpToMessage?(messageId: string): void;
-
-  // message rendering (feed/render.ts)
-  renderMessages?(opts?: RenderMessagesOptions): void;
-
-  // history paging and feed window, called by the feed drawing
-  stopPageWatchers?(): void;
-  setupPageWatchers?(): void;
-  isNearBottom?(): boolean;
-  updateStickyDate?(): void;
-  updateScrollFabVisibility?(): void;
-  showNewMessagesBtn?(on: boolean): void;
 
   // parts of a drawn message filled by their features
   pollHtml?(message: Message): HTMLElement | null;
@@ -119,17 +97,14 @@ export interface Hooks {
 
   // composer
   startReply?(message: Message): void;
-  startEdit?(message: Message): void;
   clearReply?(): void;
   clearEdit?(): void;
   resetComposerForChat?(): void;
   restorePendingAttachment?(): void;
-  queueAttachments?(files: File[]): void;
   /** The one-request guard of the composer, shared with the circle send. */
   isComposerSending?(): boolean;
   setComposerSending?(on: boolean): void;
   autosizeComposer?(field: HTMLTextAreaElement): void;
-  bindComposerAutosize?(field: HTMLTextAreaElement): void;
   syncComposerCircleVisibility?(): void;
   /** Escape with the chat on top: ends an edit or a reply; true when it ended one. */
   endComposeMode?(): boolean;
@@ -152,8 +127,6 @@ export interface Hooks {
   enqueueAlbumUpload?(task: AlbumUploadTask): void;
   /** Photos of failed albums (and a caption none took) come back as pending in their chat. */
   restoreReturnedAlbums?(): void;
-  /** The photo source sheet; `onPicked` takes an accepted pick instead of the pending list. */
-  openPhotoSourceSheet?(opts?: { onPicked?(files: File[]): void }): void;
   openCircleRecorder?(): void;
   // the open comment thread takes reply and edit while it is open (post comments)
   isCommentThreadOpen?(): boolean;
@@ -209,7 +182,6 @@ export interface Hooks {
   applyThemeChrome?(theme: "dark" | "light"): void;
   /** Tells the native shell's system bars the theme. */
   syncNativeSystemUi?(theme: "dark" | "light"): void;
-  setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;
   /** A new message arrived on the channel: system notification or tone (notifications). */

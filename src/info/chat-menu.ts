@@ -20,6 +20,8 @@ import { leaveChatToList } from "../chatlist/open-chat";
 import { clearOpenChatWindow } from "../feed/clear-window";
 import { avatarHtml } from "../feed/render-message";
 import { chatMenuView, helpTips, helpTitle, hiddenChatSubline } from "./chat-menu-model";
+import { renderMessages } from "../feed/render";
+import { showNewMessagesBtn, updateScrollFabVisibility } from "../feed/view";
 
 const MENU_ID = "chat-menu";
 const HELP_ID = "modal-help";
@@ -388,9 +390,9 @@ export async function clearHistory(): Promise<void> {
   });
   if (!ok || state.current !== g) return;
   if (!clearOpenChatWindow()) return;
-  hooks.renderMessages?.({ keepBottom: true, skipAnim: true });
-  hooks.showNewMessagesBtn?.(false);
-  hooks.updateScrollFabVisibility?.();
+  renderMessages({ keepBottom: true, skipAnim: true });
+  showNewMessagesBtn(false);
+  updateScrollFabVisibility();
 }
 
 export function resetChatMenuForTests(): void {
