@@ -30,12 +30,15 @@ import {
   retryDelayMs,
 } from "./media-renewal";
 import { MSG_MARK, messageHtml } from "./render-message";
+import { isNearBottom, scrollToBottom } from "./view";
 import { setRecords, win } from "./window-state";
 
 /** Drawing settles for this long before the window is looked at. */
 const SETTLE_MS = 60;
 /** While a tip or around page replaces the window, look again this much later. */
 const WHILE_LOADING_MS = 150;
+/** A renewal not answered by then is given up and asked again later. */
+const REQUEST_LIMIT_MS = 20_000;
 
 let book: RenewalBook = newRenewalBook("");
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -94,6 +97,12 @@ function isFinal(err: unknown): boolean {
 async function renew(b: RenewalBook, ids: string[]): Promise<void> {
   const ctrl = new AbortController();
   inFlight = ctrl;
+  // Our own signal turns off the client's time-out; a hung answer must not stop renewals for good.
+  let timedOut = false;
+  const limit = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, REQUEST_LIMIT_MS);
   for (const id of ids) b.inFlight.add(id);
   const path = `/groups/${encodeURIComponent(b.chat)}/messages/by-ids?ids=${ids.map(encodeURIComponent).join(",")}`;
   try {
@@ -105,7 +114,7 @@ async function renew(b: RenewalBook, ids: string[]): Promise<void> {
     }
     applyAnswer(b, ids, answer);
   } catch (err) {
-    if (isAbortError(err) || book !== b) return;
+    if ((isAbortError(err) && !timedOut) || book !== b) return;
     warn("media renewal failed", err);
     for (const id of ids) {
       if (isFinal(err)) {
@@ -116,6 +125,7 @@ async function renew(b: RenewalBook, ids: string[]): Promise<void> {
       b.retry.set(id, { attempts, at: Date.now() + retryDelayMs(attempts) });
     }
   } finally {
+    clearTimeout(limit);
     for (const id of ids) b.inFlight.delete(id);
     if (inFlight === ctrl) inFlight = null;
     if (book === b) schedule(0);
@@ -144,7 +154,8 @@ function recordMarks(node: HTMLElement): string {
 
 /** Puts the renewed media into the drawn messages; the message under the eye does not move. */
 function redrawInPlace(renewed: Message[]): void {
-  const anchor = captureScrollAnchor();
+  const atBottom = win.atLiveEdge && !win.userHasScrolledAway && isNearBottom();
+  const anchor = atBottom ? null : captureScrollAnchor();
   let moved = false;
   for (const m of renewed) {
     const node = findDrawnMessage(m.id);
@@ -165,7 +176,10 @@ function redrawInPlace(renewed: Message[]): void {
     hooks.bindCircleVideoUi?.(drawn);
     if (drawn.offsetHeight !== before) moved = true;
   }
-  if (moved && anchor) restoreScrollAnchor(anchor);
+  if (!moved) return;
+  // A reader at the newest message stays there; anyone else keeps the message under the eye.
+  if (atBottom) scrollToBottom();
+  else if (anchor) restoreScrollAnchor(anchor);
 }
 
 /** A drawn picture or video failed to load: its address may have expired. */
