@@ -21,7 +21,6 @@ import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installConnectionBar } from "./core/connection-bar";
-import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
@@ -35,7 +34,6 @@ import { install as installDeviceShell } from "./shell/install";
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
-  installRealtime,
   installConnectionBar,
   installFeedMechanics,
   installHistory,

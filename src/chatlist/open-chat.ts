@@ -33,6 +33,7 @@ import { clearListPaneSwipe } from "./back-nav";
 import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
 import { setLastRead } from "../feed/last-read";
 import { renderMessages } from "../feed/render";
+import { connectWs } from "../core/realtime";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 
@@ -305,7 +306,7 @@ export async function selectGroup(g: Group): Promise<void> {
   if (stillOpen) {
     forceScrollToLiveTip({ soft: true });
     finishChatBootChrome();
-    hooks.connectWs?.(chatId);
+    void connectWs();
   }
   // An opening cut short by another showed nothing of this chat's news: no read mark.
   if (!stillOpen) return;
