@@ -21,10 +21,10 @@ import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installConnectionBar } from "./core/connection-bar";
-import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
+import { install as installMediaRenewal } from "./feed/media-renewal-flow";
 import { install as installFeedScroll } from "./feed/scroll";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
@@ -34,12 +34,12 @@ import { install as installDeviceShell } from "./shell/install";
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
-  installRealtime,
   installConnectionBar,
   installFeedMechanics,
   installHistory,
   installFeedScroll,
   installLive,
+  installMediaRenewal,
   installChatList,
   installDirectory,
   installOpenChat,

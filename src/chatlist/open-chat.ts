@@ -32,6 +32,7 @@ import { clearListPaneSwipe } from "./back-nav";
 import { noteMessageSeen, sendReadMark } from "./read-mark";
 import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
 import { renderMessages } from "../feed/render";
+import { connectWs } from "../core/realtime";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 export { sendReadMark } from "./read-mark";
@@ -283,7 +284,7 @@ export async function selectGroup(g: Group): Promise<void> {
   if (stillOpen) {
     forceScrollToLiveTip({ soft: true });
     finishChatBootChrome();
-    hooks.connectWs?.(chatId);
+    void connectWs();
   }
   // An opening cut short by another showed nothing of this chat's news: no read mark.
   if (!stillOpen) return;

@@ -18,6 +18,7 @@ import { buildCircleForm, circleFileName } from "./circle-rules";
 import { type CircleResult, openCircleRecorder, setCircleErrorNotice } from "./circle-video";
 import { uploadTimeoutMs } from "./attachments-rules";
 import { upsertMessage } from "../feed/live";
+import { forgetAppNavKind, pushAppNav } from "../chatlist/back-nav";
 
 const TEXT = {
   noRecorder: "Запись кружков недоступна в этом браузере",
@@ -49,10 +50,10 @@ function openRecorderLayer(onSend: (file: File, duration: number, still: Blob | 
   const handle = openCircleRecorder(onSend, () => undefined, {
     result,
     onClosed: () => {
-      if (!fromBack) hooks.forgetAppNavKind?.(LAYER_KIND);
+      if (!fromBack) forgetAppNavKind(LAYER_KIND);
     },
   });
-  hooks.pushAppNav?.(LAYER_KIND, () => {
+  pushAppNav(LAYER_KIND, () => {
     fromBack = true;
     handle.close();
   });

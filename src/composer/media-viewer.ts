@@ -39,6 +39,7 @@ import {
   type Zoom,
 } from "./media-viewer-model";
 import { upsertMessage } from "../feed/live";
+import { pushAppNav } from "../chatlist/back-nav";
 
 export { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 export { messageAlbumGalleryItems, type ViewerItem } from "./media-viewer-model";
@@ -201,7 +202,7 @@ export function lightbox(position: number, kind: ViewerList = "feed"): void {
   node.removeAttribute("aria-hidden");
   node.classList.add("is-open");
   node.classList.remove("is-zoomed");
-  if (!wasOpen) hooks.pushAppNav?.("lightbox", () => closeLightbox({ fromHistory: true }));
+  if (!wasOpen) pushAppNav("lightbox", () => closeLightbox({ fromHistory: true }));
   draw(node, items[pos] as ViewerItem, pos, items.length);
 }
 

@@ -37,8 +37,6 @@ export interface Hooks {
   /** Repaints the open book's chats (the list's search and repaint defer to it). */
   renderBookGroups?(): void;
   loadCatalog?(): Promise<void>;
-  /** Switches the directory tab ("mine", "dms", "available"), closing an open book. */
-  setDirTab?(tab: string): void;
   /** The directory's back step: close the open book. */
   dirBack?(opts?: { fromHistory?: boolean }): void;
 
@@ -62,8 +60,6 @@ export interface Hooks {
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
-  /** The poll form for the open chat (polls). */
-  openPollForm?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
   /** The chat edit form "Управление группой" (chat info). */
   openAdminModal?(): void;
@@ -90,8 +86,6 @@ export interface Hooks {
   bindCircleVideoUi?(area: HTMLElement): void;
 
   // realtime channel
-  connectWs?(groupId: string): void;
-  disconnectWs?(): void;
   /** The channel for `groupId` is open; `reopened` after it had been lost (live updates catch up). */
   channelOpened?(groupId: string, reopened: boolean): void;
   /** A live message of the open chat was shown at the bottom of a visible page (the read mark follows). */
