@@ -156,17 +156,21 @@ function recordMarks(node: HTMLElement): string {
 function redrawInPlace(renewed: Message[]): void {
   const atBottom = win.atLiveEdge && !win.userHasScrolledAway && isNearBottom();
   const anchor = atBottom ? null : captureScrollAnchor();
-  let moved = false;
-  for (const m of renewed) {
-    const node = findDrawnMessage(m.id);
-    if (!node) continue;
-    const before = node.offsetHeight;
+  // Heights are read before and after all the writes, so the browser lays out twice, not twice per message.
+  const drawnBefore = renewed
+    .map((m) => ({ m, node: findDrawnMessage(m.id) }))
+    .filter((x): x is { m: Message; node: HTMLElement } => x.node !== null)
+    .map((x) => ({ ...x, height: x.node.offsetHeight }));
+  const changed: Array<{ node: HTMLElement; height: number }> = [];
+  for (const { m, node, height } of drawnBefore) {
     const fresh = messageHtml(m);
     const slot = node.querySelector<HTMLElement>(".msg-bubble > .msg-media");
     const media = fresh.querySelector<HTMLElement>(".msg-bubble > .msg-media");
     let drawn: HTMLElement;
     // Same marks: only the media block changes, so the rest of the message (an open sheet, focus) stays.
     if (slot && media && recordMarks(fresh) === recordMarks(node)) {
+      // Already showing these addresses (a reopened chat whose drawing was kept): leave the pictures be.
+      if (slot.isEqualNode(media)) continue;
       slot.replaceWith(media);
       drawn = node;
     } else {
@@ -174,9 +178,9 @@ function redrawInPlace(renewed: Message[]): void {
       drawn = fresh;
     }
     hooks.bindCircleVideoUi?.(drawn);
-    if (drawn.offsetHeight !== before) moved = true;
+    changed.push({ node: drawn, height });
   }
-  if (!moved) return;
+  if (!changed.some((c) => c.node.offsetHeight !== c.height)) return;
   // A reader at the newest message stays there; anyone else keeps the message under the eye.
   if (atBottom) scrollToBottom();
   else if (anchor) restoreScrollAnchor(anchor);
