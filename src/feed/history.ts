@@ -729,6 +729,11 @@ function retryCatchUpLater(chatId: string): void {
   }, catchUpRetryDelay(catchUpRetry.attempt));
 }
 
+/** A failed catch-up waits for its next try. */
+export function catchUpRetryPending(): boolean {
+  return catchUpRetry.timer !== undefined;
+}
+
 function catchUpDone(chatId: string): void {
   if (catchUpRetry.chat === chatId) catchUpRetry.attempt = 0;
 }
