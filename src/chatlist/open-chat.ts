@@ -29,11 +29,18 @@ import { invalidateHistoryPages } from "../feed/page-gate";
 import { forceScrollToLiveTip, scrollToBottom } from "../feed/view";
 import { cancelPendingTrim } from "../feed/window";
 import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
-import { clearListPaneSwipe } from "./back-nav";
+import {
+  clearListPaneSwipe,
+  dismissAppNavWhileKind,
+  hasAppNavKind,
+  pushAppNav,
+  takeAppNavDownToChat,
+} from "./back-nav";
 import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
 import { setLastRead } from "../feed/last-read";
 import { renderMessages } from "../feed/render";
 import { connectWs } from "../core/realtime";
+import { renderGroups } from "./list-render";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 
@@ -250,7 +257,7 @@ export async function sendReadMark(g: Group, tip: number): Promise<void> {
     if ("unread_count" in x) x.unread_count = 0;
   }
   if (tip > 0) setLastRead(chatId, tip);
-  hooks.renderGroups?.();
+  renderGroups();
 }
 
 /** Opens chat `g`; completes after the read mark was sent. */
@@ -272,21 +279,21 @@ export async function selectGroup(g: Group): Promise<void> {
 
   hooks.closeMenus?.();
   hooks.hideChatInfo?.({ fromHistory: true });
-  if (wasOpen) hooks.dismissAppNavWhileKind?.((kind) => kind !== "chat" && kind !== "book");
+  if (wasOpen) dismissAppNavWhileKind((kind) => kind !== "chat" && kind !== "book");
 
   paintHeader(g);
   showChatControls(true, isDm);
   root.classList.add("chat-open", "chat-boot-open", "has-chat");
   closeListOverlay();
   rememberLastGroup(g);
-  if (!wasOpen && !hooks.hasAppNavKind?.("chat")) {
-    hooks.pushAppNav?.("chat", () => leaveChatToList({ fromHistory: true }));
+  if (!wasOpen && !hasAppNavKind("chat")) {
+    pushAppNav("chat", () => leaveChatToList({ fromHistory: true }));
   }
   syncGroupUrl(g);
 
   hooks.showPinned?.();
   hooks.updateChatMenu?.();
-  hooks.renderGroups?.();
+  renderGroups();
   hooks.clearReply?.();
   hooks.clearEdit?.();
   hooks.resetComposerForChat?.();
@@ -367,7 +374,7 @@ export interface LeaveOptions {
 export function leaveChatToList(opts: LeaveOptions = {}): void {
   const root = state.root;
   setChatPanelDm(false);
-  if (!opts.fromHistory) hooks.takeAppNavDownToChat?.();
+  if (!opts.fromHistory) takeAppNavDownToChat();
   pauseChatMedia();
   hooks.composerChatLeft?.();
   clearListPaneSwipe();
@@ -386,7 +393,7 @@ export function leaveChatToList(opts: LeaveOptions = {}): void {
   showChatControls(false, false);
   if (state.dirBook) hooks.renderBookGroups?.();
   else if (state.dirTab === "available") hooks.renderCatalog?.();
-  else hooks.renderGroups?.();
+  else renderGroups();
   replaceUrlWithoutGroup();
 }
 
