@@ -793,8 +793,13 @@ export function isCommentsPanelOpen(): boolean {
   return !!thread && !!p && !p.hidden && p.isConnected;
 }
 
+/** A loaded comment of the open thread, or null. */
+export function findThreadComment(id: unknown): Message | null {
+  return thread?.win.comments.find((c) => sameId(c.id, id)) ?? null;
+}
+
 /** Realtime events about comments, routed here by the live updates. */
-function onThreadEvent(type: string, body: Record<string, unknown>, comment: Message | null): void {
+export function onThreadEvent(type: string, body: Record<string, unknown>, comment: Message | null): void {
   const t = thread;
   if (!t) return;
   const parent = idText(body.parent_message_id) || idText(comment?.parent_message_id);
@@ -812,7 +817,7 @@ function onThreadEvent(type: string, body: Record<string, unknown>, comment: Mes
 export function install(): void {
   registerAction("data-comments", (control) => openComments(control.getAttribute("data-comments")));
   setHook("isCommentThreadOpen", isCommentsPanelOpen);
-  setHook("findThreadComment", (id) => thread?.win.comments.find((c) => sameId(c.id, id)) ?? null);
+  setHook("findThreadComment", findThreadComment);
   setHook("threadStartReply", threadStartReply);
   setHook("threadStartEdit", threadStartEdit);
   setHook("commentThreadEvent", onThreadEvent);
