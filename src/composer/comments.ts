@@ -33,9 +33,10 @@ import {
   removeComment,
   type ThreadPlan,
 } from "./comments-window";
-import { openPhotoSourceSheet } from "./attachments";
+import { clearImage, openPhotoSourceSheet } from "./attachments";
 import { autosizeComposer, bindComposerAutosize, endComposerEditAndReply } from "./composer";
 import { compressImageFile } from "./compress-image";
+import { bindCircleVideoUi } from "./circle-send";
 
 const PANEL_ID = "panel-comments";
 /** The ends of the list count as reached this close to the visible area. */
@@ -248,7 +249,7 @@ function nearEnd(box: HTMLElement | null): boolean {
 }
 
 function bindDrawn(box: HTMLElement): void {
-  hooks.bindCircleVideoUi?.(box);
+  bindCircleVideoUi(box);
   hooks.bindMsgActionGestures?.(box);
 }
 
@@ -754,7 +755,7 @@ export function openComments(postId: unknown): void {
   dropThread();
   // The main composer lets go of its reply and edit; an ended edit takes its text with it.
   endComposerEditAndReply();
-  hooks.clearImage?.();
+  clearImage();
   const t: Thread = {
     parentId: id,
     chatId: idText(state.current?.id),

@@ -61,8 +61,6 @@ export interface Hooks {
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
-  /** The chat edit form "Управление группой" (chat info). */
-  openAdminModal?(): void;
   /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
   refreshActionSheets?(): void;
 
