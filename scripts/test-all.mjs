@@ -21,7 +21,8 @@ if (!chromium) {
   process.exit(1);
 }
 
-console.log("• type check");
+console.log("• type check: the pages (browser types only), then the service, tests and tools (Node's types)");
+run("npx tsc --noEmit -p tsconfig.client.json");
 run("npx tsc --noEmit -p tsconfig.json");
 console.log("• lint");
 run("npx biome check .");

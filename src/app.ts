@@ -21,12 +21,10 @@ import { install as installComments } from "./composer/comments";
 import { install as installComposer } from "./composer/composer";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installConnectionBar } from "./core/connection-bar";
-import { install as installRealtime } from "./core/realtime";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
-import { install as installRender } from "./feed/render";
-import { install as installFeedWindow } from "./feed/window";
+import { install as installFeedScroll } from "./feed/scroll";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
 import { install as installChatMenu } from "./info/chat-menu";
@@ -35,12 +33,10 @@ import { install as installDeviceShell } from "./shell/install";
 const features: Array<() => void> = [
   // feature installs are added here, in layer order
   installCore,
-  installRealtime,
   installConnectionBar,
   installFeedMechanics,
-  installRender,
   installHistory,
-  installFeedWindow,
+  installFeedScroll,
   installLive,
   installChatList,
   installDirectory,

@@ -20,6 +20,7 @@ import { openExpertApply } from "./expert";
 import { servicePage } from "./service-pages";
 import { signOut } from "./sign-out";
 import { openVerification } from "./verification";
+import { pushAppNav } from "../chatlist/back-nav";
 
 export const SETTINGS_ID = "modal-settings";
 
@@ -193,7 +194,7 @@ export function openSettingsSheet(): void {
     }
     p.node.hidden = false;
     p.node.classList.add("is-open");
-    if (!wasOpen) hooks.pushAppNav?.("settings", (o) => closeModalEl(p.node, { fromHistory: o.fromHistory }));
+    if (!wasOpen) pushAppNav("settings", (o) => closeModalEl(p.node, { fromHistory: o.fromHistory }));
     syncSaveBar();
   }, 0);
 }

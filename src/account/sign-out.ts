@@ -6,13 +6,13 @@
 // service itself and lands on its local sign-in page.
 
 import { appBase, isShellMode } from "../core/cfg";
-import { hooks } from "../core/hooks";
 import { locationReplace, sessionStore, store, warn } from "../core/platform";
 import { isRec, str } from "../core/records";
 import { cfg } from "../core/state";
 import { cacheWritesSettled, purgeUserCaches } from "../feed/caches";
 import { nativeConfig } from "../shell/runtime";
 import { SESSION_KEYS_ON_SIGN_OUT, userLocalKeys } from "./account-model";
+import { disconnectWs } from "../core/realtime";
 
 function storageKeys(): string[] {
   try {
@@ -72,7 +72,7 @@ let leaving = false;
 export async function signOut(): Promise<void> {
   if (leaving) return;
   leaving = true;
-  hooks.disconnectWs?.();
+  disconnectWs();
   await forgetLocalUserData(cfg.userId);
   if (isShellMode()) {
     const base = str(nativeConfig()?.appBase).replace(/\/+$/, "") || appBase();

@@ -3,8 +3,8 @@
 // closed through closeModalEl so the stack stays in step.
 
 import { el } from "../core/dom";
-import { hooks } from "../core/hooks";
 import { closeModalEl, isOverlayOpen, modalCloseButton } from "../core/ui-dialogs";
+import { pushAppNav } from "../chatlist/back-nav";
 
 export interface ModalParts {
   id: string;
@@ -57,7 +57,7 @@ export function showModal(node: HTMLElement, kind: string): void {
   node.hidden = false;
   node.removeAttribute("aria-hidden");
   node.classList.add("is-open");
-  hooks.pushAppNav?.(kind, () => closeModalEl(node, { fromHistory: true }));
+  pushAppNav(kind, () => closeModalEl(node, { fromHistory: true }));
 }
 
 export function hideModal(node: HTMLElement | null | undefined): void {

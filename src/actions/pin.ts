@@ -6,7 +6,7 @@ import { api } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { byId, el } from "../core/dom";
 import { canPinInCurrent } from "../core/groups";
-import { hooks, setHook } from "../core/hooks";
+import { setHook } from "../core/hooks";
 import { icon } from "../core/icons";
 import { warn } from "../core/platform";
 import { idText, isRec, rec, sameId, str } from "../core/records";
@@ -14,8 +14,9 @@ import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { applyPinnedToHeld, mergeMessageData, persistMessagesCache } from "../feed/live";
 import { captureScrollAnchor, restoreScrollAnchor } from "../feed/anchor";
-import { isNearBottom } from "../feed/window";
+import { isNearBottom } from "../feed/view";
 import { records, win } from "../feed/window-state";
+import { renderMessages } from "../feed/render";
 
 /** The bar's label and text for a pinned message. */
 export function pinnedBarText(m: Message): { label: string; text: string } {
@@ -63,7 +64,7 @@ export function showPinned(): void {
 function redrawFeed(): void {
   const near = isNearBottom() && !win.userHasScrolledAway;
   const anchor = near ? null : captureScrollAnchor();
-  hooks.renderMessages?.({ keepBottom: near, skipStick: !near, skipAnim: true });
+  renderMessages({ keepBottom: near, skipStick: !near, skipAnim: true });
   if (anchor) restoreScrollAnchor(anchor);
 }
 

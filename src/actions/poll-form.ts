@@ -230,7 +230,6 @@ export async function submitPollForm(): Promise<void> {
 export function install(): void {
   setHook("openPollModal", (opts) => openPollModal(opts));
   // The chat menu's "Создать опрос".
-  setHook("openPollForm", () => openPollModal());
   registerModal(MODAL_ID, {
     kind: "poll",
     onClose: () => {

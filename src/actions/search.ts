@@ -5,7 +5,7 @@
 import { api } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { byId, el, setText } from "../core/dom";
-import { hooks, setHook } from "../core/hooks";
+import { setHook } from "../core/hooks";
 import { icon } from "../core/icons";
 import { warn } from "../core/platform";
 import { idText, isRec, list, rec } from "../core/records";
@@ -22,6 +22,8 @@ import {
   stepSearch,
   TYPING_PAUSE_MS,
 } from "./search-rules";
+import { renderMessages } from "../feed/render";
+import { forgetAppNavKind, hasAppNavKind, pushAppNav } from "../chatlist/back-nav";
 
 let search: SearchState = emptySearch();
 let typingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -94,7 +96,7 @@ function setActiveQuery(q: string): boolean {
 function redrawKeepingView(): void {
   if (!records().length) return;
   const anchor = captureScrollAnchor();
-  hooks.renderMessages?.({ keepBottom: false, skipStick: true, skipAnim: true });
+  renderMessages({ keepBottom: false, skipStick: true, skipAnim: true });
   if (anchor) restoreScrollAnchor(anchor);
 }
 
@@ -106,7 +108,7 @@ export function openSearch(): void {
     return;
   }
   node.hidden = false;
-  if (!hooks.hasAppNavKind?.("search")) hooks.pushAppNav?.("search", () => closeSearchBar({ fromHistory: true }));
+  if (!hasAppNavKind("search")) pushAppNav("search", () => closeSearchBar({ fromHistory: true }));
   input?.focus();
 }
 
@@ -128,7 +130,7 @@ export function closeSearchBar(opts: { fromHistory?: boolean } = {}): void {
     paintCount();
   }
   if (setActiveQuery("") || hadQuery) redrawKeepingView();
-  if (wasOpen && !opts.fromHistory) hooks.forgetAppNavKind?.("search");
+  if (wasOpen && !opts.fromHistory) forgetAppNavKind("search");
 }
 
 export function toggleSearch(): void {

@@ -470,7 +470,6 @@ export function install(): void {
     const id = idText(control.getAttribute("data-add-thematic"));
     return id ? addThematic(id) : FALL_THROUGH;
   });
-  setHook("setDirTab", setDirTab);
   setHook("loadCatalog", loadCatalog);
   setHook("renderCatalog", () => renderCatalog());
   setHook("renderBookGroups", renderBookGroups);

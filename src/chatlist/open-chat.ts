@@ -26,10 +26,14 @@ import { getMessagesFromCache, isSignedOutUser } from "../feed/caches";
 import { catchUpNewer, loadMessages, showTopLoader } from "../feed/history";
 import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
 import { invalidateHistoryPages } from "../feed/page-gate";
-import { cancelPendingTrim, forceScrollToLiveTip, scrollToBottom } from "../feed/window";
+import { forceScrollToLiveTip, scrollToBottom } from "../feed/view";
+import { cancelPendingTrim } from "../feed/window";
 import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
 import { clearListPaneSwipe } from "./back-nav";
 import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
+import { setLastRead } from "../feed/last-read";
+import { renderMessages } from "../feed/render";
+import { connectWs } from "../core/realtime";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 
@@ -221,7 +225,7 @@ export function cachePaintIfAny(groupId: unknown): boolean {
   // after the quick one's) must be drawn whole, or its older part never shows.
   const drawnAll = paintedCount() === state.messages.length;
   if (newest !== "0" && newest === newestPaintedId() && drawnAll && !dmAvatars) scrollToBottom();
-  else hooks.renderMessages?.({ keepBottom: true, skipAnim: true });
+  else renderMessages({ keepBottom: true, skipAnim: true });
   return true;
 }
 
@@ -245,7 +249,7 @@ export async function sendReadMark(g: Group, tip: number): Promise<void> {
     x.unread = 0;
     if ("unread_count" in x) x.unread_count = 0;
   }
-  if (tip > 0) hooks.setLastRead?.(chatId, tip);
+  if (tip > 0) setLastRead(chatId, tip);
   hooks.renderGroups?.();
 }
 
@@ -293,7 +297,7 @@ export async function selectGroup(g: Group): Promise<void> {
   if (!painted && state.messages.length) {
     // The window still holds the chat left behind: never show or page it under this chat's header.
     emptyWindow();
-    hooks.renderMessages?.({ skipAnim: true });
+    renderMessages({ skipAnim: true });
   }
   hooks.refreshActionSheets?.();
 
@@ -302,7 +306,7 @@ export async function selectGroup(g: Group): Promise<void> {
   if (stillOpen) {
     forceScrollToLiveTip({ soft: true });
     finishChatBootChrome();
-    hooks.connectWs?.(chatId);
+    void connectWs();
   }
   // An opening cut short by another showed nothing of this chat's news: no read mark.
   if (!stillOpen) return;

@@ -33,6 +33,7 @@ import {
 } from "./attachments-rules";
 import { composePendingFiles, setComposePendingFiles, showImagePreview } from "./attachments";
 import { compressImageFiles } from "./compress-image";
+import { upsertMessage } from "../feed/live";
 
 export const ALBUM_NOTICE_ID = "album-upload";
 export const ALBUM_NOTICE_MS = 120000;
@@ -123,7 +124,7 @@ export async function sendImageAlbumsQueued(
       ok++;
       caption = null;
       const m = answerMessage(answer);
-      if (m && state.current && idText(state.current.id) === chat) hooks.upsertMessage?.(m);
+      if (m && state.current && idText(state.current.id) === chat) upsertMessage(m);
     } catch (err) {
       failed++;
       failedFiles.push(...album);

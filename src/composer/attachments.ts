@@ -27,6 +27,7 @@ import {
   type SheetSource,
   VIDEO_FILTER,
 } from "./attachments-rules";
+import { forgetAppNavKind, pushAppNav } from "../chatlist/back-nav";
 
 let pending: File[] = [];
 const previewUrls: string[] = [];
@@ -283,7 +284,7 @@ function closePendingSheet(fromHistory = false): void {
   if (!sheet) return;
   release(sheetUrls);
   sheet.remove();
-  if (!fromHistory) hooks.forgetAppNavKind?.("compose-pending");
+  if (!fromHistory) forgetAppNavKind("compose-pending");
 }
 
 function renderPendingSheet(sheet: HTMLElement, focusIndex: number): void {
@@ -368,7 +369,7 @@ export function openComposePendingPreviewSheet(focusIndex: unknown): void {
     document.body.appendChild(sheet);
   }
   renderPendingSheet(sheet, at);
-  if (!wasOpen) hooks.pushAppNav?.("compose-pending", ({ fromHistory }) => closePendingSheet(fromHistory));
+  if (!wasOpen) pushAppNav("compose-pending", ({ fromHistory }) => closePendingSheet(fromHistory));
 }
 
 // ---------------------------------------------------------------- pickers
@@ -651,11 +652,6 @@ export function install(): void {
   setHook("setComposePreviewUploading", setComposePreviewUploading);
   setHook("syncAttachMenuForRole", syncAttachMenuForRole);
   setHook("restorePendingAttachment", restorePendingAttachment);
-  setHook("queueAttachments", (files) => {
-    setComposePendingFiles(files);
-    if (pending.length) showImagePreview(pending);
-  });
-  setHook("openPhotoSourceSheet", openPhotoSourceSheet);
   if (wired) return;
   wired = true;
   buildAttachUi();

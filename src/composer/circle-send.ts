@@ -17,6 +17,8 @@ import { closeAttachMenu } from "./attachments";
 import { buildCircleForm, circleFileName } from "./circle-rules";
 import { type CircleResult, openCircleRecorder, setCircleErrorNotice } from "./circle-video";
 import { uploadTimeoutMs } from "./attachments-rules";
+import { upsertMessage } from "../feed/live";
+import { forgetAppNavKind, pushAppNav } from "../chatlist/back-nav";
 
 const TEXT = {
   noRecorder: "Запись кружков недоступна в этом браузере",
@@ -48,10 +50,10 @@ function openRecorderLayer(onSend: (file: File, duration: number, still: Blob | 
   const handle = openCircleRecorder(onSend, () => undefined, {
     result,
     onClosed: () => {
-      if (!fromBack) hooks.forgetAppNavKind?.(LAYER_KIND);
+      if (!fromBack) forgetAppNavKind(LAYER_KIND);
     },
   });
-  hooks.pushAppNav?.(LAYER_KIND, () => {
+  pushAppNav(LAYER_KIND, () => {
     fromBack = true;
     handle.close();
   });
@@ -94,7 +96,7 @@ export async function sendCircleVideo(file: File | null, duration: number, still
       timeoutMs: uploadTimeoutMs(file.size + (still?.size ?? 0)),
     });
     const m = answerMessage(answer);
-    if (m && state.current && idText(state.current.id) === chatId) hooks.upsertMessage?.(m);
+    if (m && state.current && idText(state.current.id) === chatId) upsertMessage(m);
     if (state.current && idText(state.current.id) === chatId) {
       if (postBox) postBox.checked = false;
       if (state.reply && idText(state.reply.id) === replyId) hooks.clearReply?.();

@@ -37,6 +37,7 @@ import {
   fileKind,
   TEXT,
 } from "./compose-form";
+import { upsertMessage } from "../feed/live";
 
 const ALBUM_NOTICE_ID = "album-upload";
 const ALBUM_NOTICE_MS = 120000;
@@ -370,7 +371,7 @@ async function sendEdit(text: string): Promise<void> {
       body: buildEditBody(text, mayFlagPost(), !!postOption()?.checked),
     });
     const m = answerMessage(answer);
-    if (m) hooks.upsertMessage?.(m);
+    if (m) upsertMessage(m);
     if (state.editing === target) clearEdit();
     focusField();
   } catch (err) {
@@ -434,7 +435,7 @@ export async function sendMessage(): Promise<void> {
     const form = buildSendForm({ text, replyId, video, asPost: postWish || (!!video && mayFlagPost()) });
     const answer = await api(`/groups/${chatId}/messages`, { method: "POST", body: form });
     const m = answerMessage(answer);
-    if (m) hooks.upsertMessage?.(m);
+    if (m) upsertMessage(m);
     // The channel may bring the message before this answer, and the user may
     // already be editing, typing on or in another chat: only what was sent goes away.
     afterSent(chatKey, raw);
@@ -532,14 +533,12 @@ export function wireComposer(): void {
 
 export function install(): void {
   setHook("startReply", (m) => startReply(m));
-  setHook("startEdit", (m) => startEdit(m));
   setHook("clearReply", clearReply);
   setHook("clearEdit", clearEdit);
   setHook("resetComposerForChat", resetComposerForChat);
   setHook("isComposerSending", isSending);
   setHook("setComposerSending", setSending);
   setHook("autosizeComposer", autosizeComposer);
-  setHook("bindComposerAutosize", bindComposerAutosize);
   setHook("syncComposerCircleVisibility", syncComposerCircleVisibility);
   setHook("endComposeMode", endComposeMode);
   setHook("composerChatLeft", composerChatLeft);

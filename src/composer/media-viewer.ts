@@ -38,6 +38,8 @@ import {
   type ViewerItem,
   type Zoom,
 } from "./media-viewer-model";
+import { upsertMessage } from "../feed/live";
+import { pushAppNav } from "../chatlist/back-nav";
 
 export { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 export { messageAlbumGalleryItems, type ViewerItem } from "./media-viewer-model";
@@ -200,7 +202,7 @@ export function lightbox(position: number, kind: ViewerList = "feed"): void {
   node.removeAttribute("aria-hidden");
   node.classList.add("is-open");
   node.classList.remove("is-zoomed");
-  if (!wasOpen) hooks.pushAppNav?.("lightbox", () => closeLightbox({ fromHistory: true }));
+  if (!wasOpen) pushAppNav("lightbox", () => closeLightbox({ fromHistory: true }));
   draw(node, items[pos] as ViewerItem, pos, items.length);
 }
 
@@ -606,7 +608,7 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
   if (answer && isRec(answer.message)) {
     const fresh = answer.message as Message;
     if (inThread) upsertComment(fresh);
-    else hooks.upsertMessage?.(fresh);
+    else upsertMessage(fresh);
     const rebuilt = messageAlbumGalleryItems(fresh, canDeleteMessageAction(fresh));
     vs.feedGallery = replaceMessageItems(vs.feedGallery, mid, rebuilt);
     if (vs.list === "gallery" && gallerySource?.shown()) {

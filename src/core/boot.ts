@@ -286,7 +286,6 @@ export function startChatPage(): void {
   // 8. tips
   void loadTipsBanner();
   // 9. device set-up, then back navigation
-  safe("setupNotifications failed", hooks.setupNotifications);
   safe("setupPwa failed", hooks.setupPwa);
   safe("setupKeyboard failed", hooks.setupKeyboard);
   safe("setupBackNav failed", hooks.setupBackNav);

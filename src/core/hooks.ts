@@ -12,13 +12,6 @@ export interface LoadGroupsOptions {
   quiet?: boolean;
 }
 
-export interface RenderMessagesOptions {
-  keepBottom?: boolean;
-  skipStick?: boolean;
-  skipAnim?: boolean;
-  animateLast?: boolean;
-}
-
 /** One photo send handed to the album upload queue. */
 export interface AlbumUploadTask {
   chatId: number;
@@ -44,8 +37,6 @@ export interface Hooks {
   /** Repaints the open book's chats (the list's search and repaint defer to it). */
   renderBookGroups?(): void;
   loadCatalog?(): Promise<void>;
-  /** Switches the directory tab ("mine", "dms", "available"), closing an open book. */
-  setDirTab?(tab: string): void;
   /** The directory's back step: close the open book. */
   dirBack?(opts?: { fromHistory?: boolean }): void;
 
@@ -69,16 +60,11 @@ export interface Hooks {
   toggleChatMenu?(): void;
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
-  /** The poll form for the open chat (polls). */
-  openPollForm?(): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
   /** The chat edit form "Управление группой" (chat info). */
   openAdminModal?(): void;
   /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
   refreshActionSheets?(): void;
-  /** Raises the chat's last-read id (live updates); `lastReadId` reads it. */
-  setLastRead?(chatId: string, messageId: number | string): void;
-  lastReadId?(chatId: string): number;
 
   /** Opens (creating it when needed) the direct chat with that user (person card). */
   startDm?(userId: string): Promise<void>;
@@ -90,20 +76,8 @@ export interface Hooks {
   // message store
   hydrateCaches?(userId: string): Promise<void>;
 
-  // feed and live updates
-  upsertMessage?(message: Message, opts?: Record<string, unknown>): void;
+  // jumping to a message (message actions)
   jumpToMessage?(messageId: string): void;
-
-  // message rendering (feed/render.ts)
-  renderMessages?(opts?: RenderMessagesOptions): void;
-
-  // history paging and feed window, called by the feed drawing
-  stopPageWatchers?(): void;
-  setupPageWatchers?(): void;
-  isNearBottom?(): boolean;
-  updateStickyDate?(): void;
-  updateScrollFabVisibility?(): void;
-  showNewMessagesBtn?(on: boolean): void;
 
   // parts of a drawn message filled by their features
   pollHtml?(message: Message): HTMLElement | null;
@@ -112,24 +86,19 @@ export interface Hooks {
   bindCircleVideoUi?(area: HTMLElement): void;
 
   // realtime channel
-  connectWs?(groupId: string): void;
-  disconnectWs?(): void;
   /** The channel for `groupId` is open; `reopened` after it had been lost (live updates catch up). */
   channelOpened?(groupId: string, reopened: boolean): void;
 
   // composer
   startReply?(message: Message): void;
-  startEdit?(message: Message): void;
   clearReply?(): void;
   clearEdit?(): void;
   resetComposerForChat?(): void;
   restorePendingAttachment?(): void;
-  queueAttachments?(files: File[]): void;
   /** The one-request guard of the composer, shared with the circle send. */
   isComposerSending?(): boolean;
   setComposerSending?(on: boolean): void;
   autosizeComposer?(field: HTMLTextAreaElement): void;
-  bindComposerAutosize?(field: HTMLTextAreaElement): void;
   syncComposerCircleVisibility?(): void;
   /** Escape with the chat on top: ends an edit or a reply; true when it ended one. */
   endComposeMode?(): boolean;
@@ -152,8 +121,6 @@ export interface Hooks {
   enqueueAlbumUpload?(task: AlbumUploadTask): void;
   /** Photos of failed albums (and a caption none took) come back as pending in their chat. */
   restoreReturnedAlbums?(): void;
-  /** The photo source sheet; `onPicked` takes an accepted pick instead of the pending list. */
-  openPhotoSourceSheet?(opts?: { onPicked?(files: File[]): void }): void;
   openCircleRecorder?(): void;
   // the open comment thread takes reply and edit while it is open (post comments)
   isCommentThreadOpen?(): boolean;
@@ -209,7 +176,6 @@ export interface Hooks {
   applyThemeChrome?(theme: "dark" | "light"): void;
   /** Tells the native shell's system bars the theme. */
   syncNativeSystemUi?(theme: "dark" | "light"): void;
-  setupNotifications?(): void;
   setupKeyboard?(): void;
   setupPwa?(): void;
   /** A new message arrived on the channel: system notification or tone (notifications). */

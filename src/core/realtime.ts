@@ -13,7 +13,7 @@ import { isRec, positiveId, type Rec, str } from "./records";
 import { cfg, state } from "./state";
 import type { Message } from "./types";
 import { warn } from "./platform";
-import { hooks, setHook } from "./hooks";
+import { hooks } from "./hooks";
 
 /** A ticket is reused for the same chat while younger than this (ms). */
 export const WS_TICKET_TTL_MS = 55000;
@@ -266,9 +266,4 @@ export function resetRealtimeForTests(): void {
   connectGen = 0;
   lostFor = 0;
   seams = defaultSeams();
-}
-
-export function install(): void {
-  setHook("connectWs", () => void connectWs());
-  setHook("disconnectWs", disconnectWs);
 }

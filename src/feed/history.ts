@@ -13,7 +13,7 @@
 
 import { api, isAuthApiError } from "../core/api";
 import { byId } from "../core/dom";
-import { hooks, type RenderMessagesOptions, setHook } from "../core/hooks";
+import { hooks } from "../core/hooks";
 import { warn } from "../core/platform";
 import { idText, isRec, list, positiveId, rec, sameId, str } from "../core/records";
 import { AROUND_PAGE, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, PER_PAGE, state } from "../core/state";
@@ -37,21 +37,19 @@ import {
   isAbortError,
   runHistoryPage,
 } from "./page-gate";
+import { maybeTrim, recordsOutOfSight, removeDrawnEnd, resetWindowForTip } from "./window";
 import {
   applySpacers,
   forceScrollToLiveTip,
   isFeedScrollable,
   isNearBottom,
-  maybeTrim,
-  recordsOutOfSight,
-  removeDrawnEnd,
-  resetWindowForTip,
   scrollToBottom,
   showNewMessagesBtn,
   updateScrollFabVisibility,
   updateStickyDate,
-} from "./window";
-import { dedupeDaySeparators, messageRunNodes } from "./render";
+} from "./view";
+import { setPageRequests } from "./page-watchers";
+import { dedupeDaySeparators, messageRunNodes, renderMessages as render } from "./render";
 import { prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
 import {
   aroundTransition,
@@ -67,8 +65,6 @@ import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } fr
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
-/** The margin below which older pages fill the view: 900 px above or below it. */
-const WATCH_MARGIN = "900px 0px 900px 0px";
 
 // ---- pure parts --------------------------------------------------------------
 
@@ -164,10 +160,6 @@ function setEdges(f: EdgeFlags): void {
   win.hasMore = f.hasMore;
   win.hasMoreAfter = f.hasMoreAfter;
   win.atLiveEdge = f.atLiveEdge;
-}
-
-function render(opts: RenderMessagesOptions): void {
-  hooks.renderMessages?.(opts);
 }
 
 function anyLoad(): boolean {
@@ -763,38 +755,7 @@ export async function catchUpNewer(): Promise<void> {
   updateScrollFabVisibility();
 }
 
-// ---- page watchers -------------------------------------------------------------------------
-
-let watcher: IntersectionObserver | null = null;
-
-export function stopPageWatchers(): void {
-  watcher?.disconnect();
-  watcher = null;
-}
-
-/** After every full drawing: the markers at both ends ask for pages as they come within 900 px. */
-export function setupPageWatchers(): void {
-  stopPageWatchers();
-  const sc = scrollEl();
-  const top = byId("feed-top-marker");
-  const bottom = byId("feed-bottom-marker");
-  if (!sc || typeof IntersectionObserver === "undefined") return;
-  watcher = new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) {
-        if (!e.isIntersecting) continue;
-        if (e.target === top && win.hasMore) requestLoadOlder();
-        else if (e.target === bottom && win.hasMoreAfter) requestLoadNewer();
-      }
-    },
-    { root: sc, rootMargin: WATCH_MARGIN },
-  );
-  if (top) watcher.observe(top);
-  if (bottom) watcher.observe(bottom);
-}
-
 export function install(): void {
   setLoadRetries({ tip: () => void loadMessages(true), history: retryStoppedHistory });
-  setHook("setupPageWatchers", setupPageWatchers);
-  setHook("stopPageWatchers", stopPageWatchers);
+  setPageRequests({ older: requestLoadOlder, newer: requestLoadNewer });
 }

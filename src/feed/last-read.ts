@@ -1,8 +1,9 @@
-// The last-read message id per chat, kept across reloads. The rule for
-// advancing it belongs to the live updates; this is only the store.
+// The last-read message id per chat, kept across reloads. It only ever goes
+// up; when to raise it is the caller's rule (opening a chat, live updates).
 
-import { isRec, positiveId } from "../core/records";
+import { idText, isRec, positiveId } from "../core/records";
 import { store } from "../core/platform";
+import { onResetForTests } from "../core/state";
 
 const LAST_READ_KEY = "lumora_last_read";
 
@@ -37,3 +38,30 @@ export function saveLastRead(map: LastReadMap): void {
   }
   store.set(LAST_READ_KEY, text);
 }
+
+let lastReadByChat: LastReadMap | null = null;
+
+function lastReadMap(): LastReadMap {
+  if (!lastReadByChat) lastReadByChat = getStoredLastRead();
+  return lastReadByChat;
+}
+
+/** Raises the chat's last-read id; it never goes down. */
+export function setLastRead(chatId: unknown, messageId: unknown): void {
+  const chat = idText(chatId);
+  const n = positiveId(messageId);
+  if (!chat || n <= 0) return;
+  const map = lastReadMap();
+  if ((map[chat] ?? 0) >= n) return;
+  map[chat] = n;
+  saveLastRead(map);
+}
+
+export function lastReadId(chatId: unknown): number {
+  return lastReadMap()[idText(chatId)] ?? 0;
+}
+
+export function resetLastReadForTests(): void {
+  lastReadByChat = null;
+}
+onResetForTests(resetLastReadForTests);

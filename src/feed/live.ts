@@ -24,18 +24,26 @@ import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core
 import { setWsHandler, type WsFrame } from "../core/realtime";
 import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
-import { getStoredLastRead, type LastReadMap, saveLastRead } from "./last-read";
+import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord, oldestPositiveMessageId } from "./merge";
 import { setMessagesToCache } from "./caches";
 import { isComment, isMine } from "./record";
-import { applyCommentsBtnCount, daySeparator, messageHtml } from "./render";
+import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
-import { catchUpNewer, recomputeCursors } from "./history";
+import { catchUpNewer } from "./history";
 import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
-import { isTipFollowForbidden, scrollToBottom, trimAfterLive } from "./window";
-import { win } from "./window-state";
+import {
+  isNearBottom,
+  isTipFollowForbidden,
+  scrollToBottom,
+  showNewMessagesBtn,
+  updateScrollFabVisibility,
+  updateStickyDate,
+} from "./view";
+import { trimAfterLive } from "./window";
+import { recomputeCursors, win } from "./window-state";
 
 // ---------------------------------------------------------------- decisions
 
@@ -114,21 +122,9 @@ function isOpenChat(groupId: unknown): boolean {
   return open !== "" && sameId(groupId, open);
 }
 
-function scroller(): HTMLElement | null {
-  return byId("messages-scroll");
-}
-
-function isNearBottom(): boolean {
-  if (hooks.isNearBottom) return hooks.isNearBottom();
-  const sc = scroller();
-  if (!sc) return true;
-  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, win.trimSpacerBelowPx);
-  return Math.max(0, below) < 80;
-}
-
 function updateFab(): void {
-  hooks.showNewMessagesBtn?.(true);
-  hooks.updateScrollFabVisibility?.();
+  showNewMessagesBtn(true);
+  updateScrollFabVisibility();
 }
 
 function countBelow(): void {
@@ -145,7 +141,7 @@ function clearCounters(): void {
 function scrollToBottomNow(): void {
   scrollToBottom(false);
   clearCounters();
-  hooks.updateScrollFabVisibility?.();
+  updateScrollFabVisibility();
 }
 
 function syncCursors(): void {
@@ -155,7 +151,7 @@ function syncCursors(): void {
 /** Redraws the feed; away from the bottom the message under the reader's eye stays where it stood. */
 function redraw(keepBottom: boolean): void {
   const anchor = keepBottom ? null : captureScrollAnchor();
-  hooks.renderMessages?.({ keepBottom, skipStick: !keepBottom });
+  renderMessages({ keepBottom, skipStick: !keepBottom });
   if (anchor) restoreScrollAnchor(anchor);
 }
 
@@ -233,7 +229,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     syncCursors();
     persistMessagesCache();
     tellList(merged);
-    hooks.updateStickyDate?.();
+    updateStickyDate();
     trimAfterLive();
     return;
   }
@@ -243,8 +239,8 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (isNew && !near) countBelow();
   else if (near) {
     clearCounters();
-    hooks.showNewMessagesBtn?.(false);
-    hooks.updateScrollFabVisibility?.();
+    showNewMessagesBtn(false);
+    updateScrollFabVisibility();
   }
   syncCursors();
   persistMessagesCache();
@@ -397,30 +393,6 @@ export function syncCommentsParentCount(postId: unknown, count: number): void {
   persistMessagesCache();
 }
 
-// ---------------------------------------------------------------- read state
-
-let lastReadByChat: LastReadMap | null = null;
-
-function lastReadMap(): LastReadMap {
-  if (!lastReadByChat) lastReadByChat = getStoredLastRead();
-  return lastReadByChat;
-}
-
-/** Raises the chat's last-read id; it never goes down. */
-export function setLastRead(chatId: unknown, messageId: unknown): void {
-  const chat = idText(chatId);
-  const n = positiveId(messageId);
-  if (!chat || n <= 0) return;
-  const map = lastReadMap();
-  if ((map[chat] ?? 0) >= n) return;
-  map[chat] = n;
-  saveLastRead(map);
-}
-
-export function lastReadId(chatId: unknown): number {
-  return lastReadMap()[idText(chatId)] ?? 0;
-}
-
 // ---------------------------------------------------------------- realtime events
 
 function onCreated(f: WsFrame): void {
@@ -548,12 +520,9 @@ export function install(): void {
   installLiveHandlers();
   setHook("channelOpened", onChannelOpened);
   watchComebacks();
-  setHook("upsertMessage", (m, opts) => upsertMessage(m, { onlyPoll: !!opts?.onlyPoll }));
-  setHook("setLastRead", setLastRead);
-  setHook("lastReadId", lastReadId);
 }
 
 export function resetLiveForTests(): void {
-  lastReadByChat = null;
+  resetLastReadForTests();
   dropWaitingLive();
 }

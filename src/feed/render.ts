@@ -11,13 +11,15 @@
 
 import "../styles/messages.css";
 import { byId, el } from "../core/dom";
-import { hooks, type RenderMessagesOptions, setHook } from "../core/hooks";
+import { hooks } from "../core/hooks";
 import { nextFrame } from "../core/platform";
-import { AT_BOTTOM_THRESHOLD, state } from "../core/state";
+import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { emptyFeedBlock, tipLoadOutcome } from "./load-notice";
 import { messageHtml } from "./render-message";
+import { setupPageWatchers, stopPageWatchers } from "./page-watchers";
 import { dayKey, formatDayLabel, parseTs } from "./time";
+import { isNearBottom, showNewMessagesBtn, updateScrollFabVisibility, updateStickyDate } from "./view";
 
 export {
   applyCommentsBtnCount,
@@ -59,6 +61,13 @@ export function dedupeDaySeparators(root: ParentNode): void {
     if (seen.has(key)) sep.remove();
     else seen.add(key);
   }
+}
+
+export interface RenderMessagesOptions {
+  keepBottom?: boolean;
+  skipStick?: boolean;
+  skipAnim?: boolean;
+  animateLast?: boolean;
 }
 
 export interface DrawListOptions {
@@ -120,16 +129,8 @@ function feedScroller(): HTMLElement | null {
   return byId("messages-scroll");
 }
 
-function nearBottom(): boolean {
-  if (hooks.isNearBottom) return hooks.isNearBottom();
-  const sc = feedScroller();
-  if (!sc) return true;
-  const below = sc.scrollHeight - sc.scrollTop - sc.clientHeight - Math.max(0, win.trimSpacerBelowPx);
-  return Math.max(0, below) < AT_BOTTOM_THRESHOLD;
-}
-
 function showEmptyFeed(box: HTMLElement): void {
-  hooks.stopPageWatchers?.();
+  stopPageWatchers();
   // "No messages" only once the service said so; blank while asking, the failure when it failed.
   const outcome = tipLoadOutcome();
   const shown =
@@ -143,11 +144,7 @@ function showEmptyFeed(box: HTMLElement): void {
   if (sticky) sticky.hidden = true;
   win.trimSpacerAbovePx = 0;
   win.trimSpacerBelowPx = 0;
-  if (hooks.showNewMessagesBtn) hooks.showNewMessagesBtn(false);
-  else {
-    const fab = byId("fab-new-messages");
-    if (fab) fab.hidden = true;
-  }
+  showNewMessagesBtn(false);
 }
 
 let staticGen = 0;
@@ -170,7 +167,7 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
     showEmptyFeed(box);
     return;
   }
-  const stick = !opts.skipStick && (!!opts.keepBottom || nearBottom());
+  const stick = !opts.skipStick && (!!opts.keepBottom || isNearBottom());
   const skipAnim = !!opts.skipAnim || win.openingTip;
   if (skipAnim) markStatic(box);
   box.replaceChildren(...feedContentNodes(list, { animateLast: !!opts.animateLast && !skipAnim }));
@@ -180,11 +177,7 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
     const sc = feedScroller();
     if (sc) sc.scrollTop = sc.scrollHeight;
   }
-  hooks.setupPageWatchers?.();
-  hooks.updateStickyDate?.();
-  hooks.updateScrollFabVisibility?.();
-}
-
-export function install(): void {
-  setHook("renderMessages", renderMessages);
+  setupPageWatchers();
+  updateStickyDate();
+  updateScrollFabVisibility();
 }

@@ -20,6 +20,12 @@ import { leaveChatToList } from "../chatlist/open-chat";
 import { clearOpenChatWindow } from "../feed/clear-window";
 import { avatarHtml } from "../feed/render-message";
 import { chatMenuView, helpTips, helpTitle, hiddenChatSubline } from "./chat-menu-model";
+import { renderMessages } from "../feed/render";
+import { showNewMessagesBtn, updateScrollFabVisibility } from "../feed/view";
+import { pushAppNav } from "../chatlist/back-nav";
+import { loadGroups } from "../chatlist/list-load";
+import { renderGroups } from "../chatlist/list-render";
+import { openPollModal } from "../actions/poll-form";
 
 const MENU_ID = "chat-menu";
 const HELP_ID = "modal-help";
@@ -64,7 +70,7 @@ function buildMenu(): MenuParts {
   });
   const poll = item(
     "Создать опрос",
-    closeThen(() => hooks.openPollForm?.()),
+    closeThen(() => openPollModal()),
   );
   const mediaLabel = el("span", { className: "chat-menu-label", text: "Медиа группы" });
   const mediaTotal = el("span", { className: "chat-menu-count" });
@@ -116,7 +122,7 @@ export function syncMoreMenu(): void {
   const v = chatMenuView(g);
   // An item whose feature is missing is not offered.
   show(p.manage, v.manage && !!hooks.openAdminModal);
-  show(p.poll, v.poll && !!hooks.openPollForm);
+  show(p.poll, v.poll);
   show(p.media, !!hooks.openChatInfo);
   p.muteIcon.replaceChildren(icon(v.muted ? "soundOff" : "soundOn", 18));
   p.mute.title = v.muteHint;
@@ -171,7 +177,7 @@ export async function muteGroup(): Promise<void> {
   const row = state.groups.find((x) => sameId(x.id, id));
   if (row) row.is_muted = next;
   persistGroupsCache();
-  hooks.renderGroups?.();
+  renderGroups();
   if (state.current === g) syncMoreMenu();
 }
 
@@ -198,7 +204,7 @@ export async function hideGroup(target?: Group | string | null): Promise<void> {
   state.groups = state.groups.filter((x) => !sameId(x.id, id));
   persistGroupsCache();
   if (state.current && sameId(state.current.id, id)) leaveChatToList();
-  if (state.dirTab !== "catalog" && !state.dirBook) hooks.renderGroups?.();
+  if (state.dirTab !== "catalog" && !state.dirBook) renderGroups();
   toastOk("Чат скрыт");
 }
 
@@ -242,7 +248,7 @@ function showModal(node: HTMLElement, kind: string): void {
   const wasOpen = isOverlayOpen(node);
   node.hidden = false;
   node.classList.add("is-open");
-  if (!wasOpen) hooks.pushAppNav?.(kind, (o) => closeModalEl(node, { fromHistory: o.fromHistory }));
+  if (!wasOpen) pushAppNav(kind, (o) => closeModalEl(node, { fromHistory: o.fromHistory }));
 }
 
 function hiddenRow(g: Rec): HTMLElement {
@@ -307,7 +313,7 @@ export async function unhideGroup(chatId: string): Promise<void> {
     return;
   }
   try {
-    await hooks.loadGroups?.({ reset: true });
+    await loadGroups(true);
   } catch (err) {
     warn("loadGroups after unhide failed", err);
   }
@@ -388,9 +394,9 @@ export async function clearHistory(): Promise<void> {
   });
   if (!ok || state.current !== g) return;
   if (!clearOpenChatWindow()) return;
-  hooks.renderMessages?.({ keepBottom: true, skipAnim: true });
-  hooks.showNewMessagesBtn?.(false);
-  hooks.updateScrollFabVisibility?.();
+  renderMessages({ keepBottom: true, skipAnim: true });
+  showNewMessagesBtn(false);
+  updateScrollFabVisibility();
 }
 
 export function resetChatMenuForTests(): void {

@@ -7,8 +7,8 @@
 import "../styles/drawer-shell.css";
 import "../styles/people.css";
 import { byId, el } from "../core/dom";
-import { hooks } from "../core/hooks";
 import { closeModalEl, isOverlayOpen, modalCloseButton } from "../core/ui-dialogs";
+import { dismissAppNavTop, peekAppNavKind, pushAppNav } from "../chatlist/back-nav";
 
 export const DRAWER_ID = "group-drawer";
 
@@ -107,7 +107,7 @@ export function showDrawer(): void {
   node.hidden = false;
   node.removeAttribute("aria-hidden");
   node.classList.add("is-open");
-  hooks.pushAppNav?.("drawer", () => hideChatInfo({ fromHistory: true }));
+  pushAppNav("drawer", () => hideChatInfo({ fromHistory: true }));
 }
 
 /** Marks the tab and shows its pane at once, so the wrong pane never shows. */
@@ -136,8 +136,8 @@ export function hideChatInfo(opts: { fromHistory?: boolean } = {}): void {
  */
 export function closeDrawer(): void {
   if (!isDrawerOpen()) return;
-  if (hooks.appNavTopKind?.() === "drawer" && hooks.dismissAppNavTop) {
-    hooks.dismissAppNavTop();
+  if (peekAppNavKind() === "drawer") {
+    dismissAppNavTop();
     return;
   }
   hideChatInfo();

@@ -6,11 +6,13 @@ import { api, toastApiErr } from "../core/api";
 import { chatRights } from "../core/chat-rights";
 import { byId, el, setText } from "../core/dom";
 import { isDirectGroup } from "../core/groups";
-import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { flag, idText, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import { isOverlayOpen, modalCloseButton } from "../core/ui-dialogs";
+import { dismissAppNavTop, forgetAppNavKind, peekAppNavKind, pushAppNav } from "../chatlist/back-nav";
+import { loadGroups } from "../chatlist/list-load";
+import { selectGroup } from "../chatlist/open-chat";
 
 const ADMIN_ID = "modal-admin";
 const GROUP_ID = "modal-group";
@@ -49,7 +51,7 @@ function openModal(node: HTMLElement, kind: string): void {
   node.hidden = false;
   node.removeAttribute("aria-hidden");
   node.classList.add("is-open");
-  if (!was) hooks.pushAppNav?.(kind, () => hideModal(node));
+  if (!was) pushAppNav(kind, () => hideModal(node));
 }
 
 function hideModal(node: HTMLElement): void {
@@ -59,12 +61,12 @@ function hideModal(node: HTMLElement): void {
 
 /** Closes through the stack when on top, else directly (the stack is kept in step). */
 function closeModal(node: HTMLElement, kind: string): void {
-  if (hooks.appNavTopKind?.() === kind && hooks.dismissAppNavTop) {
-    hooks.dismissAppNavTop();
+  if (peekAppNavKind() === kind) {
+    dismissAppNavTop();
     return;
   }
   hideModal(node);
-  hooks.forgetAppNavKind?.(kind);
+  forgetAppNavKind(kind);
 }
 
 function field(label: string, input: HTMLElement): HTMLElement {
@@ -151,9 +153,9 @@ async function saveChat(): Promise<void> {
     return;
   }
   closeModal(f.node, "admin");
-  await hooks.loadGroups?.({ reset: true });
+  await loadGroups(true);
   const fresh = state.groups.find((x) => sameId(x.id, chatId));
-  if (fresh && state.current && sameId(state.current.id, chatId)) await hooks.selectGroup?.(fresh);
+  if (fresh && state.current && sameId(state.current.id, chatId)) await selectGroup(fresh);
 }
 
 // ---------------------------------------------------------------- "Новая группа"
@@ -229,7 +231,7 @@ async function createChat(): Promise<void> {
   f.autoJoin.checked = false;
   setText(f.preview, "Г");
   closeModal(f.node, "group");
-  await hooks.loadGroups?.({ reset: true }).catch(() => undefined);
+  await loadGroups(true).catch(() => undefined);
 }
 
 /** The list header's new-group button ("Новая группа"). */

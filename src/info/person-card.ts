@@ -15,6 +15,11 @@ import { toastErr } from "../core/ui-dialogs";
 import { openStandaloneLightbox } from "../composer/media-viewer";
 import { openGroupInfo } from "./members";
 import { formatDmMediaMeta, mediaTotal } from "./people-format";
+import { dismissAppNavTop, forgetAppNavKind, peekAppNavKind, pushAppNav } from "../chatlist/back-nav";
+import { setDirTab } from "../chatlist/directory";
+import { loadGroups } from "../chatlist/list-load";
+import { renderGroups } from "../chatlist/list-render";
+import { selectGroup } from "../chatlist/open-chat";
 
 const CARD_ID = "peer-profile-card";
 let cardSeq = 0;
@@ -32,12 +37,12 @@ function removeCard(): void {
 
 function closeCard(): void {
   if (!byId(CARD_ID)) return;
-  if (hooks.appNavTopKind?.() === "peer-profile" && hooks.dismissAppNavTop) {
-    hooks.dismissAppNavTop();
+  if (peekAppNavKind() === "peer-profile") {
+    dismissAppNavTop();
     return;
   }
   removeCard();
-  hooks.forgetAppNavKind?.("peer-profile");
+  forgetAppNavKind("peer-profile");
 }
 
 export function openPeerProfileCard(person?: Rec | null): void {
@@ -107,7 +112,7 @@ export function openPeerProfileCard(person?: Rec | null): void {
   const had = !!byId(CARD_ID);
   removeCard();
   (byId("overlays") ?? document.body).appendChild(node);
-  if (!had) hooks.pushAppNav?.("peer-profile", () => removeCard());
+  if (!had) pushAppNav("peer-profile", () => removeCard());
 
   const seq = ++cardSeq;
   const chatId = idText(g.id);
@@ -144,16 +149,16 @@ export async function startDm(userId: string): Promise<void> {
     toastErr(DM_REFUSED);
     return;
   }
-  hooks.setDirTab?.("dms");
-  await hooks.loadGroups?.({ reset: true }).catch(() => undefined);
+  setDirTab("dms");
+  await loadGroups(true).catch(() => undefined);
   let g = state.groups.find((x) => sameId(x.id, fromServer.id));
   if (!g) {
     g = fromServer;
     state.groups.unshift(g);
-    hooks.renderGroups?.();
+    renderGroups();
   }
   hooks.closeAdminPanel?.();
-  await hooks.selectGroup?.(g);
+  await selectGroup(g);
 }
 
 /** A direct chat's header and the drawer's direct branch open the card. */

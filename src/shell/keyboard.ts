@@ -4,7 +4,7 @@
 // and a reader at the newest message kept there while the screen resizes.
 
 import { state } from "../core/state";
-import { forceScrollToLiveTip } from "../feed/window";
+import { forceScrollToLiveTip } from "../feed/view";
 import { win } from "../feed/window-state";
 import { isNativeAppShell } from "./chrome";
 import { isEditable, isMobileHost, viewportDecision } from "./keyboard-rules";

@@ -5,7 +5,6 @@
 import { api } from "../core/api";
 import { isShellOrNative } from "../core/cfg";
 import { groupMatch, isMuted } from "../core/groups";
-import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { isPageVisible, replaceUrl, warn } from "../core/platform";
 import { idText, isRec } from "../core/records";
@@ -22,6 +21,8 @@ import {
   pingRoute,
   swPathFor,
 } from "./notify-rules";
+import { loadGroups, scheduleInboxRefresh } from "../chatlist/list-load";
+import { selectGroup } from "../chatlist/open-chat";
 
 export const APP_TITLE = "Люмора Чат";
 export const NOTICE_TEXT = "Новое сообщение";
@@ -133,7 +134,7 @@ function beepFor(groupId: string): void {
 function openChatById(groupId: string): boolean {
   const g = state.groups.find((x) => groupMatch(x, groupId));
   if (!g) return false;
-  void hooks.selectGroup?.(g);
+  void selectGroup(g);
   return true;
 }
 
@@ -216,11 +217,11 @@ async function openFromWorkerClick(groupId: string): Promise<void> {
     const u = new URL(window.location.href);
     u.searchParams.set("group", groupId);
     replaceUrl(`${u.pathname}${u.search}${u.hash}`);
-    await hooks.loadGroups?.({ reset: true });
+    await loadGroups(true);
     if (openChatById(groupId)) return;
     // A newer list load may have overtaken this one, or the chat sits past the first page: ask for it by id.
     const g = await api(`/groups/${encodeURIComponent(groupId)}`);
-    if (isRec(g) && idText(g.id) !== "") await hooks.selectGroup?.(g as Group);
+    if (isRec(g) && idText(g.id) !== "") await selectGroup(g as Group);
   } catch (err) {
     warn("notification open failed", err);
   }
@@ -242,7 +243,7 @@ export function onWorkerMessage(data: unknown): void {
       visible: isPageVisible(),
       focused: state.focused,
     });
-    if (r.refresh) hooks.scheduleInboxRefresh?.(0);
+    if (r.refresh) scheduleInboxRefresh(0);
     if (r.beep) beepFor(groupId);
   }
 }

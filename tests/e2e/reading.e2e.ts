@@ -2,7 +2,7 @@
 // cache, paging through 5 000 messages and back, the new-messages button,
 // the start-up restore from the address, leaving, and the read mark.
 
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, type Request, test } from "@playwright/test";
 import { driveScroll, type LongChat, openFromList, seedLongChat } from "./reading-support";
 import { type ServiceHandle, startService } from "./support/service";
 
@@ -160,16 +160,22 @@ test.describe("on a phone", () => {
     // The opening's own requests (the catch-up once the channel is open) are done before the fault is set.
     await page.waitForLoadState("networkidle");
 
-    let listAnswered = false;
-    page.on("response", (r) => {
-      if (r.url().includes("/chat/api/groups?")) listAnswered = true;
-    });
     // Every list request of the reload is held, also the page's own early refresh
     // and one the old page may still send as it goes.
     const holdList = /\/chat\/api\/groups\?/;
     await page.route(holdList, async (route) => {
       await new Promise((ok) => setTimeout(ok, 4000));
       await route.continue().catch(() => undefined);
+    });
+    // Only requests sent once the hold is in place count: a refresh the old page
+    // sent just before it (a focus or a poll) may still answer meanwhile.
+    const held = new Set<Request>();
+    let listAnswered = false;
+    page.on("request", (r) => {
+      if (holdList.test(r.url())) held.add(r);
+    });
+    page.on("response", (r) => {
+      if (held.has(r.request())) listAnswered = true;
     });
     await page.reload();
     await expect(page.locator("#chat-title")).toHaveText("Борис Петров", { timeout: 2000 });

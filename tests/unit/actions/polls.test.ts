@@ -10,7 +10,7 @@ import {
   votesLabel,
 } from "../../../src/actions/poll-rules";
 import { applyPollToDom, install as installPolls, pollHtml, votePoll } from "../../../src/actions/polls";
-import { clearHooksForTests, setHook } from "../../../src/core/hooks";
+import { clearHooksForTests } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Message } from "../../../src/core/types";
 import { resetUiForTests } from "../../../src/core/ui-dialogs";
@@ -180,8 +180,6 @@ describe("the poll on screen", () => {
     document.body.innerHTML = '<div id="messages-scroll"><div id="messages"></div></div>';
     state.current = { id: 7, name: "Чат" };
     state.messages = [record()];
-    setHook("isNearBottom", () => true);
-    setHook("renderMessages", renderMessages);
     renderMessages();
     calls = [];
     vi.stubGlobal(

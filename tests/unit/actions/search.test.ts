@@ -15,7 +15,7 @@ import {
   startSearch,
   stepSearch,
 } from "../../../src/actions/search-rules";
-import { clearHooksForTests, setHook } from "../../../src/core/hooks";
+import { clearHooksForTests } from "../../../src/core/hooks";
 import { resetStateForTests, state } from "../../../src/core/state";
 
 const withHits = (n: number, index = 0, query = "мост"): SearchState => ({
@@ -83,7 +83,6 @@ describe("the search bar", () => {
     state.current = { id: 7, name: "Чат" };
     answers = [];
     urls = [];
-    setHook("renderMessages", () => undefined);
     vi.stubGlobal("fetch", (input: string) => {
       // The jump to the first hit loads the history around it: nothing there in this test.
       if (String(input).includes("around_id")) return Promise.resolve(ok([]));

@@ -14,6 +14,7 @@ import { clearHooksForTests, type Hooks, setHook } from "../../../src/core/hooks
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group, Message } from "../../../src/core/types";
 import { purgeUserCaches, resetFeedCachesForTests, setMessagesToCache } from "../../../src/feed/caches";
+import { lastReadId } from "../../../src/feed/last-read";
 import { resetHistoryGatesForTests } from "../../../src/feed/page-gate";
 import { win } from "../../../src/feed/window-state";
 
@@ -94,8 +95,6 @@ describe("start-up restore from the address", () => {
       }),
     );
     history.replaceState(null, "", "/chat/app?group=pub42");
-    const painted: number[] = [];
-    setHook("renderMessages", () => painted.push(state.messages.length));
     setMessagesToCache(42, "1", [{ id: 7, body: "привет" }]);
     bootOpenFromUrl();
     expect(document.getElementById("chat-title")?.textContent).toBe("Борис");
@@ -103,13 +102,14 @@ describe("start-up restore from the address", () => {
     expect(document.getElementById("chat-pane")?.classList.contains("is-dm")).toBe(true);
     expect(document.getElementById("btn-members")?.hidden).toBe(true);
     expect(state.root?.classList.contains("chat-boot-open")).toBe(true);
-    expect(painted).toEqual([1]);
+    expect(Array.from(document.querySelectorAll<HTMLElement>("#messages .msg")).map((n) => n.dataset.id)).toEqual([
+      "7",
+    ]);
   });
 
   it("with a numeric key and no record paints only the cached messages", () => {
     history.replaceState(null, "", "/chat/app?group=42");
     setMessagesToCache(42, "1", [{ id: 7 }, { id: 8 }]);
-    setHook("renderMessages", () => {});
     setHook("openChatInfo", () => {});
     bootOpenFromUrl();
     expect(state.messages).toHaveLength(2);
@@ -237,25 +237,21 @@ describe("opening a chat", () => {
 
 describe("the read mark", () => {
   it("names the newest message, clears both unread counts and the list row, and moves the last-read entry", async () => {
-    const seen: Array<[string, number]> = [];
-    setHook("setLastRead", (chatId: string, id: number) => seen.push([chatId, id]));
     const g: Group = { id: 7, unread: 4, unread_count: 4 };
     const row: Group = { id: "7", unread: 4 };
     state.groups = [row];
     await sendReadMark(g, 11);
     expect(requests.map((r) => [r.url.pathname, r.body])).toEqual([["/api/groups/7/read", { message_id: 11 }]]);
     expect([g.unread, g.unread_count, row.unread]).toEqual([0, 0, 0]);
-    expect(seen).toEqual([["7", 11]]);
+    expect(lastReadId(7)).toBe(11);
   });
 
   it("a failed read mark changes nothing", async () => {
-    const seen: unknown[] = [];
-    setHook("setLastRead", (...args: unknown[]) => seen.push(args));
     vi.stubGlobal("fetch", () => Promise.resolve(new Response("{}", { status: 500 })));
     const g: Group = { id: 7, unread: 4 };
     await sendReadMark(g, 11);
     expect(g.unread).toBe(4);
-    expect(seen).toEqual([]);
+    expect(lastReadId(7)).toBe(0);
   });
 });
 

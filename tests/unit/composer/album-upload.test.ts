@@ -9,7 +9,6 @@ import {
 } from "../../../src/composer/attachments";
 import { clearHooksForTests, setHook } from "../../../src/core/hooks";
 import { resetStateForTests, state } from "../../../src/core/state";
-import type { Message } from "../../../src/core/types";
 import { installLumoraUI, resetUiForTests } from "../../../src/core/ui-dialogs";
 
 const html = readFileSync(resolve(__dirname, "../../../src/pages/app.html"), "utf8");
@@ -25,7 +24,6 @@ interface Sent {
 }
 let sent: Sent[];
 let answers: Array<() => Response | Promise<Response>>;
-let upserted: Message[];
 
 const photos = (n: number) =>
   Array.from({ length: n }, (_, i) => new File([`p${i}`], `p${i}.gif`, { type: "image/gif" }));
@@ -43,8 +41,6 @@ beforeEach(() => {
   state.current = { id: 7, type: "group", name: "Чат" };
   sent = [];
   answers = [];
-  upserted = [];
-  setHook("upsertMessage", (m) => upserted.push(m));
   setHook("startReply", (m) => {
     state.reply = m;
   });
@@ -80,7 +76,7 @@ describe("album upload queue", () => {
       ["allows_comments", "1"],
     ]);
     expect(sent[1].fields).toEqual([["body", ""]]);
-    expect(upserted).toHaveLength(3);
+    expect(state.messages.map((m) => m.id)).toEqual([1, 2, 3]);
     expect(toasts().at(-1)).toBe("Отправлено альбомами: 3");
   });
 
@@ -112,7 +108,7 @@ describe("album upload queue", () => {
     const upload = sendImageAlbumsQueued(7, "", "", false, photos(3));
     state.current = { id: 8, type: "group" };
     await upload;
-    expect(upserted).toHaveLength(0);
+    expect(state.messages).toEqual([]);
     expect(composePendingFiles()).toHaveLength(0);
     state.current = { id: 7, type: "group" };
     const { restoreReturnedAlbums } = await import("../../../src/composer/album-upload");
@@ -126,7 +122,7 @@ describe("album upload queue", () => {
     await upload;
     expect(sent[0].fields).toEqual([["body", ""]]);
     expect(sent[0].url).toContain("/groups/7/messages");
-    expect(upserted).toHaveLength(0);
+    expect(state.messages).toEqual([]);
     expect(toasts().at(-1)).toBe("Отправлено");
   });
 });

@@ -139,15 +139,13 @@ describe("send form", () => {
 
 describe("sending", () => {
   it("a plain text goes as multipart and the answer is merged", async () => {
-    const upsert = vi.fn();
-    setHook("upsertMessage", upsert);
     body().value = "  привет  ";
     await sendMessage();
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toMatch(/\/groups\/7\/messages$/);
     expect(calls[0].body).toBeInstanceOf(FormData);
     expect((calls[0].body as FormData).get("body")).toBe("привет");
-    expect(upsert).toHaveBeenCalledWith({ id: 99, group_id: 7, body: "x" });
+    expect(state.messages.at(-1)).toEqual({ id: 99, group_id: 7, body: "x" });
     expect(body().value).toBe("");
   });
 

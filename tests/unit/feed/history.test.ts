@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearHooksForTests, setHook } from "../../../src/core/hooks";
+import { clearHooksForTests } from "../../../src/core/hooks";
 import { resetStateForTests, state } from "../../../src/core/state";
 import type { Message } from "../../../src/core/types";
 import { resetFeedCachesForTests } from "../../../src/feed/caches";
@@ -104,8 +104,14 @@ describe("the tip load", () => {
       }
       return json({ messages: msgs(16, 45), has_more_before: true, has_more_after: false });
     };
+    // Each full drawing replaces the feed's children: count the messages it draws.
     const drawn: number[] = [];
-    setHook("renderMessages", () => drawn.push(state.messages.length));
+    const box = document.getElementById("messages") as HTMLElement;
+    const replace = box.replaceChildren.bind(box);
+    box.replaceChildren = (...nodes: Array<Node | string>) => {
+      drawn.push(nodes.filter((n) => n instanceof HTMLElement && n.classList.contains("msg")).length);
+      replace(...nodes);
+    };
     await loadMessages(true);
     expect(state.messages.map((m) => m.id)).toEqual(msgs(1, 45).map((m) => m.id));
     expect(win.hasMore).toBe(false);

@@ -1,7 +1,28 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getStoredLastRead, saveLastRead } from "../../../src/feed/last-read";
+import {
+  getStoredLastRead,
+  lastReadId,
+  resetLastReadForTests,
+  saveLastRead,
+  setLastRead,
+} from "../../../src/feed/last-read";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+  resetLastReadForTests();
+});
+
+describe("raising the last-read id", () => {
+  it("a last-read entry never decreases and is stored whole", () => {
+    setLastRead(7, 20);
+    setLastRead("7", 15);
+    setLastRead(7, "x");
+    setLastRead(8, 3);
+    expect(lastReadId(7)).toBe(20);
+    expect(getStoredLastRead()).toEqual({ "7": 20, "8": 3 });
+  });
+});
 
 describe("last-read store", () => {
   it("round-trips the map under lumora_last_read", () => {

@@ -4,16 +4,7 @@ import { dispatchFrame, resetRealtimeForTests } from "../../../src/core/realtime
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Message } from "../../../src/core/types";
 import { getMessagesFromCache, resetFeedCachesForTests } from "../../../src/feed/caches";
-import { getStoredLastRead } from "../../../src/feed/last-read";
-import {
-  decideUpsert,
-  install,
-  lastReadId,
-  planPurge,
-  resetLiveForTests,
-  setLastRead,
-  upsertMessage,
-} from "../../../src/feed/live";
+import { decideUpsert, install, planPurge, resetLiveForTests, upsertMessage } from "../../../src/feed/live";
 import { renderMessages } from "../../../src/feed/render";
 import { win } from "../../../src/feed/window-state";
 
@@ -38,10 +29,16 @@ function paintFeed(list: Message[]) {
   win.hasMoreAfter = false;
   state.current = { id: 7, name: "Чат" };
   cfg.userId = "1";
-  // happy-dom lays nothing out: the view counts as near the bottom unless a test says otherwise.
-  setHook("isNearBottom", () => true);
-  setHook("renderMessages", renderMessages);
+  // happy-dom lays nothing out: the view counts as near the bottom unless a test scrolls it up.
   renderMessages();
+}
+
+/** Lays the scroller out as a reader 1500 px above the bottom. */
+function scrolledUp() {
+  const sc = document.getElementById("messages-scroll") as HTMLElement;
+  Object.defineProperty(sc, "scrollHeight", { value: 2000, configurable: true });
+  Object.defineProperty(sc, "clientHeight", { value: 500, configurable: true });
+  sc.scrollTop = 0;
 }
 
 let touched: Array<[string, unknown, unknown]>;
@@ -105,14 +102,12 @@ describe("live events on the open chat", () => {
 
   it("away from the live tip a new message is counted, not added, and the window has newer history", () => {
     win.atLiveEdge = false;
-    const btn = vi.fn();
-    setHook("showNewMessagesBtn", btn);
     frame("message.created", { message: msg(12) });
     expect(ids()).toEqual(["10", "11"]);
     expect(win.hasMoreAfter).toBe(true);
     expect(win.atLiveEdge).toBe(false);
     expect(win.newBelowBadgeCount).toBe(1);
-    expect(btn).toHaveBeenCalled();
+    expect(document.getElementById("fab-new-messages")?.hidden).toBe(false);
   });
 
   it.each([
@@ -178,7 +173,7 @@ describe("live events on the open chat", () => {
   });
 
   it("a new last message while the reader is scrolled up counts under the button", () => {
-    setHook("isNearBottom", () => false);
+    scrolledUp();
     frame("message.created", { message: msg(12) });
     expect(ids()).toEqual(["10", "11", "12"]);
     expect(win.newBelowBadgeCount).toBe(1);
@@ -195,13 +190,12 @@ describe("live events on the open chat", () => {
   });
 
   it("a poll-only update patched in place does not redraw the feed", () => {
-    const render = vi.fn();
-    setHook("renderMessages", render);
+    const drawn = document.querySelector('#messages .msg[data-id="11"]');
     setHook("patchPollInPlace", () => true);
     frame("message.updated", { message: { id: 11, group_id: 7, poll: { question: "Q", total: 3 } } });
     expect(state.messages[1].poll).toEqual({ question: "Q", total: 3 });
     expect(state.messages[1].body).toBe("m11");
-    expect(render).not.toHaveBeenCalled();
+    expect(document.querySelector('#messages .msg[data-id="11"]')).toBe(drawn);
   });
 
   it("a deletion of one message removes it and the pinned bar goes with it", () => {
@@ -280,16 +274,5 @@ describe("purge plan", () => {
     expect(planPurge(w, ["1", "3"], "", msg(2))).toMatchObject({ removed: 2, dropsPinned: false });
     expect(planPurge(w, [], "4", msg(3, { user_id: 4 }))).toMatchObject({ removed: 2, dropsPinned: true });
     expect(planPurge(w, [], "", null).removed).toBe(0);
-  });
-});
-
-describe("read state", () => {
-  it("a last-read entry never decreases and is stored whole", () => {
-    setLastRead(7, 20);
-    setLastRead("7", 15);
-    setLastRead(7, "x");
-    setLastRead(8, 3);
-    expect(lastReadId(7)).toBe(20);
-    expect(getStoredLastRead()).toEqual({ "7": 20, "8": 3 });
   });
 });

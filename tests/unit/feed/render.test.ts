@@ -13,6 +13,7 @@ import {
   renderMessages,
   verifiedBadge,
 } from "../../../src/feed/render";
+import { setPageRequests } from "../../../src/feed/page-watchers";
 import { win } from "../../../src/feed/window-state";
 
 const ME = "7";
@@ -452,39 +453,60 @@ describe("renderMessages", () => {
     expect(box.querySelector(".msg-new")).toBeNull();
   });
 
-  it("runs the after-drawing steps of the features around it", () => {
-    const calls: string[] = [];
-    setHook("bindCircleVideoUi", (area) => calls.push(`circles:${area.id}`));
-    setHook("setupPageWatchers", () => calls.push("watchers"));
-    setHook("updateStickyDate", () => calls.push("sticky"));
-    setHook("updateScrollFabVisibility", () => calls.push("fab"));
+  /** Records what the page watchers observe and whether they were let go. */
+  function fakeObservers() {
+    const seen = { observed: [] as string[], disconnects: 0 };
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        observe(target: Element) {
+          seen.observed.push(target.id);
+        }
+        disconnect() {
+          seen.disconnects += 1;
+        }
+      },
+    );
+    setPageRequests({ older: () => {}, newer: () => {} });
+    return seen;
+  }
+
+  it("after drawing binds the circles, watches both ends and updates the date and the button", () => {
+    const watch = fakeObservers();
+    const circles: string[] = [];
+    setHook("bindCircleVideoUi", (area) => circles.push(area.id));
+    const sticky = document.getElementById("sticky-date") as HTMLElement;
+    const fab = document.getElementById("fab-new-messages") as HTMLElement;
+    fab.hidden = false;
     state.messages = many(1);
     renderMessages();
-    expect(calls).toEqual(["circles:messages", "watchers", "sticky", "fab"]);
+    expect(circles).toEqual(["messages"]);
+    expect(watch.observed).toEqual(["feed-top-marker", "feed-bottom-marker"]);
+    // happy-dom lays nothing out: no message crosses the date line, and the view is at the bottom.
+    expect(sticky.hidden).toBe(true);
+    expect(fab.hidden).toBe(true);
+    vi.unstubAllGlobals();
   });
 
   it("sticks to the bottom when asked or near it, and not when told to skip", () => {
     state.messages = many(2);
-    let near = false;
-    setHook("isNearBottom", () => near);
     Object.defineProperty(scroller, "scrollHeight", { value: 5000, configurable: true });
+    Object.defineProperty(scroller, "clientHeight", { value: 500, configurable: true });
     renderMessages();
     expect(scroller.scrollTop).toBe(0);
     renderMessages({ keepBottom: true });
     expect(scroller.scrollTop).toBe(5000);
-    scroller.scrollTop = 0;
-    near = true;
+    // 20 px above the bottom counts as near it
+    scroller.scrollTop = 4480;
     renderMessages({ skipStick: true });
-    expect(scroller.scrollTop).toBe(0);
+    expect(scroller.scrollTop).toBe(4480);
     renderMessages();
     expect(scroller.scrollTop).toBe(5000);
   });
 
   it("shows the empty state for an empty window without replacing one already shown", () => {
-    const stop = vi.fn();
-    const fab = vi.fn();
-    setHook("stopPageWatchers", stop);
-    setHook("showNewMessagesBtn", fab);
+    const watch = fakeObservers();
+    const fab = document.getElementById("fab-new-messages") as HTMLElement;
     state.messages = many(2);
     renderMessages();
     state.messages = [];
@@ -500,10 +522,15 @@ describe("renderMessages", () => {
     expect(box.querySelector(".msg")).toBeNull();
     expect([win.trimSpacerAbovePx, win.trimSpacerBelowPx]).toEqual([0, 0]);
     expect((document.getElementById("sticky-date") as HTMLElement).hidden).toBe(true);
-    expect(fab).toHaveBeenCalledWith(false);
+    fab.hidden = false;
+    renderMessages();
+    expect(fab.hidden).toBe(true);
     renderMessages();
     expect(document.getElementById("feed-empty")).toBe(block);
     expect(block?.textContent).toContain("Сообщений пока нет");
-    expect(stop).toHaveBeenCalledTimes(3);
+    // the watchers of the drawn feed are let go once, and none are set up for the empty one
+    expect(watch.disconnects).toBe(1);
+    expect(watch.observed).toEqual(["feed-top-marker", "feed-bottom-marker"]);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,0 +1,146 @@
+// The feed's scroll handler and its listeners: each scroll frame updates the
+// reader's place, keeps the view off the spacers, asks for pages and trims;
+// the new-messages button and a resized view are handled here too. It sits on
+// top of the feed: it calls history paging and trimming, and nothing in the
+// feed calls it back.
+
+import "../styles/feed.css";
+import { byId } from "../core/dom";
+import { onFrame } from "../core/platform";
+import { watchUserInput, scrollEl, whenCorrectionEnds } from "./anchor";
+import { loadMessages, requestHistoryPrefetch, requestLoadNewer, requestLoadOlder } from "./history";
+import {
+  clearMessageUnreadFabBadge,
+  forceScrollToLiveTip,
+  updateScrollFabVisibility,
+  updateStickyDate,
+  viewMetrics,
+} from "./view";
+import { maybeTrim } from "./window";
+import { isAtBottomPx, planHoleAvoidance } from "./window-decisions";
+import { win } from "./window-state";
+
+// ---- the scroll handler ------------------------------------------------------
+
+let frameQueued = false;
+
+function onScrollEvent(): void {
+  if (frameQueued) return;
+  frameQueued = true;
+  onFrame(() => {
+    frameQueued = false;
+    handleScroll();
+  });
+}
+
+let rerunQueued = false;
+
+/** One run per frame; suspended while a scroll correction puts the view back. */
+export function handleScroll(): void {
+  if (win.scrollCorrectionActive) {
+    // The reader may have stopped at the edge meanwhile: look again once the
+    // correction is done, or the page they wait for is never asked for.
+    if (!rerunQueued) {
+      rerunQueued = true;
+      whenCorrectionEnds(() => {
+        rerunQueued = false;
+        onScrollEvent();
+      });
+    }
+    return;
+  }
+  const sc = scrollEl();
+  if (!sc) return;
+  const top = sc.scrollTop;
+  if (top < win.lastScrollTop - 0.5) win.scrollMotionUp = true;
+  else if (top > win.lastScrollTop + 0.5) win.scrollMotionUp = false;
+  win.lastScrollTop = top;
+
+  avoidHoles(sc);
+
+  const m = viewMetrics(sc);
+  const atBottom = isAtBottomPx(m);
+  win.wasAtBottom = atBottom;
+  if (atBottom) {
+    clearMessageUnreadFabBadge();
+    if (!win.hasMoreAfter) {
+      win.atLiveEdge = true;
+      win.userHasScrolledAway = false;
+    }
+  } else {
+    win.userHasScrolledAway = true;
+  }
+  updateStickyDate();
+  updateScrollFabVisibility();
+  requestHistoryPrefetch(sc.scrollTop, sc.scrollHeight - sc.scrollTop - sc.clientHeight);
+  maybeTrim(sc.scrollTop, sc.scrollHeight, sc.clientHeight);
+}
+
+/** Keeps the view off the spacers: push it back to their edge and ask for the page that fills them. */
+function avoidHoles(sc: HTMLElement): void {
+  if (win.trimSpacerAbovePx <= 0 && win.trimSpacerBelowPx <= 0) return;
+  const topSpacer = byId("feed-spacer-top");
+  const bottomSpacer = byId("feed-spacer-bottom");
+  const scRect = sc.getBoundingClientRect();
+  const contentY = (node: HTMLElement | null, edge: "top" | "bottom", dflt: number) => {
+    if (!node || node.hidden) return dflt;
+    const r = node.getBoundingClientRect();
+    return (edge === "top" ? r.top : r.bottom) - scRect.top + sc.scrollTop;
+  };
+  const plan = planHoleAvoidance({
+    scrollTop: sc.scrollTop,
+    scrollHeight: sc.scrollHeight,
+    clientHeight: sc.clientHeight,
+    spacerAbove: win.trimSpacerAbovePx,
+    spacerBelow: win.trimSpacerBelowPx,
+    aboveEnd: contentY(topSpacer, "bottom", win.trimSpacerAbovePx),
+    belowStart: contentY(bottomSpacer, "top", sc.scrollHeight - win.trimSpacerBelowPx),
+  });
+  if (plan.motion) win.scrollMotionUp = plan.motion === "up";
+  if (plan.setTop !== null) {
+    sc.scrollTop = plan.setTop;
+    win.lastScrollTop = sc.scrollTop;
+  }
+  if (plan.older) requestLoadOlder();
+  if (plan.newer) requestLoadNewer();
+}
+
+// ---- the new-messages button ---------------------------------------------------
+
+export function onNewMessagesButton(): void {
+  clearMessageUnreadFabBadge();
+  if (!win.atLiveEdge || win.hasMoreAfter || win.trimSpacerBelowPx > 0) {
+    void loadMessages(true);
+  } else {
+    forceScrollToLiveTip();
+  }
+  updateScrollFabVisibility();
+}
+
+// ---- set-up ----------------------------------------------------------------------
+
+let viewHeight = -1;
+
+/** A view made shorter or taller (phone keyboard, rotation, window size) keeps a reader at the bottom there. */
+function onViewResize(sc: HTMLElement): void {
+  const h = sc.clientHeight;
+  if (h === viewHeight) return;
+  if (win.scrollCorrectionActive) {
+    // A growing composer during a correction still must not cover the newest message.
+    whenCorrectionEnds(() => onViewResize(sc));
+    return;
+  }
+  viewHeight = h;
+  if (!win.wasAtBottom) return;
+  const bottom = Math.max(0, sc.scrollHeight - h);
+  if (Math.abs(bottom - sc.scrollTop) > 1) sc.scrollTop = bottom;
+  win.lastScrollTop = sc.scrollTop;
+}
+
+export function install(): void {
+  const sc = scrollEl();
+  sc?.addEventListener("scroll", onScrollEvent, { passive: true });
+  if (sc) watchUserInput(sc);
+  if (sc && typeof ResizeObserver === "function") new ResizeObserver(() => onViewResize(sc)).observe(sc);
+  byId("fab-new-messages")?.addEventListener("click", onNewMessagesButton);
+}
