@@ -11,6 +11,9 @@ const LINK_TTL_S = 12 * 3600;
 const THUMB_WIDTH = 640;
 
 export class MediaSigner {
+  /** Seconds a link stays valid, exact, when tests shorten it; null for the normal rounded lifetime. */
+  linkTtlOverrideS: number | null = null;
+
   constructor(
     private readonly key: string,
     readonly dir: string,
@@ -22,7 +25,8 @@ export class MediaSigner {
 
   url(p: string, nowMs = Date.now()): string {
     if (!p) return "";
-    const e = Math.ceil((nowMs / 1000 + LINK_TTL_S) / 3600) * 3600;
+    const ttl = this.linkTtlOverrideS;
+    const e = ttl === null ? Math.ceil((nowMs / 1000 + LINK_TTL_S) / 3600) * 3600 : Math.ceil(nowMs / 1000 + ttl);
     return `${MEDIA_PATH}?p=${encodeURIComponent(p)}&e=${e}&s=${this.mac(p, e)}`;
   }
 

@@ -24,6 +24,7 @@ import { install as installConnectionBar } from "./core/connection-bar";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
 import { install as installHistory } from "./feed/history";
 import { install as installLive } from "./feed/live";
+import { install as installMediaRenewal } from "./feed/media-renewal-flow";
 import { install as installFeedScroll } from "./feed/scroll";
 import { install as installMediaViewer } from "./composer/media-viewer";
 import { install as installChatInfo } from "./info/chat-info";
@@ -38,6 +39,7 @@ const features: Array<() => void> = [
   installHistory,
   installFeedScroll,
   installLive,
+  installMediaRenewal,
   installChatList,
   installDirectory,
   installOpenChat,

@@ -256,6 +256,17 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     return {};
   });
 
+  // Media links that expire within seconds, so the client's renewal of dead addresses can be tried.
+  ctx.resetHooks.push(() => {
+    ctx.media.linkTtlOverrideS = null;
+  });
+  app.post("/dev-api/media-links", (request) => {
+    const ttl = jsonBody(request).ttl_s;
+    ctx.media.linkTtlOverrideS =
+      ttl === null || ttl === undefined ? null : Math.min(86_400, Math.max(1, Number(ttl) || 1));
+    return {};
+  });
+
   app.post("/dev-api/faults/clear", () => {
     app.lumoraFaults.length = 0;
     return {};

@@ -151,6 +151,20 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     };
   });
 
+  // Fresh records for named messages of one chat: a feed painted from the
+  // cache has no media addresses (they expire) and asks for just those ids.
+  app.get(`${API}/groups/:id/messages/by-ids`, auth, (request) => {
+    const user = me(request);
+    const a = requireMember(ctx, pathId((request.params as { id: string }).id), user);
+    const wanted = idList(query(request).ids);
+    const rows = db
+      .prepare(
+        `SELECT * FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL AND id IN (${wanted.map(() => "?").join(",")}) ORDER BY id`,
+      )
+      .all(a.group.id, ...wanted) as MessageRow[];
+    return { messages: serializeMessages(ctx, rows, user.id, { lite: true }) };
+  });
+
   // ---- sending ------------------------------------------------------------
   app.post(`${API}/groups/:id/messages`, auth, async (request) => {
     const user = me(request);
@@ -378,6 +392,26 @@ export interface HistoryQuery {
 }
 
 /** One page of a chat's feed (parentId null) or of a post's comments, ascending by id. */
+/** Most ids one by-ids request may name. */
+export const MAX_IDS_PER_REQUEST = 100;
+
+/** "1,2,3": positive ids, each once; anything else is refused. */
+function idList(raw: unknown): number[] {
+  const text = typeof raw === "string" ? raw.trim() : "";
+  if (!text) throw new HttpError(422, "Не указаны сообщения", { ids: ["required"] });
+  const parts = text.split(",");
+  if (parts.length > MAX_IDS_PER_REQUEST) {
+    throw new HttpError(422, `Не больше ${MAX_IDS_PER_REQUEST} сообщений за раз`, { ids: ["max"] });
+  }
+  const ids = new Set<number>();
+  for (const p of parts) {
+    const id = optionalId(p, "ids");
+    if (!id) throw new HttpError(422, "Неверное значение поля ids", { ids: ["invalid"] });
+    ids.add(id);
+  }
+  return [...ids];
+}
+
 export function historyPage(ctx: ServiceContext, groupId: number, n: number, q: HistoryQuery, parentId: number | null) {
   const base = `FROM messages WHERE group_id = ? AND deleted_at IS NULL AND ${parentId ? "parent_id = ?" : "parent_id IS NULL"}`;
   const args: number[] = parentId ? [groupId, parentId] : [groupId];

@@ -52,4 +52,18 @@ describe("media links", () => {
     for (const c of cases) expect((await fetch(h.url + c)).status, c).toBe(403);
     expect(signer.verify("../outside.txt", String(e), new URL(outside, h.url).searchParams.get("s"))).toBeNull();
   });
+
+  it("makes links that expire within seconds while the dev API asks for it, and normal ones after", async () => {
+    const signer = h.app.lumora.media;
+    const now = Date.UTC(2026, 0, 1, 10, 20, 30);
+    const expiry = (link: string) => Number(new URL(link, h.url).searchParams.get("e"));
+    await h.dev("/dev-api/media-links", { ttl_s: 5 });
+    const short = signer.url("photos/x.jpg", now);
+    expect(expiry(short)).toBe(now / 1000 + 5);
+    const q = new URL(short, h.url).searchParams;
+    expect(signer.verify(q.get("p"), q.get("e"), q.get("s"), now + 4_000)).not.toBeNull();
+    expect(signer.verify(q.get("p"), q.get("e"), q.get("s"), now + 6_000)).toBeNull();
+    await h.dev("/dev-api/media-links", { ttl_s: null });
+    expect(expiry(signer.url("photos/x.jpg", now)) - now / 1000).toBeGreaterThanOrEqual(12 * 3600);
+  });
 });

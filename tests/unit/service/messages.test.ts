@@ -55,6 +55,86 @@ describe("history pages", () => {
   });
 });
 
+describe("messages by id", () => {
+  type Batch = {
+    messages: { id: number; group_id: number; attachments: { url: string }[]; thumb_url: string | null }[];
+  };
+  const byIds = (c: Client, qs: string, chat = groupId) => c.call(`/chat/api/groups/${chat}/messages/by-ids?${qs}`);
+
+  it("answers this chat's records for the named ids, in id order, with addresses that load", async () => {
+    const { ids: pics } = await h.dev<{ ids: number[] }>(`/dev-api/groups/${groupId}/messages`, {
+      user_id: owner.id,
+      count: 2,
+      image: true,
+    });
+    const { ids: albums } = await h.dev<{ ids: number[] }>(`/dev-api/groups/${groupId}/messages`, {
+      user_id: owner.id,
+      attachments: 2,
+    });
+    const page = (await (await byIds(member, `ids=${albums[0]},${pics[1]},${pics[0]},${pics[0]}`)).json()) as Batch;
+    expect(page.messages.map((m) => m.id)).toEqual([pics[0], pics[1], albums[0]]);
+    expect(page.messages.every((m) => m.group_id === groupId)).toBe(true);
+    const thumb = page.messages[0].thumb_url ?? "";
+    expect(thumb).toMatch(/^\/chat\/api\/media\?p=.+&e=\d+&s=/);
+    expect((await member.call(thumb)).status).toBe(200);
+    expect(page.messages[2].attachments).toHaveLength(2);
+  });
+
+  it("leaves out ids of another chat, of comments and of deleted messages", async () => {
+    const other = (await h.dev<{ id: number }>("/dev-api/groups", { name: "Другой", owner_id: member.id, members: [] }))
+      .id;
+    const { ids: foreign } = await h.dev<{ ids: number[] }>(`/dev-api/groups/${other}/messages`, {
+      user_id: member.id,
+      body: "чужое",
+    });
+    const { ids: post } = await h.dev<{ ids: number[] }>(`/dev-api/groups/${groupId}/messages`, {
+      user_id: owner.id,
+      body: "пост",
+      is_post: true,
+      allows_comments: true,
+    });
+    const { ids: comment } = await h.dev<{ ids: number[] }>(`/dev-api/groups/${groupId}/messages`, {
+      user_id: owner.id,
+      body: "комментарий",
+      parent_message_id: post[0],
+    });
+    const { ids: doomed } = await h.dev<{ ids: number[] }>(`/dev-api/groups/${groupId}/messages`, {
+      user_id: owner.id,
+      body: "удалю",
+    });
+    expect((await owner.call(`/chat/api/messages/${doomed[0]}`, { method: "DELETE" })).status).toBeLessThan(300);
+    const page = (await (
+      await byIds(member, `ids=${foreign[0]},${comment[0]},${doomed[0]},${post[0]},999999`)
+    ).json()) as Batch;
+    expect(page.messages.map((m) => m.id)).toEqual([post[0]]);
+  });
+
+  it.each([
+    ["no ids", ""],
+    ["an empty list", "ids="],
+    ["a malformed id", "ids=1,2%20OR%201"],
+    ["an empty item", "ids=1,,2"],
+    ["zero", "ids=0"],
+    ["101 ids", `ids=${Array.from({ length: 101 }, (_, i) => i + 1).join(",")}`],
+  ])("refuses %s with 422", async (_name, qs) => {
+    expect((await byIds(member, qs)).status).toBe(422);
+  });
+
+  it("takes 100 ids at once", async () => {
+    expect(
+      (
+        await byIds(
+          member,
+          `ids=${ids
+            .slice(0, 50)
+            .concat(ids.slice(0, 50).map((i) => i + 1000))
+            .join(",")}`,
+        )
+      ).status,
+    ).toBe(200);
+  });
+});
+
 describe("sending", () => {
   const send = (c: Client, fields: Record<string, string | Blob>) =>
     c.call(`/chat/api/groups/${groupId}/messages`, { method: "POST", body: form(fields) });

@@ -88,6 +88,22 @@ const rows: Row[] = [
     expect: { member: "ok", moderator: "ok", chatAdmin: "ok", owner: "ok", rest: 403 },
   },
   {
+    name: "read named messages of it",
+    run: async (c) => c.call(`${API}/groups/${chat}/messages/by-ids?ids=${await say(as.member.id, "фото")}`),
+    expect: { member: "ok", moderator: "ok", chatAdmin: "ok", owner: "ok", rest: 403 },
+  },
+  {
+    name: "read another chat's message through this chat",
+    run: async (c) => {
+      const res = await c.call(`${API}/groups/${chat}/messages/by-ids?ids=${otherChatMsg}`);
+      if (res.status !== 200) return res;
+      // Served to members, yet without the foreign record: a refusal in all but the status.
+      const body = (await res.json()) as { messages: unknown[] };
+      return new Response(null, { status: body.messages.length === 0 ? 403 : 200 });
+    },
+    expect: { rest: 403 },
+  },
+  {
     name: "send into it",
     run: (c) => c.call(`${API}/groups/${chat}/messages`, { method: "POST", body: form({ body: "привет" }) }),
     expect: { member: "ok", moderator: "ok", chatAdmin: "ok", owner: "ok", rest: 403 },
