@@ -41,13 +41,10 @@ export interface Hooks {
   dirBack?(opts?: { fromHistory?: boolean }): void;
 
   // opening a chat
-  selectGroup?(group: Group, opts?: Record<string, unknown>): Promise<void> | void;
   bootOpenFromUrl?(): void;
   cachePaintIfAny?(groupId: string): boolean;
   setChatPanelDm?(isDm: boolean): void;
   leaveChatToList?(opts?: Record<string, unknown>): void;
-  /** The list reloaded and found the open chat again: refresh it in place. */
-  refreshOpenChatFromList?(fresh: Group): void;
   /** Pauses every playing video and round video of the chat (round video player). */
   pauseChatMedia?(): void;
   /** Repaints the catalog tab (or its skeleton) after leaving a chat (directory). */
