@@ -159,7 +159,8 @@ function forwardLine(m: Message): HTMLElement {
 function replyQuote(m: Message): HTMLElement {
   const q = rec(m.reply_to);
   const body = str(q.body).trim();
-  const text = body || (str(q.image_url) ? "Фото" : str(q.video_url) ? "Видео" : "");
+  const text =
+    body || (str(q.image_url) || flag(q.has_image) ? "Фото" : str(q.video_url) || flag(q.has_video) ? "Видео" : "");
   const target = replyTargetId(m);
   const parts = [
     el("span", { className: "msg-reply-name", text: str(rec(q.user).name).trim() || "Участник" }),
