@@ -12,7 +12,6 @@
 //   history back to the bottom): it refreshes the chat in place.
 
 import { pluralRu } from "../core/plural";
-import { api } from "../core/api";
 import { finishChatBootChrome } from "../core/boot";
 import { byId, el, setText, show } from "../core/dom";
 import { avatarUrl, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
@@ -30,12 +29,13 @@ import { forceScrollToLiveTip, scrollToBottom } from "../feed/view";
 import { cancelPendingTrim } from "../feed/window";
 import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
 import { clearListPaneSwipe } from "./back-nav";
+import { noteMessageSeen, sendReadMark } from "./read-mark";
 import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
-import { setLastRead } from "../feed/last-read";
 import { renderMessages } from "../feed/render";
 import { connectWs } from "../core/realtime";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
+export { sendReadMark } from "./read-mark";
 
 export const LAST_GROUP_KEY = "lumora-last-group";
 const DM_META = "Личные сообщения";
@@ -231,28 +231,6 @@ export function cachePaintIfAny(groupId: unknown): boolean {
 
 // ---- opening -------------------------------------------------------------------------
 
-/** Tells the service chat `g` was read up to `tip` (none for an empty chat); a failure changes nothing. */
-export async function sendReadMark(g: Group, tip: number): Promise<void> {
-  const chatId = idText(g.id);
-  try {
-    await api(`/groups/${encodeURIComponent(chatId)}/read`, {
-      method: "POST",
-      body: tip > 0 ? { message_id: tip } : {},
-    });
-  } catch (err) {
-    warn("read mark failed", err);
-    return;
-  }
-  // Both names of the count: a reader falls back to "unread_count" when "unread" is 0.
-  for (const x of [g, state.current, state.groups.find((y) => sameId(y.id, chatId))]) {
-    if (!x || !sameId(x.id, chatId)) continue;
-    x.unread = 0;
-    if ("unread_count" in x) x.unread_count = 0;
-  }
-  if (tip > 0) setLastRead(chatId, tip);
-  hooks.renderGroups?.();
-}
-
 /** Opens chat `g`; completes after the read mark was sent. */
 export async function selectGroup(g: Group): Promise<void> {
   const root = state.root;
@@ -408,6 +386,7 @@ function onTitleArea(): void {
 export function install(): void {
   setHook("selectGroup", selectGroup);
   setHook("bootOpenFromUrl", bootOpenFromUrl);
+  setHook("messageSeen", noteMessageSeen);
   setHook("cachePaintIfAny", cachePaintIfAny);
   setHook("setChatPanelDm", setChatPanelDm);
   setHook("leaveChatToList", (o) => leaveChatToList({ fromHistory: !!o?.fromHistory }));

@@ -253,6 +253,12 @@ export function isAuthApiError(err: unknown): boolean {
   return s === 401 || s === 419 || s === 403;
 }
 
+/** A failure that may pass when tried again: no answer, a time-out, a flood limit or a server fault. */
+export function isRetryableApiError(err: unknown): boolean {
+  const s = errStatus(err);
+  return s === 0 || s === 408 || s === 429 || s >= 500;
+}
+
 /** A cancellation, which is never a failure to report. */
 export function isAbortError(err: unknown): boolean {
   if (!err || (typeof err !== "object" && typeof err !== "string")) return false;

@@ -88,6 +88,8 @@ export interface Hooks {
   // realtime channel
   /** The channel for `groupId` is open; `reopened` after it had been lost (live updates catch up). */
   channelOpened?(groupId: string, reopened: boolean): void;
+  /** A live message of the open chat was shown at the bottom of a visible page (the read mark follows). */
+  messageSeen?(groupId: string, messageId: number): void;
 
   // composer
   startReply?(message: Message): void;

@@ -11,12 +11,12 @@
 //   sign-in error, stop paging until a page loads again. The top loader never
 //   outlives the page that showed it.
 
-import { api, isAuthApiError } from "../core/api";
+import { api, isAuthApiError, isRetryableApiError } from "../core/api";
 import { byId } from "../core/dom";
 import { hooks } from "../core/hooks";
 import { warn } from "../core/platform";
 import { idText, isRec, list, positiveId, rec, sameId, str } from "../core/records";
-import { AROUND_PAGE, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, PER_PAGE, state } from "../core/state";
+import { AROUND_PAGE, HISTORY_FAIL_LIMIT, LOAD_COOLDOWN_MS, onResetForTests, PER_PAGE, state } from "../core/state";
 import type { Attachment, Message } from "../core/types";
 import {
   anchorVerificationHolds,
@@ -55,6 +55,7 @@ import { aroundTransition, type EdgeFlags, newerTransition, olderTransition, tip
 import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
 import { clearedFloor } from "./clear-window";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
+import { catchUpCursorNow, hasUnsure, landedAtTip, type PageTicket, ticketForPage, windowReplaced } from "./live-sync";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
@@ -253,6 +254,7 @@ export async function loadMessages(reset = true): Promise<void> {
   const viewHadMessages = feedShowsMessages();
   const ctrl = beginHistoryFetch(chatId);
   const current = () => tipToken === token && sameId(openChatId(), chatId);
+  const ticket = ticketForPage();
   try {
     const res = await api(historyPath(chatId, { kind: "tip" }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
@@ -266,6 +268,7 @@ export async function loadMessages(reset = true): Promise<void> {
     const sameTip = tip.sameTip;
     setRecords(tip.records);
     setEdges(tip);
+    landed(ticket, tip.atLiveEdge, newestPositiveMessageId(tip.records));
     persistWindow();
     if (tip.redraw) render({ keepBottom: true, skipAnim: true });
     else hooks.refreshActionSheets?.();
@@ -314,6 +317,7 @@ export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
   win.trimSpacerAbovePx = 0;
   win.trimSpacerBelowPx = 0;
   const ctrl = beginHistoryFetch(chatId);
+  const ticket = ticketForPage();
   try {
     const res = await api(historyPath(chatId, { kind: "around", id: target }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !sameId(openChatId(), chatId)) return false;
@@ -321,6 +325,7 @@ export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
     const around = aroundTransition(ans.messages, ans);
     setRecords(around.records);
     setEdges(around);
+    landed(ticket, around.atLiveEdge, newestPositiveMessageId(around.records));
     persistWindow();
     render({ skipStick: true, skipAnim: true });
     updateScrollFabVisibility();
@@ -609,21 +614,36 @@ export async function loadNewerMessages(): Promise<boolean> {
   return (await loadNewerPage()) === "grew";
 }
 
-/** How a newer page ended: it grew the window, brought nothing, or jumped too far to join it. */
-export type NewerOutcome = "grew" | "none" | "rejected";
+/**
+ * How a newer page ended: it grew the window, brought nothing, jumped too far
+ * to join it, or failed in a way worth trying again (`failed`) or not.
+ */
+export type NewerOutcome = "grew" | "none" | "rejected" | "failed";
 
-async function loadNewerPage(): Promise<NewerOutcome> {
+/** The window's change for a page that reached the tip (`atTip`) or not, holding all through `newest`. */
+function landed(ticket: PageTicket, atTip: boolean, newest: number): void {
+  if (atTip) landedAtTip(ticket, newest);
+  else windowReplaced();
+}
+
+/**
+ * One newer page after the window's newest id, or, for a catch-up, after
+ * `from`: the window may hold records past it, which the page is merged with.
+ */
+async function loadNewerPage(from?: number): Promise<NewerOutcome> {
   const chatId = openChatId();
   if (!chatId) return "none";
+  const catchUp = from !== undefined;
   const out = await runHistoryPage(chatId, "newer", async (_gen, ctrl, isCurrent): Promise<NewerOutcome | boolean> => {
     const gate = getHistoryPageGate(chatId);
-    const tip = newestPositiveMessageId(state.messages);
+    const tip = from ?? newestPositiveMessageId(state.messages);
     if (tip <= 0 || !sameId(openChatId(), chatId)) return false;
     // A trim moved the window back below the last cursor.
     if (gate.lastAfterCursor > 0 && gate.lastAfterCursor > tip) gate.lastAfterCursor = 0;
     if (gate.lastAfterCursor === tip) return false;
     win.loadingNewer = true;
     const nearBottom = isNearBottom();
+    const ticket = ticketForPage();
     try {
       const res = await api(historyPath(chatId, { kind: "newer", id: tip }), { signal: ctrl.signal });
       if (!isCurrent() || !sameId(openChatId(), chatId)) return false;
@@ -633,10 +653,11 @@ async function loadNewerPage(): Promise<NewerOutcome> {
         win.hasMoreAfter = false;
         win.atLiveEdge = true;
         win.trimSpacerBelowPx = 0;
+        landedAtTip(ticket, tip);
         updateScrollFabVisibility();
         return false;
       }
-      const next = newerTransition(state.messages, ans.messages, ans, tip);
+      const next = newerTransition(state.messages, ans.messages, ans, tip, catchUp);
       if (next.rejected) return "rejected";
       if (win.trimSpacerBelowPx > 0) {
         win.trimSpacerBelowPx = next.endsHistory
@@ -650,7 +671,10 @@ async function loadNewerPage(): Promise<NewerOutcome> {
       setRecords(next.records);
       win.hasMoreAfter = next.hasMoreAfter;
       win.atLiveEdge = next.atLiveEdge;
-      if (next.atLiveEdge) win.trimSpacerBelowPx = 0;
+      if (next.atLiveEdge) {
+        win.trimSpacerBelowPx = 0;
+        landedAtTip(ticket, newestPositiveMessageId(ans.messages));
+      }
       // At the bottom of a window that now reaches the tip the view follows it,
       // as it does for live messages. Anywhere else in the history the page
       // goes below the reader, whose message stays put: following the bottom
@@ -667,26 +691,65 @@ async function loadNewerPage(): Promise<NewerOutcome> {
       win.historyFailStreak = 0;
       return true;
     } catch (err) {
-      if (!isAbortError(err) && sameId(openChatId(), chatId)) {
-        warn("loadNewerMessages failed", err);
-        stopHistoryPaging(err);
-      }
-      return false;
+      if (isAbortError(err) || !sameId(openChatId(), chatId)) return false;
+      warn("loadNewerMessages failed", err);
+      stopHistoryPaging(err);
+      return isRetryableApiError(err) ? "failed" : false;
     } finally {
       win.loadingNewer = false;
     }
   });
-  if (out === "rejected") return "rejected";
+  if (out === "rejected" || out === "failed") return out;
   return out === true ? "grew" : "none";
 }
 
+/** First wait before a failed catch-up is tried again, and the longest, ms. */
+export const CATCH_UP_RETRY_MS = 1000;
+export const CATCH_UP_RETRY_MAX_MS = 15_000;
+
+let catchUpRetry: { chat: string; attempt: number; timer: ReturnType<typeof setTimeout> | undefined } = {
+  chat: "",
+  attempt: 0,
+  timer: undefined,
+};
+
+/** The wait before try `attempt` (1, 2, …) of a failed catch-up: doubling, capped. */
+export function catchUpRetryDelay(attempt: number): number {
+  return Math.min(CATCH_UP_RETRY_MAX_MS, CATCH_UP_RETRY_MS * 2 ** Math.max(0, attempt - 1));
+}
+
+function retryCatchUpLater(chatId: string): void {
+  if (catchUpRetry.chat !== chatId) catchUpRetry = { chat: chatId, attempt: 0, timer: undefined };
+  if (catchUpRetry.timer !== undefined) return;
+  catchUpRetry.attempt += 1;
+  catchUpRetry.timer = setTimeout(() => {
+    catchUpRetry.timer = undefined;
+    // Leaving the chat ends the tries; opening it again loads its newest page anyway.
+    if (sameId(openChatId(), chatId)) void catchUpNewer();
+  }, catchUpRetryDelay(catchUpRetry.attempt));
+}
+
+function catchUpDone(chatId: string): void {
+  if (catchUpRetry.chat === chatId) catchUpRetry.attempt = 0;
+}
+
+export function resetCatchUpRetryForTests(): void {
+  if (catchUpRetry.timer !== undefined) clearTimeout(catchUpRetry.timer);
+  catchUpRetry = { chat: "", attempt: 0, timer: undefined };
+}
+
+onResetForTests(resetCatchUpRetryForTests);
+
 /**
  * After the channel (or the network, or the page) comes back: what was sent
- * meanwhile is fetched as the page newer than the window's newest, so the
- * next live message does not leave it in a hole. A window that does not reach
- * the tip needs nothing: newer paging brings it. When too much came to join
- * the window, it is marked as not reaching the tip; a reader resting at the
- * bottom gets the newest page instead.
+ * meanwhile is fetched as the page after the newest record known to have
+ * nothing missing before it (records the window took while the channel was
+ * not known live may follow a gap), merged by id, so the window never keeps a
+ * hole. A window that does not reach the tip needs nothing: newer paging
+ * brings it. When too much came to join the window, a reader resting at the
+ * bottom gets the newest page; anyone else keeps the sure part of the window,
+ * marked as not reaching the tip. A catch-up that fails is tried again later,
+ * while the chat stays open.
  */
 export async function catchUpNewer(): Promise<void> {
   const chatId = openChatId();
@@ -698,14 +761,34 @@ export async function catchUpNewer(): Promise<void> {
     return;
   }
   if (!win.atLiveEdge || win.hasMoreAfter) return;
+  const cursor = catchUpCursorNow(clearedFloor());
   const gate = getHistoryPageGate(chatId);
   // A deliberate check for news: the last cursor must not stop it.
-  if (gate.lastAfterCursor === newestPositiveMessageId(state.messages)) gate.lastAfterCursor = 0;
-  const out = await loadNewerPage();
-  if (out !== "rejected" || !sameId(openChatId(), chatId)) return;
-  if (!win.userHasScrolledAway && isNearBottom()) {
-    await loadMessages(true);
+  if (gate.lastAfterCursor === cursor || gate.lastAfterCursor === newestPositiveMessageId(state.messages)) {
+    gate.lastAfterCursor = 0;
+  }
+  // Nothing held is sure (a chat that was empty): the newest page is the catch-up.
+  const out = cursor > 0 ? await loadNewerPage(cursor) : "reload";
+  if (!sameId(openChatId(), chatId)) return;
+  if (out === "failed") {
+    retryCatchUpLater(chatId);
     return;
+  }
+  catchUpDone(chatId);
+  if (out !== "rejected" && out !== "reload") return;
+  if (out === "reload" || (!win.userHasScrolledAway && isNearBottom())) {
+    await loadMessages(true);
+    if (sameId(openChatId(), chatId) && tipLoadOutcome() === "failed") retryCatchUpLater(chatId);
+    return;
+  }
+  if (hasUnsure()) {
+    // What follows the sure part may stand after a hole: newer paging brings it again.
+    setRecords(state.messages.filter((m) => positiveId(m.id) <= cursor));
+    windowReplaced();
+    const keep = captureScrollAnchor();
+    render({ skipStick: true, skipAnim: true });
+    if (keep) restoreScrollAnchor(keep);
+    persistWindow();
   }
   win.hasMoreAfter = true;
   win.atLiveEdge = false;

@@ -19,7 +19,7 @@
 import { byId } from "../core/dom";
 import { messageAuthorId } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
-import { warn } from "../core/platform";
+import { isPageVisible, warn } from "../core/platform";
 import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
 import { setWsHandler, type WsFrame } from "../core/realtime";
 import { cfg, state } from "../core/state";
@@ -44,6 +44,7 @@ import {
 } from "./view";
 import { trimAfterLive } from "./window";
 import { recomputeCursors, win } from "./window-state";
+import { noteLiveRecord } from "./live-sync";
 
 // ---------------------------------------------------------------- decisions
 
@@ -219,6 +220,9 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   const near = isNearBottom() && !win.userHasScrolledAway;
   const { index, isNew } = mergeMessageData(record);
   const merged = state.messages[index];
+  if (isNew) noteLiveRecord(merged.id);
+  // Seen by a reader at the bottom of a page in view: the read mark follows.
+  if (isNew && near && !isMine(merged) && isPageVisible()) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
 
   if (onlyPoll && !isNew && hooks.patchPollInPlace?.(merged)) {
     persistMessagesCache();

@@ -149,13 +149,22 @@ export interface NewerMergeResult {
  * A newer page asked for after `afterCursor`. Rejected when the window's
  * newest id is no longer the cursor (the window moved meanwhile) or when the
  * page starts more than JUMP_REJECT ids past it (unseen messages between).
- * A rejected or empty page leaves `list` as the current list.
+ * A rejected or empty page leaves `list` as the current list. With
+ * `heldAfter` the window may hold records past the cursor (a catch-up asked
+ * below them): the page is merged with them by id.
  */
-export function mergeNewerMessagePage(current: List, remote: List, afterCursor?: unknown): NewerMergeResult {
+export function mergeNewerMessagePage(
+  current: List,
+  remote: List,
+  afterCursor?: unknown,
+  heldAfter = false,
+): NewerMergeResult {
   const cur = (current ?? []) as Message[];
   const cursor = positiveId(afterCursor);
   const maxCur = newestPositiveMessageId(cur);
-  if (cursor > 0 && maxCur > 0 && cursor !== maxCur) return { list: cur, added: 0, rejected: true };
+  if (cursor > 0 && maxCur > 0 && (heldAfter ? cursor > maxCur : cursor !== maxCur)) {
+    return { list: cur, added: 0, rejected: true };
+  }
   const taken = (remote ?? []).filter((m) => positiveId(m?.id) > cursor);
   if (!taken.length) return { list: cur, added: 0, rejected: false };
   if (cursor > 0) {

@@ -7,7 +7,13 @@
 import { idText, positiveId } from "../core/records";
 import { MAX_WINDOW, PER_PAGE } from "../core/state";
 import type { Message } from "../core/types";
-import { mergeNewerMessagePage, mergeOlderMessagePage, oldestPositiveMessageId, sortMessagesInIdOrder } from "./merge";
+import {
+  mergeNewerMessagePage,
+  mergeOlderMessagePage,
+  newestPositiveMessageId,
+  oldestPositiveMessageId,
+  sortMessagesInIdOrder,
+} from "./merge";
 import { dayKey, parseTs } from "./time";
 import {
   capTrimSpacerPx,
@@ -135,20 +141,27 @@ export type NewerResult =
       endsHistory: boolean;
     };
 
-/** A newer page after the window's newest id (`tip`). An empty page means the window reached the tip. */
+/**
+ * A newer page after the window's newest id (`tip`). An empty page means the
+ * window reached the tip. A catch-up asks after an id that may be below
+ * records already held; its page must then reach the tip, or the held
+ * records past it would stand after a hole: such a page is rejected.
+ */
 export function newerTransition(
   held: readonly Message[],
   page: readonly Message[],
   flags: PageFlags,
   tip: number,
+  catchUp = false,
 ): NewerResult {
   if (page.length === 0) {
     return { rejected: false, records: [...held], fresh: [], hasMoreAfter: false, atLiveEdge: true, endsHistory: true };
   }
-  const merged = mergeNewerMessagePage(held, page, tip);
+  const merged = mergeNewerMessagePage(held, page, tip, catchUp);
   if (merged.rejected) return { rejected: true };
   const endsHistory = flags.moreAfter === false;
   const atTip = page.length < PER_PAGE || endsHistory;
+  if (catchUp && !atTip && newestPositiveMessageId(held) > newestPositiveMessageId(page)) return { rejected: true };
   return {
     rejected: false,
     records: merged.list,

@@ -75,7 +75,13 @@ test.describe("composer", () => {
     await pressAction(page, "data-reply", "Что читаете?");
     await page.locator("#compose-as-post").check();
     await field(page).fill("не дойдёт");
-    await ctx.svc.dev("/dev-api/faults", { path_prefix: `/chat/api/groups/${chatId}/messages`, status: 500, count: 1 });
+    // Only the send fails: a catch-up of the feed may ask the same path meanwhile.
+    await ctx.svc.dev("/dev-api/faults", {
+      path_prefix: `/chat/api/groups/${chatId}/messages`,
+      method: "POST",
+      status: 500,
+      count: 1,
+    });
     await page.locator("#btn-send").click();
     await expect(page.locator(".toast-error")).toHaveText("Сервер временно недоступен");
     await expect(field(page)).toHaveValue("не дойдёт");

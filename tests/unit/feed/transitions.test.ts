@@ -91,6 +91,29 @@ describe("newer page", () => {
   ])("rejects %s", (_n, page, tip) => {
     expect(newerTransition(held, page, flags(null, null), tip).rejected).toBe(true);
   });
+
+  // A catch-up asked after 115 while 116..120 are not known to follow without a gap; 130 is the user's own.
+  const withOwn = [...run(100, 115), msg(130)];
+  it.each([
+    ["a short page fills the gap in id order", withOwn, run(116, 131), [100, 131, 32]],
+    ["a page holding what is held replaces it", run(100, 120), run(116, 125), [100, 125, 26]],
+    ["an empty page keeps the window", withOwn, [], [100, 130, 17]],
+  ])("catch-up: %s", (_n, have, page, [first, last, count]) => {
+    const out = newerTransition(have, page, flags(null, null), 115, true);
+    if (out.rejected) throw new Error("rejected");
+    const got = ids(out.records);
+    expect([got[0], got.at(-1), got.length]).toEqual([first, last, count]);
+    expect([...got].sort((a, b) => a - b)).toEqual(got);
+    expect(out.atLiveEdge).toBe(true);
+  });
+
+  it.each([
+    ["a full page that stops below a held record", [...run(100, 115), msg(300)], 115, true],
+    ["a cursor past the window's newest", withOwn, 131, true],
+    ["a full page past every held record (paging goes on)", withOwn, 115, false],
+  ])("catch-up with %s rejects: %s", (_n, have, tip, rejected) => {
+    expect(newerTransition(have, run(116, 145), flags(null, true), tip, true).rejected).toBe(rejected);
+  });
 });
 
 describe("trim", () => {

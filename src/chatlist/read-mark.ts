@@ -1,0 +1,126 @@
+// The read mark: tells the service how far the user has read a chat.
+//
+// - A mark that fails for a passing reason (no answer, a flood limit, a
+//   server fault) is owed: it is sent again later with a doubling wait, one
+//   per chat, naming only the highest id owed. The messages it names were
+//   shown, so it stays owed after the chat is left, until the user changes.
+// - Live messages seen at the bottom of the open chat are marked after a
+//   short quiet time, so a burst makes one request.
+
+import { api, isRetryableApiError } from "../core/api";
+import { hooks } from "../core/hooks";
+import { warn } from "../core/platform";
+import { idText, isRec, sameId } from "../core/records";
+import { cfg, onResetForTests, state } from "../core/state";
+import type { Group } from "../core/types";
+import { setLastRead } from "../feed/last-read";
+
+/** First wait before an owed mark is sent again, and the longest, ms. */
+export const READ_RETRY_MS = 2000;
+export const READ_RETRY_MAX_MS = 30_000;
+/** Quiet time after a live message is seen before it is marked, ms. */
+export const LIVE_READ_DEBOUNCE_MS = 800;
+
+interface Owed {
+  tip: number;
+  user: string;
+  attempt: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const owed = new Map<string, Owed>();
+/** The highest mark the service took per chat on this page. */
+const marked = new Map<string, number>();
+const seen = new Map<string, { tip: number; timer: ReturnType<typeof setTimeout> }>();
+
+/** The wait before try `attempt` (1, 2, …) of an owed mark. */
+export function readRetryDelay(attempt: number): number {
+  return Math.min(READ_RETRY_MAX_MS, READ_RETRY_MS * 2 ** Math.max(0, attempt - 1));
+}
+
+/** The record to clear the count of: the open chat, its list row, or a bare one. */
+function groupOf(chatId: string): Group {
+  if (state.current && sameId(state.current.id, chatId)) return state.current;
+  return state.groups.find((g) => sameId(g.id, chatId)) ?? { id: chatId };
+}
+
+function owe(chatId: string, tip: number): void {
+  if ((marked.get(chatId) ?? 0) >= tip && tip > 0) return;
+  const user = idText(cfg.userId);
+  let entry = owed.get(chatId);
+  if (entry && entry.user === user) entry.tip = Math.max(entry.tip, tip);
+  else {
+    if (entry?.timer !== undefined) clearTimeout(entry.timer);
+    entry = { tip, user, attempt: 0, timer: undefined };
+    owed.set(chatId, entry);
+  }
+  if (entry.timer !== undefined) return;
+  const due = entry;
+  due.attempt += 1;
+  due.timer = setTimeout(() => {
+    due.timer = undefined;
+    if (owed.get(chatId) !== due || due.user !== idText(cfg.userId)) return;
+    void sendReadMark(groupOf(chatId), due.tip);
+  }, readRetryDelay(due.attempt));
+}
+
+/** What a landed mark through `tip` settles of what is owed. */
+function settled(chatId: string, tip: number): void {
+  const o = owed.get(chatId);
+  if (!o || o.tip > tip) return;
+  if (o.timer !== undefined) clearTimeout(o.timer);
+  owed.delete(chatId);
+}
+
+/** Tells the service chat `g` was read up to `tip` (none for an empty chat). */
+export async function sendReadMark(g: Group, tip: number): Promise<void> {
+  const chatId = idText(g.id);
+  let answer: unknown;
+  try {
+    answer = await api(`/groups/${encodeURIComponent(chatId)}/read`, {
+      method: "POST",
+      body: tip > 0 ? { message_id: tip } : {},
+    });
+  } catch (err) {
+    warn("read mark failed", err);
+    if (isRetryableApiError(err)) owe(chatId, tip);
+    return;
+  }
+  marked.set(chatId, Math.max(marked.get(chatId) ?? 0, tip));
+  settled(chatId, tip);
+  // A chat left meanwhile may have had new messages: there the service's count holds.
+  const left = !state.current || !sameId(state.current.id, chatId);
+  const told = isRec(answer) && typeof answer.unread === "number" ? Math.max(0, answer.unread) : 0;
+  const count = left ? told : 0;
+  // Both names of the count: a reader falls back to "unread_count" when "unread" is 0.
+  for (const x of [g, state.current, state.groups.find((y) => sameId(y.id, chatId))]) {
+    if (!x || !sameId(x.id, chatId)) continue;
+    x.unread = count;
+    if ("unread_count" in x) x.unread_count = count;
+  }
+  if (tip > 0) setLastRead(chatId, tip);
+  hooks.renderGroups?.();
+}
+
+/** A live message of the open chat was shown at the bottom of a visible page. */
+export function noteMessageSeen(chatId: string, messageId: number): void {
+  if (!chatId || messageId <= 0) return;
+  const prev = seen.get(chatId);
+  if (prev) clearTimeout(prev.timer);
+  const tip = Math.max(prev?.tip ?? 0, messageId);
+  const timer = setTimeout(() => {
+    seen.delete(chatId);
+    void sendReadMark(groupOf(chatId), tip);
+  }, LIVE_READ_DEBOUNCE_MS);
+  seen.set(chatId, { tip, timer });
+}
+
+export function resetReadMarksForTests(): void {
+  for (const o of owed.values()) if (o.timer !== undefined) clearTimeout(o.timer);
+  for (const s of seen.values()) clearTimeout(s.timer);
+  owed.clear();
+  seen.clear();
+  marked.clear();
+}
+
+onResetForTests(resetReadMarksForTests);
