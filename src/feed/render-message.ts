@@ -47,6 +47,9 @@ export interface MessageOptions {
 
 export { avatarInitial };
 
+/** Classes of the author's disc beside a message. */
+export const AVATAR_CLASS = "avatar msg-avatar-img";
+
 /** A user's photo, else a disc with the initial. */
 export function avatarHtml(user: Peer | null | undefined, className = "avatar"): HTMLElement {
   const u = rec(user);
@@ -120,7 +123,7 @@ function authorName(m: Message): string {
 }
 
 function avatarPart(m: Message, moderate: boolean): HTMLElement {
-  const disc = avatarHtml(m.user, "avatar msg-avatar-img");
+  const disc = avatarHtml(m.user, AVATAR_CLASS);
   if (!moderate) return el("div", { className: "msg-avatar" }, disc);
   return el(
     "button",
