@@ -18,8 +18,9 @@ import { setLastRead } from "../feed/last-read";
 /** First wait before an owed mark is sent again, and the longest, ms. */
 export const READ_RETRY_MS = 2000;
 export const READ_RETRY_MAX_MS = 30_000;
-/** Quiet time after a live message is seen before it is marked, ms. */
+/** Quiet time after a live message is seen before it is marked, ms; a busy chat is marked at least this often. */
 export const LIVE_READ_DEBOUNCE_MS = 800;
+export const LIVE_READ_MAX_WAIT_MS = 3000;
 
 interface Owed {
   tip: number;
@@ -31,7 +32,7 @@ interface Owed {
 const owed = new Map<string, Owed>();
 /** The highest mark the service took per chat on this page. */
 const marked = new Map<string, number>();
-const seen = new Map<string, { tip: number; timer: ReturnType<typeof setTimeout> }>();
+const seen = new Map<string, { tip: number; since: number; timer: ReturnType<typeof setTimeout> }>();
 
 /** The wait before try `attempt` (1, 2, …) of an owed mark. */
 export function readRetryDelay(attempt: number): number {
@@ -105,14 +106,24 @@ export async function sendReadMark(g: Group, tip: number): Promise<void> {
 /** A live message of the open chat was shown at the bottom of a visible page. */
 export function noteMessageSeen(chatId: string, messageId: number): void {
   if (!chatId || messageId <= 0) return;
+  const now = Date.now();
   const prev = seen.get(chatId);
-  if (prev) clearTimeout(prev.timer);
-  const tip = Math.max(prev?.tip ?? 0, messageId);
-  const timer = setTimeout(() => {
-    seen.delete(chatId);
-    void sendReadMark(groupOf(chatId), tip);
-  }, LIVE_READ_DEBOUNCE_MS);
-  seen.set(chatId, { tip, timer });
+  if (prev) {
+    prev.tip = Math.max(prev.tip, messageId);
+    // A steady stream never goes quiet: the waiting mark keeps its time.
+    if (now - prev.since + LIVE_READ_DEBOUNCE_MS > LIVE_READ_MAX_WAIT_MS) return;
+    clearTimeout(prev.timer);
+    prev.timer = setTimeout(() => fireSeen(chatId), LIVE_READ_DEBOUNCE_MS);
+    return;
+  }
+  seen.set(chatId, { tip: messageId, since: now, timer: setTimeout(() => fireSeen(chatId), LIVE_READ_DEBOUNCE_MS) });
+}
+
+function fireSeen(chatId: string): void {
+  const entry = seen.get(chatId);
+  if (!entry) return;
+  seen.delete(chatId);
+  void sendReadMark(groupOf(chatId), entry.tip);
 }
 
 export function resetReadMarksForTests(): void {

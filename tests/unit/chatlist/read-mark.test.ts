@@ -113,4 +113,13 @@ describe("live messages seen at the bottom", () => {
     await settle(LIVE_READ_DEBOUNCE_MS);
     expect(marks).toEqual([["/api/groups/7/read", 22]]);
   });
+
+  it("a steady stream is still marked while it goes on", async () => {
+    for (let id = 1; id <= 40; id++) {
+      noteMessageSeen("7", id);
+      await settle(200);
+    }
+    expect(marks.length).toBeGreaterThanOrEqual(2);
+    expect(marks.every(([, id]) => Number(id) <= 40)).toBe(true);
+  });
 });
