@@ -18,7 +18,7 @@
 import { api, isAbortError } from "../core/api";
 import { hooks } from "../core/hooks";
 import { warn } from "../core/platform";
-import { idText, isRec } from "../core/records";
+import { idText, isRec, str } from "../core/records";
 import { onResetForTests, state } from "../core/state";
 import type { Message } from "../core/types";
 import { captureScrollAnchor, feedEl, findDrawnMessage, restoreScrollAnchor } from "./anchor";
@@ -190,17 +190,22 @@ function redrawInPlace(renewed: Message[]): void {
   else if (anchor) restoreScrollAnchor(anchor);
 }
 
-/** Authors' pictures the cache dropped come from their newer messages; only the avatar is redrawn. */
+/**
+ * Authors' pictures the cache dropped come from their newer messages. Then
+ * every drawn disc still showing an initial for a record that has a picture
+ * is redrawn (also those a kept drawing shows for records the newest page
+ * replaced); only the disc changes.
+ */
 function fillAvatars(): void {
   const out = fillAuthorAvatars(state.messages);
-  if (out.filled.length === 0) return;
-  setRecords(out.records);
+  if (out.filled.length > 0) setRecords(out.records);
+  const discs = feedEl()?.querySelectorAll<HTMLElement>(".msg[data-id] > .msg-avatar > .avatar-initial");
+  if (!discs || discs.length === 0) return;
   const byId = new Map<string, Message>();
-  for (const m of out.records) if (isRec(m)) byId.set(idText(m.id), m);
-  for (const id of out.filled) {
-    const m = byId.get(id);
-    const disc = m ? findDrawnMessage(id)?.querySelector(".msg-avatar > .avatar") : null;
-    if (m && disc) disc.replaceWith(avatarHtml(m.user, AVATAR_CLASS));
+  for (const m of state.messages) if (isRec(m)) byId.set(idText(m.id), m);
+  for (const disc of Array.from(discs)) {
+    const m = byId.get(idText(disc.closest<HTMLElement>(".msg")?.dataset.id));
+    if (m && isRec(m.user) && str(m.user.avatar_url)) disc.replaceWith(avatarHtml(m.user, AVATAR_CLASS));
   }
 }
 

@@ -152,6 +152,7 @@ test("after a reload with the newest page unchanged, older photos painted from t
   await expect(page.locator("#messages .msg")).toHaveCount(90);
   // The author's picture, dropped by the cache as well, comes back from the author's newer messages.
   const avatar = msg(page, "Снимок 1.").locator(".msg-avatar img");
+  await expect(avatar).toHaveCount(1);
   await avatar.evaluate((n) => n.scrollIntoView({ block: "center" }));
   await expect
     .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false))
