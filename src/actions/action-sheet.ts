@@ -7,7 +7,7 @@ import "../styles/actions.css";
 import { registerEphemeralBack } from "../chatlist/back-nav";
 import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
-import { hooks, setHook } from "../core/hooks";
+import { setHook } from "../core/hooks";
 import { nextFrame } from "../core/platform";
 import { idText, sameId } from "../core/records";
 import { records } from "../feed/window-state";
@@ -23,6 +23,7 @@ import {
   sheetItems,
   VIBRATE_MS,
 } from "./action-sheet-rules";
+import { findThreadComment, isCommentsPanelOpen } from "../composer/comments";
 
 const SHEET_CLASS = "msg-actions";
 const SHEET_SELECTOR = ".msg-actions";
@@ -85,11 +86,11 @@ function recordOf(view: HTMLElement, feedIndex?: Map<string, Message>): Message 
   const id = idText(view.dataset.id);
   if (!id) return null;
   if (view.closest("#comments-list")) {
-    const c = hooks.findThreadComment?.(id);
+    const c = findThreadComment(id);
     if (c) return c;
   }
   const inFeed = feedIndex ? feedIndex.get(id) : records().find((m) => sameId(m?.id, id));
-  return inFeed ?? hooks.findThreadComment?.(id) ?? null;
+  return inFeed ?? findThreadComment(id) ?? null;
 }
 
 function slotOf(view: HTMLElement): HTMLElement | null {
@@ -181,7 +182,7 @@ export function closeMessageActions(): void {
 
 /** The top of the composer in use, or null when none is visible. */
 function composerTop(): number | null {
-  const threadOpen = hooks.isCommentThreadOpen?.() ?? false;
+  const threadOpen = isCommentsPanelOpen();
   const composer = document.getElementById(threadOpen ? "comments-composer" : "composer");
   if (!composer || composer.hidden) return null;
   const r = composer.getBoundingClientRect();

@@ -5,18 +5,19 @@
 import { api } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { canDeleteMessageAction } from "../core/groups";
-import { hooks, setHook } from "../core/hooks";
+import { setHook } from "../core/hooks";
 import { idText, rec, sameId } from "../core/records";
 import { state } from "../core/state";
 import { records } from "../feed/window-state";
 import type { Message } from "../core/types";
 import { toastErr, uiConfirm } from "../core/ui-dialogs";
 import { applyLocalMessagePurge, syncCommentsParentCount } from "../feed/live";
+import { findThreadComment, isCommentsPanelOpen, onThreadEvent } from "../composer/comments";
 
 /** The record behind an id: the open thread's comment first, then the feed window's. */
 export function findMessageRecord(id: string): { record: Message; inThread: boolean } | null {
-  if (hooks.isCommentThreadOpen?.()) {
-    const c = hooks.findThreadComment?.(id);
+  if (isCommentsPanelOpen()) {
+    const c = findThreadComment(id);
     if (c) return { record: c, inThread: true };
   }
   const m = records().find((x) => sameId(x?.id, id));
@@ -41,8 +42,8 @@ export async function deleteMessage(messageId: unknown, known?: Message): Promis
   });
   if (!yes) return false;
   const res = rec(await api(`/messages/${encodeURIComponent(id)}`, { method: "DELETE" }));
-  if (found.inThread && hooks.isCommentThreadOpen?.()) {
-    hooks.commentThreadEvent?.(
+  if (found.inThread && isCommentsPanelOpen()) {
+    onThreadEvent(
       "message.deleted",
       {
         message_id: id,

@@ -4,7 +4,7 @@
 
 import { registerAction } from "../core/dispatcher";
 import { byId } from "../core/dom";
-import { hooks, setHook } from "../core/hooks";
+import { setHook } from "../core/hooks";
 import { idText, sameId } from "../core/records";
 import { motionReduced, state } from "../core/state";
 import { findDrawnMessage, scrollEl } from "../feed/anchor";
@@ -12,6 +12,7 @@ import { loadMessagesAround } from "../feed/history";
 import { MSG_MARK } from "../feed/render-message";
 import { records } from "../feed/window-state";
 import { HIT_MARK_MS } from "./search-rules";
+import { findThreadComment, isCommentsPanelOpen } from "../composer/comments";
 
 export interface JumpOptions {
   /** Stepping through search hits: no smooth scrolling. */
@@ -43,7 +44,7 @@ function centre(view: HTMLElement, box: HTMLElement, instant: boolean): void {
 }
 
 function threadView(id: string): HTMLElement | null {
-  if (!hooks.isCommentThreadOpen?.() || !hooks.findThreadComment?.(id)) return null;
+  if (!isCommentsPanelOpen() || !findThreadComment(id)) return null;
   return byId("comments-list")?.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(id)}"]`) ?? null;
 }
 

@@ -5,12 +5,12 @@
 import { api } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { canDeleteMessageAction, canLeadMembers, canModerateParticipant } from "../core/groups";
-import { hooks } from "../core/hooks";
 import { idText, isRec, list, rec, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import { toastErr, toastOk, uiChoose } from "../core/ui-dialogs";
 import { applyLocalMessagePurge } from "../feed/live";
 import { deleteMessage, findMessageRecord } from "./delete-message";
+import { closeMessageActions } from "./action-sheet";
 
 export type ModChoice = "kick" | "ban" | "delete";
 
@@ -96,7 +96,7 @@ export async function openMsgUserModActions(userId: unknown, messageId: unknown)
   const uid = idText(userId);
   const chatId = idText(state.current?.id);
   if (!chatId || !canModerateParticipant(uid)) return;
-  hooks.dismissActionSheet?.();
+  closeMessageActions();
   const mid = idText(messageId);
   const record = mid ? (findMessageRecord(mid)?.record ?? null) : null;
   const mayDelete = !!record && canDeleteMessageAction(record);

@@ -23,6 +23,7 @@ import {
   POLL_OPTION_MAX,
   POLL_QUESTION_MAX,
 } from "./poll-rules";
+import { isCommentsPanelOpen, onThreadEvent } from "../composer/comments";
 
 const MODAL_ID = "modal-poll";
 
@@ -211,9 +212,9 @@ export async function submitPollForm(): Promise<void> {
   hideModal(byId(MODAL_ID));
   pollParentMessageId = "";
   if (parent) {
-    if (hooks.isCommentThreadOpen?.()) {
+    if (isCommentsPanelOpen()) {
       const comment = isRec(res.comment) ? res.comment : isRec(res.message) ? res.message : null;
-      hooks.commentThreadEvent?.(
+      onThreadEvent(
         "comment.created",
         { parent_message_id: parent, comment, comments_count: res.comments_count },
         comment as Message | null,

@@ -6,9 +6,9 @@ import "../styles/polls.css";
 import { api } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { byId, el } from "../core/dom";
-import { hooks, setHook } from "../core/hooks";
+import { setHook } from "../core/hooks";
 import { idText, isRec, rec, sameId } from "../core/records";
-import { cfg, state } from "../core/state";
+import { cfg } from "../core/state";
 import type { Message } from "../core/types";
 import { toastErr } from "../core/ui-dialogs";
 import { mergeMessageData, upsertMessage } from "../feed/live";
@@ -22,6 +22,7 @@ import {
   optimisticPollVote,
   pollView,
 } from "./poll-rules";
+import { findThreadComment, isCommentsPanelOpen, onThreadEvent } from "../composer/comments";
 
 const BLOCK = "poll";
 
@@ -157,8 +158,8 @@ interface Held {
 
 /** The voted message: a comment of the open thread, else the feed window's record. */
 function heldMessage(messageId: string): Held | null {
-  if (hooks.isCommentThreadOpen?.()) {
-    const c = hooks.findThreadComment?.(messageId);
+  if (isCommentsPanelOpen()) {
+    const c = findThreadComment(messageId);
     if (c) {
       return {
         record: c,
@@ -189,8 +190,8 @@ function shownPoll(messageId: string): Poll | null {
 
 /** A server record of a poll change: to the open thread for a comment, else to the feed. */
 function applyPollRecord(m: Message, toThread: boolean): void {
-  if (toThread || (isComment(m) && hooks.isCommentThreadOpen?.())) {
-    hooks.commentThreadEvent?.("poll.updated", { message: m }, m);
+  if (toThread || (isComment(m) && isCommentsPanelOpen())) {
+    onThreadEvent("poll.updated", { message: m }, m);
     return;
   }
   upsertMessage(m, { onlyPoll: true });
@@ -244,7 +245,7 @@ async function pollRequest(messageId: unknown, action: "retract" | "stop", fallb
     const res = rec(await api(`/messages/${encodeURIComponent(id)}/poll/${action}`, { method: "POST", body: {} }));
     if (!isRec(res.message)) return;
     const m = res.message as Message;
-    applyPollRecord(m, isComment(m) && !!hooks.isCommentThreadOpen?.());
+    applyPollRecord(m, isComment(m) && !!isCommentsPanelOpen());
   } catch (err) {
     toastErr(errorText(err, fallback));
   }

@@ -193,6 +193,13 @@ export function takeLayersThroughChat(): boolean {
   return took;
 }
 
+/** Leaving a chat from code: the layers through the chat layer go, and the marker with them when any did. */
+export function takeAppNavDownToChat(): boolean {
+  const took = takeLayersThroughChat();
+  if (took) stripNavMarker();
+  return took;
+}
+
 /** History back in the web edition: the browser already moved; close the top layer, or nothing. */
 export function onPopState(): void {
   const layer = stack.pop();
@@ -605,13 +612,6 @@ export function install(): void {
   setHook("forgetAppNavKind", forgetAppNavKind);
   setHook("dismissAppNavTop", () => dismissAppNavTop(1));
   setHook("appNavTopKind", peekAppNavKind);
-  setHook("hasAppNavKind", hasAppNavKind);
-  setHook("dismissAppNavWhileKind", dismissAppNavWhileKind);
-  setHook("takeAppNavDownToChat", () => {
-    const took = takeLayersThroughChat();
-    if (took) stripNavMarker();
-    return took;
-  });
 }
 
 export function resetBackNavForTests(seams: { history?: HistorySeam; now?: () => number } = {}): void {

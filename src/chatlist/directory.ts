@@ -12,7 +12,7 @@ import { api, toastApiErr } from "../core/api";
 import { FALL_THROUGH, registerAction } from "../core/dispatcher";
 import { byId, el, setText } from "../core/dom";
 import { avatarInitial, canManageBook } from "../core/groups";
-import { hooks, setHook } from "../core/hooks";
+import { setHook } from "../core/hooks";
 import { icon } from "../core/icons";
 import { nextFrame, store, warn } from "../core/platform";
 import { flag, idText, isRec, list, type Rec, sameId, str } from "../core/records";
@@ -38,6 +38,8 @@ import {
 } from "./catalog-model";
 import { loadGroups, paintGroupsFromCache } from "./list-load";
 import { asListItem, listEl, renderGroups, searchText, showDirSkeleton } from "./list-render";
+import { dismissAppNavTop, peekAppNavKind, pushAppNav } from "./back-nav";
+import { leaveChatToList, selectGroup } from "./open-chat";
 
 interface DirState {
   catalogLoadSeq: number;
@@ -297,7 +299,7 @@ export async function openBook(bookId: unknown): Promise<void> {
   state.dirBook = answer.book;
   updateDirNav();
   renderBookGroups();
-  if (!wasOpen) hooks.pushAppNav?.("book", () => clearDirBookUi());
+  if (!wasOpen) pushAppNav("book", () => clearDirBookUi());
 }
 
 function bookChatRow(g: Rec): HTMLElement {
@@ -381,12 +383,12 @@ export function clearDirBookUi(): void {
 /** The directory's back step; true when one was taken. */
 export function dirBack(opts: { fromHistory?: boolean } = {}): boolean {
   if (state.root?.classList.contains("chat-open")) {
-    hooks.leaveChatToList?.();
+    leaveChatToList();
     return true;
   }
   if (!state.dirBook) return false;
   if (opts.fromHistory) clearDirBookUi();
-  else if (hooks.appNavTopKind?.() === "book" && hooks.dismissAppNavTop) hooks.dismissAppNavTop();
+  else if (peekAppNavKind() === "book") dismissAppNavTop();
   else clearDirBookUi();
   return true;
 }
@@ -399,7 +401,7 @@ async function subscribe(chatId: string): Promise<void> {
   const book = openBookRec();
   if (book) await openBook(book.id).catch((err: unknown) => warn("openBook failed", err));
   const g = state.groups.find((x) => sameId(x.id, chatId));
-  if (g) await hooks.selectGroup?.(g);
+  if (g) await selectGroup(g);
 }
 
 async function joinRequest(chatId: string): Promise<void> {

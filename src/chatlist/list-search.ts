@@ -3,11 +3,11 @@
 // catalog reloads, a membership tab reloads the first page with "q". The
 // rows are filtered locally at once, so typing never waits for the server.
 
-import { hooks } from "../core/hooks";
 import { warn } from "../core/platform";
 import { state } from "../core/state";
 import { loadGroups } from "./list-load";
 import { isMembershipDirTab, renderGroups } from "./list-render";
+import { loadCatalog, renderBookGroups } from "./directory";
 
 export const SEARCH_DELAY_MS = 250;
 
@@ -16,11 +16,11 @@ let searchTimer: ReturnType<typeof setTimeout> | null = null;
 /** What the timer runs: the pane's own search. */
 export async function runSearch(): Promise<void> {
   if (state.dirBook) {
-    hooks.renderBookGroups?.();
+    renderBookGroups();
     return;
   }
   if (!isMembershipDirTab()) {
-    await hooks.loadCatalog?.();
+    await loadCatalog();
     return;
   }
   try {

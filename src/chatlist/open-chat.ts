@@ -17,7 +17,7 @@ import { byId, el, setText, show } from "../core/dom";
 import { avatarUrl, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
-import { queryParam, sessionStore, warn } from "../core/platform";
+import { queryParam, sessionStore } from "../core/platform";
 import { idText, isRec, num, positiveId, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
@@ -28,11 +28,18 @@ import { invalidateHistoryPages } from "../feed/page-gate";
 import { forceScrollToLiveTip, scrollToBottom } from "../feed/view";
 import { cancelPendingTrim } from "../feed/window";
 import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
-import { clearListPaneSwipe } from "./back-nav";
+import {
+  clearListPaneSwipe,
+  dismissAppNavWhileKind,
+  hasAppNavKind,
+  pushAppNav,
+  takeAppNavDownToChat,
+} from "./back-nav";
 import { noteMessageSeen, sendReadMark } from "./read-mark";
 import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
 import { renderMessages } from "../feed/render";
 import { connectWs } from "../core/realtime";
+import { renderGroups } from "./list-render";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 export { sendReadMark } from "./read-mark";
@@ -250,21 +257,21 @@ export async function selectGroup(g: Group): Promise<void> {
 
   hooks.closeMenus?.();
   hooks.hideChatInfo?.({ fromHistory: true });
-  if (wasOpen) hooks.dismissAppNavWhileKind?.((kind) => kind !== "chat" && kind !== "book");
+  if (wasOpen) dismissAppNavWhileKind((kind) => kind !== "chat" && kind !== "book");
 
   paintHeader(g);
   showChatControls(true, isDm);
   root.classList.add("chat-open", "chat-boot-open", "has-chat");
   closeListOverlay();
   rememberLastGroup(g);
-  if (!wasOpen && !hooks.hasAppNavKind?.("chat")) {
-    hooks.pushAppNav?.("chat", () => leaveChatToList({ fromHistory: true }));
+  if (!wasOpen && !hasAppNavKind("chat")) {
+    pushAppNav("chat", () => leaveChatToList({ fromHistory: true }));
   }
   syncGroupUrl(g);
 
   hooks.showPinned?.();
   hooks.updateChatMenu?.();
-  hooks.renderGroups?.();
+  renderGroups();
   hooks.clearReply?.();
   hooks.clearEdit?.();
   hooks.resetComposerForChat?.();
@@ -345,7 +352,7 @@ export interface LeaveOptions {
 export function leaveChatToList(opts: LeaveOptions = {}): void {
   const root = state.root;
   setChatPanelDm(false);
-  if (!opts.fromHistory) hooks.takeAppNavDownToChat?.();
+  if (!opts.fromHistory) takeAppNavDownToChat();
   pauseChatMedia();
   hooks.composerChatLeft?.();
   clearListPaneSwipe();
@@ -364,7 +371,7 @@ export function leaveChatToList(opts: LeaveOptions = {}): void {
   showChatControls(false, false);
   if (state.dirBook) hooks.renderBookGroups?.();
   else if (state.dirTab === "available") hooks.renderCatalog?.();
-  else hooks.renderGroups?.();
+  else renderGroups();
   replaceUrlWithoutGroup();
 }
 
@@ -384,15 +391,11 @@ function onTitleArea(): void {
 }
 
 export function install(): void {
-  setHook("selectGroup", selectGroup);
   setHook("bootOpenFromUrl", bootOpenFromUrl);
   setHook("messageSeen", noteMessageSeen);
   setHook("cachePaintIfAny", cachePaintIfAny);
   setHook("setChatPanelDm", setChatPanelDm);
   setHook("leaveChatToList", (o) => leaveChatToList({ fromHistory: !!o?.fromHistory }));
-  setHook("refreshOpenChatFromList", (g) => {
-    void refreshOpenChatFromList(g).catch((err: unknown) => warn("refreshOpenChat failed", err));
-  });
   const back = byId("btn-back-to-list");
   if (back && !back.firstChild) back.appendChild(icon("back"));
   back?.addEventListener("click", onHeaderBack);

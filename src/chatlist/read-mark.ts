@@ -8,12 +8,12 @@
 //   short quiet time, so a burst makes one request.
 
 import { api, isRetryableApiError } from "../core/api";
-import { hooks } from "../core/hooks";
 import { warn } from "../core/platform";
 import { idText, isRec, sameId } from "../core/records";
 import { cfg, onResetForTests, state } from "../core/state";
 import type { Group } from "../core/types";
 import { setLastRead } from "../feed/last-read";
+import { renderGroups } from "./list-render";
 
 /** First wait before an owed mark is sent again, and the longest, ms. */
 export const READ_RETRY_MS = 2000;
@@ -100,7 +100,7 @@ export async function sendReadMark(g: Group, tip: number): Promise<void> {
     if ("unread_count" in x) x.unread_count = count;
   }
   if (tip > 0) setLastRead(chatId, tip);
-  hooks.renderGroups?.();
+  renderGroups();
 }
 
 /** A live message of the open chat was shown at the bottom of a visible page. */

@@ -13,7 +13,7 @@ import { idText, isRec } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { toastErr } from "../core/ui-dialogs";
-import { closeAttachMenu } from "./attachments";
+import { clearImage, closeAttachMenu, setComposePreviewUploading } from "./attachments";
 import { buildCircleForm, circleFileName } from "./circle-rules";
 import { type CircleResult, openCircleRecorder, setCircleErrorNotice } from "./circle-video";
 import { uploadTimeoutMs } from "./attachments-rules";
@@ -66,7 +66,7 @@ function answerMessage(answer: unknown): Message | null {
 }
 
 function setBusy(on: boolean): void {
-  hooks.setComposePreviewUploading?.(on);
+  setComposePreviewUploading(on);
 }
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
@@ -100,7 +100,7 @@ export async function sendCircleVideo(file: File | null, duration: number, still
     if (state.current && idText(state.current.id) === chatId) {
       if (postBox) postBox.checked = false;
       if (state.reply && idText(state.reply.id) === replyId) hooks.clearReply?.();
-      hooks.clearImage?.();
+      clearImage();
     }
   } catch (err) {
     if (!isAbortError(err)) toastErr(friendlyApiError(err, TEXT.sendFailed));

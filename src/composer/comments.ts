@@ -33,9 +33,10 @@ import {
   removeComment,
   type ThreadPlan,
 } from "./comments-window";
-import { openPhotoSourceSheet } from "./attachments";
+import { clearImage, openPhotoSourceSheet } from "./attachments";
 import { autosizeComposer, bindComposerAutosize, endComposerEditAndReply } from "./composer";
 import { compressImageFile } from "./compress-image";
+import { bindCircleVideoUi } from "./circle-send";
 
 const PANEL_ID = "panel-comments";
 /** The ends of the list count as reached this close to the visible area. */
@@ -248,7 +249,7 @@ function nearEnd(box: HTMLElement | null): boolean {
 }
 
 function bindDrawn(box: HTMLElement): void {
-  hooks.bindCircleVideoUi?.(box);
+  bindCircleVideoUi(box);
   hooks.bindMsgActionGestures?.(box);
 }
 
@@ -754,7 +755,7 @@ export function openComments(postId: unknown): void {
   dropThread();
   // The main composer lets go of its reply and edit; an ended edit takes its text with it.
   endComposerEditAndReply();
-  hooks.clearImage?.();
+  clearImage();
   const t: Thread = {
     parentId: id,
     chatId: idText(state.current?.id),
@@ -793,8 +794,13 @@ export function isCommentsPanelOpen(): boolean {
   return !!thread && !!p && !p.hidden && p.isConnected;
 }
 
+/** A loaded comment of the open thread, or null. */
+export function findThreadComment(id: unknown): Message | null {
+  return thread?.win.comments.find((c) => sameId(c.id, id)) ?? null;
+}
+
 /** Realtime events about comments, routed here by the live updates. */
-function onThreadEvent(type: string, body: Record<string, unknown>, comment: Message | null): void {
+export function onThreadEvent(type: string, body: Record<string, unknown>, comment: Message | null): void {
   const t = thread;
   if (!t) return;
   const parent = idText(body.parent_message_id) || idText(comment?.parent_message_id);
@@ -812,7 +818,7 @@ function onThreadEvent(type: string, body: Record<string, unknown>, comment: Mes
 export function install(): void {
   registerAction("data-comments", (control) => openComments(control.getAttribute("data-comments")));
   setHook("isCommentThreadOpen", isCommentsPanelOpen);
-  setHook("findThreadComment", (id) => thread?.win.comments.find((c) => sameId(c.id, id)) ?? null);
+  setHook("findThreadComment", findThreadComment);
   setHook("threadStartReply", threadStartReply);
   setHook("threadStartEdit", threadStartEdit);
   setHook("commentThreadEvent", onThreadEvent);

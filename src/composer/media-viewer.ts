@@ -20,7 +20,7 @@ import type { Message } from "../core/types";
 import { closeModalEl, isOverlayOpen, registerModal, toastErr, toastOk, uiConfirm } from "../core/ui-dialogs";
 import { applyLocalMessagePurge } from "../feed/live";
 import { formatTime } from "../feed/time";
-import { removeCommentFromUi, threadComments, upsertComment } from "./comments";
+import { findThreadComment, removeCommentFromUi, threadComments, upsertComment } from "./comments";
 import { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 import {
   applyScaleAt,
@@ -114,7 +114,7 @@ function listItems(kind: ViewerList = vs.list): ViewerItem[] {
 
 function findMessage(id: string | null): Message | null {
   if (!id) return null;
-  const inThread = hooks.findThreadComment?.(id);
+  const inThread = findThreadComment(id);
   if (inThread) return inThread;
   return state.messages.find((m) => sameId(m?.id, id)) ?? null;
 }

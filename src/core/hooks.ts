@@ -41,13 +41,10 @@ export interface Hooks {
   dirBack?(opts?: { fromHistory?: boolean }): void;
 
   // opening a chat
-  selectGroup?(group: Group, opts?: Record<string, unknown>): Promise<void> | void;
   bootOpenFromUrl?(): void;
   cachePaintIfAny?(groupId: string): boolean;
   setChatPanelDm?(isDm: boolean): void;
   leaveChatToList?(opts?: Record<string, unknown>): void;
-  /** The list reloaded and found the open chat again: refresh it in place. */
-  refreshOpenChatFromList?(fresh: Group): void;
   /** Pauses every playing video and round video of the chat (round video player). */
   pauseChatMedia?(): void;
   /** Repaints the catalog tab (or its skeleton) after leaving a chat (directory). */
@@ -61,8 +58,6 @@ export interface Hooks {
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
-  /** The chat edit form "Управление группой" (chat info). */
-  openAdminModal?(): void;
   /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
   refreshActionSheets?(): void;
 
@@ -142,16 +137,6 @@ export interface Hooks {
   dismissAppNavTop?(): boolean;
   /** Kind of the top layer of the stack, or null when it is empty. */
   appNavTopKind?(): string | null;
-  /** Is a layer of this kind anywhere on the stack? */
-  hasAppNavKind?(kind: string): boolean;
-  /** Pops and closes layers from the top while `test` passes; strips the marker when any was closed. */
-  dismissAppNavWhileKind?(test: (kind: string) => boolean): boolean;
-  /**
-   * Leaving a chat from code: closes the layers above the chat layer, removes
-   * the chat layer without its closer, stops at a book (which stays); strips
-   * the marker when any layer was removed.
-   */
-  takeAppNavDownToChat?(): boolean;
 
   // message actions
   bindMessageGestures?(): void;

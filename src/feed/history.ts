@@ -37,7 +37,7 @@ import {
   isAbortError,
   runHistoryPage,
 } from "./page-gate";
-import { maybeTrim, resetWindowForTip } from "./window";
+import { maybeTrim, recordsOutOfSight, removeDrawnEnd, resetWindowForTip } from "./window";
 import {
   applySpacers,
   forceScrollToLiveTip,
@@ -51,7 +51,14 @@ import {
 import { setPageRequests } from "./page-watchers";
 import { dedupeDaySeparators, messageRunNodes, renderMessages as render } from "./render";
 import { prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
-import { aroundTransition, type EdgeFlags, newerTransition, olderTransition, tipTransition } from "./transitions";
+import {
+  aroundTransition,
+  type EdgeFlags,
+  newerLanding,
+  olderLanding,
+  olderTransition,
+  tipTransition,
+} from "./transitions";
 import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
 import { clearedFloor } from "./clear-window";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
@@ -540,7 +547,23 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
         }
         return false;
       }
-      const { records: next, advanced, added, exhausted } = olderTransition(state.messages, ans.messages, ans);
+      // A reader paging up cannot see the newest records: the page makes its
+      // room there in the same step, so the window stays bounded however fast
+      // pages come (trims wait for the view to settle).
+      const landing = quiet
+        ? null
+        : olderLanding(state.messages, ans.messages, ans, {
+            farOut: recordsOutOfSight("tip"),
+            farSpacer: win.trimSpacerBelowPx,
+            clientHeight: scrollEl()?.clientHeight ?? 0,
+            heightOf: (m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null,
+          });
+      const {
+        records: next,
+        advanced,
+        added,
+        exhausted,
+      } = landing ?? olderTransition(state.messages, ans.messages, ans);
       if (win.trimSpacerAbovePx > 0 && added.length) {
         win.trimSpacerAbovePx = shrinkSpacerPx(
           win.trimSpacerAbovePx,
@@ -548,8 +571,13 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
           scrollEl()?.clientHeight ?? 0,
         );
       }
-      const grew = next.length > state.messages.length;
+      const grew = added.length > 0;
       setRecords(next);
+      if (landing?.dropped.size) {
+        win.trimSpacerBelowPx = landing.spacerBelow;
+        win.hasMoreAfter = true;
+        win.atLiveEdge = false;
+      }
       if (exhausted) {
         win.hasMore = false;
         gate.lastBeforeCursor = oldest;
@@ -566,7 +594,10 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
           forceScrollToLiveTip({ soft: true });
         }
       } else {
-        if (!prependDrawn(added)) render({ skipStick: true, skipAnim: true });
+        const dropped = landing?.dropped ?? new Set<string>();
+        const drawn = prependDrawn(added) && (!dropped.size || removeDrawnEnd(dropped, "tip"));
+        if (!drawn) render({ skipStick: true, skipAnim: true });
+        else if (dropped.size) applySpacers();
         if (win.pendingPrepend && grew) {
           restoring = true;
           endScrollCorrection(correction);
@@ -657,7 +688,20 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
         updateScrollFabVisibility();
         return false;
       }
-      const next = newerTransition(state.messages, ans.messages, ans, tip, catchUp);
+      // The reader paging down cannot see the oldest records: room is made there in the same step.
+      const next = newerLanding(
+        state.messages,
+        ans.messages,
+        ans,
+        tip,
+        {
+          farOut: recordsOutOfSight("oldest"),
+          farSpacer: win.trimSpacerAbovePx,
+          clientHeight: scrollEl()?.clientHeight ?? 0,
+          heightOf: (m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null,
+        },
+        catchUp,
+      );
       if (next.rejected) return "rejected";
       if (win.trimSpacerBelowPx > 0) {
         win.trimSpacerBelowPx = next.endsHistory
@@ -669,6 +713,10 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
             );
       }
       setRecords(next.records);
+      if (next.dropped.size) {
+        win.trimSpacerAbovePx = next.spacerAbove;
+        win.hasMore = true;
+      }
       win.hasMoreAfter = next.hasMoreAfter;
       win.atLiveEdge = next.atLiveEdge;
       if (next.atLiveEdge) {
@@ -682,7 +730,9 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
       const follow = nearBottom && win.atLiveEdge;
       const keep = follow ? null : captureScrollAnchor();
       const base = scrollEl()?.scrollTop;
-      if (!appendDrawn(next.fresh)) render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
+      const drawn = appendDrawn(next.fresh) && (!next.dropped.size || removeDrawnEnd(next.dropped, "oldest"));
+      if (!drawn) render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
+      else if (next.dropped.size) applySpacers();
       if (keep) restoreScrollAnchor(keep, base);
       if (follow) scrollToBottom();
       persistWindow();

@@ -172,6 +172,144 @@ export function newerTransition(
   };
 }
 
+// ---- a page landing in a full window ------------------------------------------------
+
+/**
+ * Most records the window ever holds: a full window plus one page. A page
+ * landing in a full window makes room at the far end in the same step, so
+ * trims that wait for the reader never let it grow past this.
+ */
+export const HELD_LIMIT = MAX_WINDOW + PER_PAGE;
+
+export interface LandingRoom {
+  /** Records at the far end (away from the page) lying wholly out of the reader's sight; only they may go. */
+  farOut: number;
+  /** The far end's spacer (px) and the view's height, for the spacer's cap. */
+  farSpacer: number;
+  clientHeight: number;
+  /** Drawn height of a record in px, null when it is not drawn. */
+  heightOf(m: Message): number | null;
+}
+
+export interface Landing {
+  records: Message[];
+  /** Ids (texts) of the records dropped at the far end. */
+  dropped: Set<string>;
+  /** The far end's spacer after the drop, px. */
+  farSpacer: number;
+  /** The page's own records left out (farthest from the window first) for want of room. */
+  leftOut: number;
+}
+
+/**
+ * Room for a page that just went in at `pageEnd` (`own` are its records in
+ * the window, oldest first): over MAX_WINDOW, records drop at the other end
+ * as far as they are out of sight; whatever still passes HELD_LIMIT is left
+ * out of the page, farthest from the window first.
+ */
+export function makeRoom(
+  records: readonly Message[],
+  pageEnd: TrimEnd,
+  own: readonly Message[],
+  room: LandingRoom,
+): Landing & { kept: Message[] } {
+  const n = records.length;
+  const over = n - MAX_WINDOW;
+  if (over <= 0)
+    return { records: [...records], dropped: new Set(), farSpacer: room.farSpacer, leftOut: 0, kept: [...own] };
+  const ownIds = new Set(own.map((m) => idText(m.id)));
+  // The far end's run of fetched records that the reader cannot see, never the page's own.
+  const reach = Math.max(0, Math.min(over, room.farOut));
+  const picked: Message[] = [];
+  for (let k = 0; k < reach; k++) {
+    const m = pageEnd === "oldest" ? records[n - 1 - k] : records[k];
+    if (positiveId(m.id) <= 0 || ownIds.has(idText(m.id))) break;
+    picked.push(m);
+  }
+  const leftOut = Math.min(Math.max(0, n - picked.length - HELD_LIMIT), own.length);
+  const kept = pageEnd === "oldest" ? own.slice(leftOut) : own.slice(0, own.length - leftOut);
+  const gone = new Set(picked.map((m) => idText(m.id)));
+  const dropped = new Set(gone);
+  for (const m of pageEnd === "oldest" ? own.slice(0, leftOut) : own.slice(own.length - leftOut))
+    gone.add(idText(m.id));
+  const farSpacer = picked.length
+    ? capTrimSpacerPx(room.farSpacer + recordsHeightPx(picked.map((m) => room.heightOf(m))), room.clientHeight)
+    : room.farSpacer;
+  return { records: records.filter((m) => !gone.has(idText(m.id))), dropped, farSpacer, leftOut, kept };
+}
+
+export interface OlderLanding extends OlderResult {
+  dropped: Set<string>;
+  /** The bottom spacer after the drop, px. */
+  spacerBelow: number;
+  leftOut: number;
+}
+
+/**
+ * An older page in front of the window, with room made at the newer end in
+ * the same step. Dropping there marks newer history outside the window.
+ */
+export function olderLanding(
+  held: readonly Message[],
+  page: readonly Message[],
+  flags: PageFlags,
+  room: LandingRoom,
+): OlderLanding & { hasMoreAfter?: true } {
+  const r = olderTransition(held, page, flags);
+  if (!r.advanced) return { ...r, dropped: new Set(), spacerBelow: room.farSpacer, leftOut: 0 };
+  const fit = makeRoom(r.records, "oldest", r.added, room);
+  const added = fit.kept;
+  const out: OlderLanding & { hasMoreAfter?: true } = {
+    records: fit.records,
+    advanced: added.length > 0,
+    added,
+    // Records left out of the page are still to come.
+    exhausted: r.exhausted && fit.leftOut === 0,
+    dropped: fit.dropped,
+    spacerBelow: fit.farSpacer,
+    leftOut: fit.leftOut,
+  };
+  if (fit.dropped.size) out.hasMoreAfter = true;
+  return out;
+}
+
+export type NewerLanding =
+  | { rejected: true }
+  | (Extract<NewerResult, { rejected: false }> & {
+      dropped: Set<string>;
+      /** The top spacer after the drop, px. */
+      spacerAbove: number;
+      leftOut: number;
+    });
+
+/** A newer page after the window's newest id (`tip`), with room made at the older end in the same step. */
+export function newerLanding(
+  held: readonly Message[],
+  page: readonly Message[],
+  flags: PageFlags,
+  tip: number,
+  room: LandingRoom,
+  catchUp = false,
+): NewerLanding {
+  const r = newerTransition(held, page, flags, tip, catchUp);
+  if (r.rejected) return r;
+  const fit = makeRoom(r.records, "tip", r.fresh, room);
+  const fresh = fit.kept;
+  const cut = fit.leftOut > 0;
+  return {
+    ...r,
+    records: fit.records,
+    fresh,
+    // Records left out of the page are still to come: the window stops short of the tip.
+    hasMoreAfter: r.hasMoreAfter || cut,
+    atLiveEdge: r.atLiveEdge && !cut,
+    endsHistory: r.endsHistory && !cut,
+    dropped: fit.dropped,
+    spacerAbove: fit.farSpacer,
+    leftOut: fit.leftOut,
+  };
+}
+
 // ---- trimming ----------------------------------------------------------------------------
 
 export interface TrimTransitionInput extends Omit<TrimInput, "count"> {

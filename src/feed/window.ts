@@ -18,10 +18,12 @@ import { state, TRIM_COOLDOWN_MS } from "../core/state";
 import {
   beginScrollCorrection,
   captureScrollAnchor,
+  drawnMessages,
   dropPendingAnchor,
   endScrollCorrection,
   feedEl,
   findDrawnMessage,
+  firstEndingBelow,
   lockScrollAnchor,
   resetAnchorState,
   restoreScrollAnchor,
@@ -39,7 +41,7 @@ import {
   updateScrollFabVisibility,
   viewMetrics,
 } from "./view";
-import { distanceFromBottomPx, type TrimEnd } from "./window-decisions";
+import { distanceFromBottomPx, TRIM_NEAR_PX, type TrimEnd } from "./window-decisions";
 import { persistWindow, setRecords, win } from "./window-state";
 
 // ---- trimming ----------------------------------------------------------------
@@ -159,12 +161,36 @@ export function trimAfterLive(): void {
   maybeTrim(undefined, undefined, undefined, { prefer });
 }
 
+/** Records nearer the view than this stay when a page lands at the other end. */
+export const LANDING_KEEP_PX = TRIM_NEAR_PX;
+
+/**
+ * How many records at `end` lie wholly beyond the view and the keep margin:
+ * a page landing at the other end may drop them in the same step.
+ */
+export function recordsOutOfSight(end: TrimEnd): number {
+  const sc = scrollEl();
+  const nodes = drawnMessages();
+  if (!sc || !nodes.length) return 0;
+  const view = sc.getBoundingClientRect();
+  const index = (node: HTMLElement | undefined) =>
+    node ? state.messages.findIndex((m) => sameId(m.id, node.dataset.id)) : -1;
+  if (end === "tip") {
+    // Messages after the first one ending below the line start below it.
+    const k = index(nodes[firstEndingBelow(nodes, view.bottom + LANDING_KEEP_PX) + 1]);
+    return k < 0 ? 0 : state.messages.length - k;
+  }
+  // Messages before the first one ending below the line end above it.
+  const k = index(nodes[firstEndingBelow(nodes, view.top - LANDING_KEEP_PX)]);
+  return Math.max(0, k);
+}
+
 /**
  * Removes the drawn messages of `ids` at one end of the feed with the day
  * separators that only they needed. False, having changed nothing, when the
  * drawn feed does not look the way a redraw of the rest would leave it.
  */
-function removeDrawnEnd(ids: ReadonlySet<string>, end: TrimEnd): boolean {
+export function removeDrawnEnd(ids: ReadonlySet<string>, end: TrimEnd): boolean {
   const box = feedEl();
   const topSpacer = byId("feed-spacer-top");
   const bottomSpacer = byId("feed-spacer-bottom");

@@ -52,18 +52,20 @@ function syncSettingsEntry(): void {
   if (b) b.hidden = !canOpenChatSettings(state.current);
 }
 
+/** Opens the drawer for the open chat, on its media tab when asked; a failure is said in a toast. */
+export function openChatInfo(tab?: "media"): void {
+  openGroupInfo(tab)
+    .then(syncSettingsEntry)
+    .catch((err: unknown) => toastApiErr(err, "Ошибка"));
+}
+
 export function install(): void {
   registerModal("group-drawer", { kind: "drawer" });
   wireDrawer();
   setPeerCardOpener(() => openPeerProfileCard());
-  setHook("openChatInfo", (tab) => {
-    openGroupInfo(tab)
-      .then(syncSettingsEntry)
-      .catch((err: unknown) => toastApiErr(err, "Ошибка"));
-  });
+  setHook("openChatInfo", openChatInfo);
   setHook("hideChatInfo", hideChatInfo);
   setHook("startDm", startDm);
-  setHook("openAdminModal", openAdminModal);
   registerAction("data-photo", (control) => {
     if (!gridShown()) return;
     openGalleryAt(Number(control.getAttribute("data-photo")) || 0);

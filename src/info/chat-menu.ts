@@ -26,6 +26,8 @@ import { pushAppNav } from "../chatlist/back-nav";
 import { loadGroups } from "../chatlist/list-load";
 import { renderGroups } from "../chatlist/list-render";
 import { openPollModal } from "../actions/poll-form";
+import { openAdminModal } from "./group-forms";
+import { openChatInfo } from "./chat-info";
 
 const MENU_ID = "chat-menu";
 const HELP_ID = "modal-help";
@@ -61,7 +63,7 @@ function buildMenu(): MenuParts {
   };
   const manage = item(
     "Управление группой",
-    closeThen(() => hooks.openAdminModal?.()),
+    closeThen(() => openAdminModal()),
     [el("span", { className: "role-badge", text: "Админ" })],
   );
   const muteIcon = el("span", { className: "chat-menu-icon" });
@@ -76,7 +78,7 @@ function buildMenu(): MenuParts {
   const mediaTotal = el("span", { className: "chat-menu-count" });
   const media = item(
     [mediaLabel, mediaTotal],
-    closeThen(() => hooks.openChatInfo?.("media")),
+    closeThen(() => openChatInfo("media")),
   );
   const help = item(
     "Справка",
@@ -120,10 +122,9 @@ export function syncMoreMenu(): void {
   if (!g) return;
   const p = menu();
   const v = chatMenuView(g);
-  // An item whose feature is missing is not offered.
-  show(p.manage, v.manage && !!hooks.openAdminModal);
+  show(p.manage, v.manage);
   show(p.poll, v.poll);
-  show(p.media, !!hooks.openChatInfo);
+  show(p.media, true);
   p.muteIcon.replaceChildren(icon(v.muted ? "soundOff" : "soundOn", 18));
   p.mute.title = v.muteHint;
   p.mute.setAttribute("aria-label", `Уведомления: ${v.muted ? "выключены" : "включены"}`);

@@ -65,8 +65,8 @@ test("scrolling to the first message and back keeps the window bounded and the r
   const up = await driveScroll(page, { direction: "up", step: 90, targetId: chat.ids[0], timeoutMs: 220_000 });
   expect(up.reached, JSON.stringify(up)).toBe(true);
   expect(up.olderPages).toBeGreaterThan(100);
-  expect(up.maxRecords, JSON.stringify(up)).toBeLessThanOrEqual(300);
-  expect(up.maxDom, JSON.stringify(up)).toBeLessThanOrEqual(300);
+  expect(up.maxRecords, JSON.stringify(up)).toBeLessThanOrEqual(250);
+  expect(up.maxDom, JSON.stringify(up)).toBeLessThanOrEqual(250);
   expect(up.maxDriftAtOlderPages, JSON.stringify(up.jumps)).toBeLessThanOrEqual(2);
   // At the start of the history the loader is gone and the window is back under its limit.
   await expect(page.locator("#top-loader")).toBeHidden();
@@ -74,8 +74,8 @@ test("scrolling to the first message and back keeps the window bounded and the r
 
   const down = await driveScroll(page, { direction: "down", step: 90, targetId: newest, timeoutMs: 220_000 });
   expect(down.reached, JSON.stringify(down)).toBe(true);
-  expect(down.maxRecords, JSON.stringify(down)).toBeLessThanOrEqual(300);
-  expect(down.maxDom, JSON.stringify(down)).toBeLessThanOrEqual(300);
+  expect(down.maxRecords, JSON.stringify(down)).toBeLessThanOrEqual(250);
+  expect(down.maxDom, JSON.stringify(down)).toBeLessThanOrEqual(250);
   await expect(page.locator(`#messages .msg[data-id="${newest}"]`)).toBeInViewport();
 });
 

@@ -11,10 +11,24 @@ import {
   resetPollFormForTests,
   submitPollForm,
 } from "../../../src/actions/poll-form";
-import { clearHooksForTests, setHook } from "../../../src/core/hooks";
+import { clearHooksForTests } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group } from "../../../src/core/types";
+import type { Message } from "../../../src/core/types";
 import { installLumoraUI, resetUiForTests } from "../../../src/core/ui-dialogs";
+
+// A comment thread stands open only where a test says so; the rest of the thread module is real.
+const thread = vi.hoisted(() => ({
+  open: false,
+  comments: [] as Message[],
+  events: [] as Array<[string, unknown]>,
+}));
+vi.mock("../../../src/composer/comments", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../../src/composer/comments")>()),
+  isCommentsPanelOpen: () => thread.open,
+  findThreadComment: (id: unknown) => thread.comments.find((c) => String(c.id) === String(id)) ?? null,
+  onThreadEvent: (type: string, body: Record<string, unknown>) => thread.events.push([type, body.message_id]),
+}));
 
 describe("pinned bar, forward targets, moderation choices", () => {
   it.each([
@@ -80,6 +94,7 @@ describe("deleting", () => {
     resetStateForTests();
     clearHooksForTests();
     document.body.innerHTML = '<div id="messages-scroll"><div id="messages"></div></div>';
+    Object.assign(thread, { open: false, comments: [], events: [] });
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -91,10 +106,7 @@ describe("deleting", () => {
     state.current = { id: 1 };
     state.messages = [{ id: 4, user_id: 3, is_post: true, allows_comments: true, comments_count: 3 }];
     const comment = { id: 9, user_id: 2, parent_message_id: 4, body: "мой" };
-    const events: Array<[string, unknown]> = [];
-    setHook("isCommentThreadOpen", () => true);
-    setHook("findThreadComment", (id) => (id === "9" ? comment : null));
-    setHook("commentThreadEvent", (type, body) => events.push([type, body.message_id]));
+    Object.assign(thread, { open: true, comments: [comment], events: [] });
     window.LumoraUI = { toast() {}, confirm: async () => true, prompt: async () => null, choose: async () => null };
     const asked: string[] = [];
     vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
@@ -103,7 +115,7 @@ describe("deleting", () => {
     });
     expect(await deleteMessage(9)).toBe(true);
     expect(asked).toEqual(["DELETE /api/messages/9"]);
-    expect(events).toEqual([["message.deleted", "9"]]);
+    expect(thread.events).toEqual([["message.deleted", "9"]]);
     expect(state.messages[0].comments_count).toBe(2);
   });
 

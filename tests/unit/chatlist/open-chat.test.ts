@@ -10,6 +10,7 @@ import {
   selectGroup,
   sendReadMark,
 } from "../../../src/chatlist/open-chat";
+import { appNavKinds, pushAppNav, resetBackNavForTests } from "../../../src/chatlist/back-nav";
 import { clearHooksForTests, type Hooks, setHook } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group, Message } from "../../../src/core/types";
@@ -139,8 +140,6 @@ describe("a background list refresh of the open chat", () => {
       "resetComposerForChat",
       "closeMenus",
       "hideChatInfo",
-      "dismissAppNavWhileKind",
-      "pushAppNav",
       "closeSearchBar",
       "dismissActionSheet",
     ];
@@ -166,8 +165,14 @@ describe("a background list refresh of the open chat", () => {
 
   it("keeps the reply, the edit, the pending attachments and every open layer; refreshes the fields in place", async () => {
     const spies = spyHooks();
+    resetBackNavForTests();
+    const closeDrawer = vi.fn();
+    pushAppNav("chat", () => {});
+    pushAppNav("drawer", closeDrawer);
     await refreshOpenChatFromList({ id: 5, name: "Новое имя", peer: null, unread: 3 });
     for (const [name, spy] of Object.entries(spies)) expect(spy, name).not.toHaveBeenCalled();
+    expect(appNavKinds()).toEqual(["chat", "drawer"]);
+    expect(closeDrawer).not.toHaveBeenCalled();
     expect(state.reply).toBe(reply);
     expect(state.editing).toBe(editing);
     expect(state.current?.name).toBe("Новое имя");
@@ -209,17 +214,11 @@ describe("opening a chat", () => {
   });
 
   it("sends an empty read mark for an empty chat and pushes no second chat layer", async () => {
-    const push = vi.fn();
-    let hasChatLayer = false;
-    setHook("pushAppNav", (kind: string) => {
-      push(kind);
-      hasChatLayer = true;
-    });
-    setHook("hasAppNavKind", () => hasChatLayer);
+    resetBackNavForTests();
     const g: Group = { id: 5, name: "Пустой", unread: 4, unread_count: 4 };
     await selectGroup(g);
     await selectGroup(g);
-    expect(push.mock.calls).toEqual([["chat"]]);
+    expect(appNavKinds()).toEqual(["chat"]);
     const marks = requests.filter((r) => r.url.pathname.endsWith("/read"));
     expect(marks.map((r) => r.body)).toEqual([{}, {}]);
     expect([g.unread, g.unread_count]).toEqual([0, 0]);

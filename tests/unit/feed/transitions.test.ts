@@ -2,8 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { Message } from "../../../src/core/types";
 import {
   aroundTransition,
+  HELD_LIMIT,
+  type LandingRoom,
   needsDaySeparator,
+  newerLanding,
   newerTransition,
+  olderLanding,
   olderTransition,
   restoredScrollTop,
   type TrimTransitionInput,
@@ -113,6 +117,78 @@ describe("newer page", () => {
     ["a full page past every held record (paging goes on)", withOwn, 115, false],
   ])("catch-up with %s rejects: %s", (_n, have, tip, rejected) => {
     expect(newerTransition(have, run(116, 145), flags(null, true), tip, true).rejected).toBe(rejected);
+  });
+});
+
+describe("a page landing in a full window", () => {
+  const room = (farOut: number, farSpacer = 0): LandingRoom => ({
+    farOut,
+    farSpacer,
+    clientHeight: 800,
+    heightOf: () => 50,
+  });
+  // held: 1000.. (n records); the older page brings the 30 ids before 1000.
+  const older = run(970, 999);
+  it.each([
+    ["room at the newer end: 30 go there, the whole page in", 220, 200, [970, 1189, 30, 0]],
+    ["trims behind (280 held): the far end drops to the bound at once", 280, 200, [970, 1189, 90, 0]],
+    ["reader at the bottom (nothing out of sight): a full window takes the page, to 250", 220, 0, [970, 1219, 0, 0]],
+    ["reader at the bottom of 240: only 10 of the page go in, the oldest wait", 240, 0, [990, 1239, 0, 20]],
+    ["only 10 out of sight: 10 drop, 10 of the page wait", 240, 10, [980, 1229, 10, 10]],
+    ["a window with room takes the page whole", 150, 150, [970, 1149, 0, 0]],
+  ])("%s", (_n, n, farOut, [first, last, dropped, leftOut]) => {
+    const out = olderLanding(run(1000, 999 + n), older, flags(true, null), room(farOut));
+    expect([ids(out.records)[0], ids(out.records).at(-1), out.dropped.size, out.leftOut]).toEqual([
+      first,
+      last,
+      dropped,
+      leftOut,
+    ]);
+    expect(out.records.length).toBeLessThanOrEqual(HELD_LIMIT);
+    expect(ids(out.added)).toEqual(ids(out.records).filter((id) => id < 1000));
+    expect(out.exhausted).toBe(false);
+    expect(out.hasMoreAfter).toBe(dropped > 0 ? true : undefined);
+  });
+
+  it("pages landing one after another never hold more than the bound", () => {
+    let held = run(5000, 5219);
+    for (let p = 0; p < 8; p++) {
+      const oldest = Number(held[0].id);
+      const out = olderLanding(held, run(oldest - 30, oldest - 1), flags(true, null), room(150));
+      expect(out.records.length).toBe(220);
+      expect(ids(out.records)[0]).toBe(oldest - 30);
+      held = out.records;
+    }
+  });
+
+  it("grows the far spacer by what it drops, capped at 1.15 views, with spacers at both ends", () => {
+    const out = olderLanding(run(1000, 1219), older, flags(true, null), room(200, 300));
+    expect(out.spacerBelow).toBe(920);
+    const small = olderLanding(run(1000, 1199), older, flags(true, null), room(200, 100));
+    expect(small.spacerBelow).toBe(100 + 10 * 50);
+  });
+
+  it("never drops an unsent record at the far end, nor a page that ends the history", () => {
+    const held = [...run(1000, 1219), { id: -5, body: "отправляется", created_at: "2026-12-20 10:05:00" }];
+    const out = olderLanding(held, older, flags(true, null), room(200));
+    expect([out.dropped.size, out.leftOut, out.records.length]).toEqual([0, 1, 250]);
+    // A short page ends the history; nothing of it was left out.
+    const last = olderLanding(run(1000, 1219), run(990, 999), flags(true, null), room(200));
+    expect([last.exhausted, last.dropped.size]).toEqual([true, 10]);
+  });
+
+  it("a newer page drops at the older end; one cut short stops before the live edge", () => {
+    const out = newerLanding(run(1000, 1219), run(1220, 1249), flags(null, null), 1219, room(200));
+    expect(out.rejected).toBe(false);
+    if (out.rejected) return;
+    expect([ids(out.records)[0], ids(out.records).at(-1), out.dropped.size, out.spacerAbove]).toEqual([
+      1030, 1249, 30, 920,
+    ]);
+    // The reader sees the window's oldest records: 245 held take 5 of the last page.
+    const cut = newerLanding(run(1000, 1244), run(1245, 1254), flags(null, false), 1244, room(0));
+    if (cut.rejected) return;
+    expect([cut.records.length, ids(cut.fresh), cut.leftOut]).toEqual([250, [1245, 1246, 1247, 1248, 1249], 5]);
+    expect([cut.hasMoreAfter, cut.atLiveEdge, cut.endsHistory]).toEqual([true, false, false]);
   });
 });
 
