@@ -2,8 +2,11 @@
 // `hooks.name?.(…)`; the feature fills the slot when it installs. An unfilled
 // hook does nothing, so the page works while a feature is absent.
 //
-// Add a slot here when a new cross-layer call is needed; keep it grouped
-// under the area that fills it.
+// A slot is only for a call upward: from a folder installed earlier in
+// src/app.ts to a later one, or within a folder from a module to one that
+// imports it (the two would otherwise import each other). Calls within a
+// folder or downward are plain imports. Keep each slot grouped under the area
+// that fills it.
 
 import type { Group, Message } from "./types";
 
