@@ -15,15 +15,6 @@ export interface LoadGroupsOptions {
   quiet?: boolean;
 }
 
-/** One photo send handed to the album upload queue. */
-export interface AlbumUploadTask {
-  chatId: number;
-  text: string;
-  replyId: string;
-  postWish: boolean;
-  files: File[];
-}
-
 export interface Hooks {
   // chat list
   paintGroupsFromCache?(): void;
@@ -110,15 +101,6 @@ export interface Hooks {
   replyTargetsDeleted?(ids: string[]): void;
   /** "Черновик: …" for a chat row with a draft, "" without one. */
   draftRowPreview?(chatId: string): string;
-  // attachments and album queue, filled by their feature
-  selectedComposeFiles?(): File[];
-  classifyComposeAttachment?(file: File): string;
-  /** Notices the first file over its limit; true when one failed. */
-  rejectOversizedComposeFiles?(files: File[], rawImages?: boolean): boolean;
-  clearImage?(): void;
-  setComposePreviewUploading?(on: boolean): void;
-  syncAttachMenuForRole?(): void;
-  enqueueAlbumUpload?(task: AlbumUploadTask): void;
   /** Photos of failed albums (and a caption none took) come back as pending in their chat. */
   restoreReturnedAlbums?(): void;
   openCircleRecorder?(): void;
