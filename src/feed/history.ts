@@ -62,7 +62,15 @@ import {
 import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
 import { clearedFloor } from "./clear-window";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
-import { catchUpCursorNow, hasUnsure, landedAtTip, type PageTicket, ticketForPage, windowReplaced } from "./live-sync";
+import {
+  catchUpCursorNow,
+  hasUnsure,
+  landedAtTip,
+  landedShort,
+  type PageTicket,
+  ticketForPage,
+  windowReplaced,
+} from "./live-sync";
 
 /** Most quiet older pages loaded to make a short chat scrollable. */
 export const FILL_ROUNDS = 10;
@@ -649,7 +657,7 @@ export async function loadNewerMessages(): Promise<boolean> {
  * How a newer page ended: it grew the window, brought nothing, jumped too far
  * to join it, or failed in a way worth trying again (`failed`) or not.
  */
-export type NewerOutcome = "grew" | "none" | "rejected" | "failed";
+export type NewerOutcome = "grew" | "none" | "rejected" | "failed" | "partial";
 
 /** The window's change for a page that reached the tip (`atTip`) or not, holding all through `newest`. */
 function landed(ticket: PageTicket, atTip: boolean, newest: number): void {
@@ -736,7 +744,8 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
       }
       win.hasMoreAfter = next.hasMoreAfter;
       win.atLiveEdge = next.atLiveEdge;
-      if (next.atLiveEdge) {
+      if (next.partial) landedShort(newestPositiveMessageId(ans.messages));
+      else if (next.atLiveEdge) {
         win.trimSpacerBelowPx = 0;
         landedAtTip(ticket, newestPositiveMessageId(ans.messages));
       }
@@ -756,7 +765,9 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
       updateScrollFabVisibility();
       maybeTrim(undefined, undefined, undefined, { prefer: "oldest" });
       win.historyFailStreak = 0;
-      return true;
+      // A reader resting at the bottom of a window still short of the tip makes no scroll to ask for more.
+      if (win.hasMoreAfter && isNearBottom()) retryPrefetchLater();
+      return next.partial ? "partial" : true;
     } catch (err) {
       if (isAbortError(err) || !sameId(openChatId(), chatId)) return false;
       warn("loadNewerMessages failed", err);
@@ -766,10 +777,12 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
       win.loadingNewer = false;
     }
   });
-  if (out === "rejected" || out === "failed") return out;
+  if (out === "rejected" || out === "failed" || out === "partial") return out;
   return out === true ? "grew" : "none";
 }
 
+/** Most pages one catch-up asks for before it reloads the newest page instead. */
+export const CATCH_UP_PAGES = 6;
 /** First wait before a failed catch-up is tried again, and the longest, ms. */
 export const CATCH_UP_RETRY_MS = 1000;
 export const CATCH_UP_RETRY_MAX_MS = 15_000;
@@ -833,15 +846,25 @@ export async function catchUpNewer(): Promise<void> {
     return;
   }
   if (!win.atLiveEdge || win.hasMoreAfter) return;
-  const cursor = catchUpCursorNow(clearedFloor());
   const gate = getHistoryPageGate(chatId);
-  // A deliberate check for news: the last cursor must not stop it.
-  if (gate.lastAfterCursor === cursor || gate.lastAfterCursor === newestPositiveMessageId(state.messages)) {
-    gate.lastAfterCursor = 0;
+  let cursor = 0;
+  let out: NewerOutcome | "reload" = "none";
+  // Page by page up to the records taken after the gap; more than a window's worth is reloaded instead.
+  for (let round = 0; round < CATCH_UP_PAGES; round++) {
+    cursor = catchUpCursorNow(clearedFloor());
+    // A deliberate check for news: the last cursor must not stop it.
+    if (gate.lastAfterCursor === cursor || gate.lastAfterCursor === newestPositiveMessageId(state.messages)) {
+      gate.lastAfterCursor = 0;
+    }
+    // Nothing held is sure (a chat that was empty): the newest page is the catch-up.
+    out = cursor > 0 ? await loadNewerPage(cursor) : "reload";
+    if (out !== "partial" || !sameId(openChatId(), chatId)) break;
   }
-  // Nothing held is sure (a chat that was empty): the newest page is the catch-up.
-  const out = cursor > 0 ? await loadNewerPage(cursor) : "reload";
   if (!sameId(openChatId(), chatId)) return;
+  if (out === "partial") {
+    out = "rejected";
+    cursor = catchUpCursorNow(clearedFloor());
+  }
   if (out === "failed") {
     retryCatchUpLater(chatId);
     return;
@@ -857,6 +880,7 @@ export async function catchUpNewer(): Promise<void> {
   win.hasMoreAfter = true;
   win.atLiveEdge = false;
   updateScrollFabVisibility();
+  if (isNearBottom()) retryPrefetchLater();
 }
 
 export function install(): void {

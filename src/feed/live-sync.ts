@@ -1,9 +1,10 @@
 // Which of the open chat's newest records the window holds without knowing
-// that nothing came before them unseen. A record added while the channel is
-// not known to be live (down, or back but not caught up yet) may sit after a
-// gap; one that came over a live channel may have overtaken a frame still on
-// its way. The catch-up therefore asks for what came after the newest record
-// before the first unsure one, never after the window's newest.
+// that nothing came before them unseen. The user's own answer taken while the
+// channel is not known to be live (down, or back but not caught up yet) may
+// sit after a gap. The catch-up therefore asks for what came after the newest
+// record before the first unsure one, never after the window's newest.
+// (Entries can carry the time they came over a live channel, for records
+// that may have overtaken a frame; the feed notes only the own answers.)
 //
 // The channel is known live ("synced") from the moment a page that reached
 // the tip lands, when it was asked for while that same channel was open,
@@ -131,6 +132,11 @@ export function landedAtTip(ticket: PageTicket, newest: number, now = Date.now()
   const live = ticket.socket !== null && ticket.socket === openSocket();
   if (live) s.socket = ticket.socket;
   confirmThrough(s.unsure, newest, live ? now : null);
+}
+
+/** A catch-up page holding every message through `newest` landed short of the tip. */
+export function landedShort(newest: number): void {
+  confirmThrough(current().unsure, newest, null);
 }
 
 /** The window was replaced by a page away from the tip: nothing unsure is held. */

@@ -220,7 +220,8 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   const near = isNearBottom() && !win.userHasScrolledAway;
   const { index, isNew } = mergeMessageData(record);
   const merged = state.messages[index];
-  if (isNew) {
+  // The user's own answer may land before the channel is back: what others sent before it is still to come.
+  if (isNew && isMine(merged) && !isChannelSynced()) {
     noteLiveRecord(merged.id);
     ensureCaughtUp();
   }

@@ -139,13 +139,16 @@ export type NewerResult =
       atLiveEdge: boolean;
       /** The server said there is nothing newer: the bottom spacer goes. */
       endsHistory: boolean;
+      /** A catch-up page that stops below records held after it: the next page goes on from its newest. */
+      partial?: boolean;
     };
 
 /**
  * A newer page after the window's newest id (`tip`). An empty page means the
  * window reached the tip. A catch-up asks after an id that may be below
- * records already held; its page must then reach the tip, or the held
- * records past it would stand after a hole: such a page is rejected.
+ * records already held; a page of it that stops below them is merged as
+ * `partial` (the window still ends at the held records, the next catch-up
+ * page asks after the page's newest).
  */
 export function newerTransition(
   held: readonly Message[],
@@ -161,7 +164,17 @@ export function newerTransition(
   if (merged.rejected) return { rejected: true };
   const endsHistory = flags.moreAfter === false;
   const atTip = page.length < PER_PAGE || endsHistory;
-  if (catchUp && !atTip && newestPositiveMessageId(held) > newestPositiveMessageId(page)) return { rejected: true };
+  if (catchUp && !atTip && newestPositiveMessageId(held) > newestPositiveMessageId(page)) {
+    return {
+      rejected: false,
+      records: merged.list,
+      fresh: merged.list.filter((m) => positiveId(m.id) > tip),
+      hasMoreAfter: false,
+      atLiveEdge: true,
+      endsHistory: false,
+      partial: true,
+    };
+  }
   return {
     rejected: false,
     records: merged.list,

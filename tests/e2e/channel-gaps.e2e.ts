@@ -84,21 +84,31 @@ async function expectTail(page: Page, tail: string[]): Promise<void> {
   expect([...ids].sort((a, b) => a - b)).toEqual(ids);
 }
 
-test("an own send answered while the channel is down does not hide what others sent meanwhile", async ({ page }) => {
-  await openWriter(page);
-  const before = await cut(page);
-  await othersSend("без канала {i}", 3);
-  const field = page.locator("#compose-body");
-  await field.fill("моё без канала");
-  await field.press("Enter");
-  // Shown at once, before the channel is back.
-  await expect(page.locator("#messages .msg", { hasText: "моё без канала" })).toHaveCount(1);
-  await release(page, before);
-  await expectTail(page, ["без канала 1", "без канала 2", "без канала 3", "моё без канала"]);
-  // The live feed goes on after the mended gap.
-  await othersSend("после");
-  await expectTail(page, ["моё без канала", "после"]);
-});
+// More than a page of missed messages is caught up page by page.
+for (const missed of [3, 45]) {
+  test(`an own send answered while the channel is down does not hide the ${missed} others sent meanwhile`, async ({
+    page,
+  }) => {
+    await openWriter(page);
+    const before = await cut(page);
+    await othersSend("без канала {i}", missed);
+    const field = page.locator("#compose-body");
+    await field.fill("моё без канала");
+    await field.press("Enter");
+    // Shown at once, before the channel is back.
+    await expect(page.locator("#messages .msg", { hasText: "моё без канала" })).toHaveCount(1);
+    await release(page, before);
+    const tail = Array.from(
+      { length: Math.min(missed, 10) },
+      (_, i) => `без канала ${missed - Math.min(missed, 10) + i + 1}`,
+    );
+    await expectTail(page, [...tail, "моё без канала"]);
+    await expect(page.locator("#messages .msg", { hasText: /без канала \d/ })).toHaveCount(missed);
+    // The live feed goes on after the mended gap.
+    await othersSend("после");
+    await expectTail(page, ["моё без канала", "после"]);
+  });
+}
 
 test("a look for what was missed that fails is tried again until it succeeds", async ({ page }) => {
   await openWriter(page);

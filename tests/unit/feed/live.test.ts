@@ -267,7 +267,7 @@ describe("live events on the open chat", () => {
     expect(ids()).toEqual(["10", "11"]);
   });
 
-  it("messages over an open channel the window has not caught up with bring a catch-up from before them", async () => {
+  it("an own answer over an open channel the window has not caught up with brings a catch-up from before it", async () => {
     vi.useFakeTimers();
     const asked: string[] = [];
     vi.stubGlobal("fetch", (input: string) => {
@@ -277,7 +277,7 @@ describe("live events on the open chat", () => {
     try {
       state.ws = { readyState: 1 } as WebSocket;
       state.wsGroupId = "7";
-      frame("message.created", { message: msg(13) });
+      upsertMessage(msg(13, { user_id: 1 }));
       await vi.advanceTimersByTimeAsync(400);
       expect(asked).toEqual(["?after_id=11&per_page=30&lite=1"]);
       expect(ids()).toEqual(["10", "11", "12", "13"]);

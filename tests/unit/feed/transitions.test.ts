@@ -112,11 +112,18 @@ describe("newer page", () => {
   });
 
   it.each([
-    ["a full page that stops below a held record", [...run(100, 115), msg(300)], 115, true],
     ["a cursor past the window's newest", withOwn, 131, true],
     ["a full page past every held record (paging goes on)", withOwn, 115, false],
   ])("catch-up with %s rejects: %s", (_n, have, tip, rejected) => {
     expect(newerTransition(have, run(116, 145), flags(null, true), tip, true).rejected).toBe(rejected);
+  });
+
+  it("a full catch-up page that stops below a held record is merged as partial, still ending at that record", () => {
+    const out = newerTransition([...run(100, 115), msg(300)], run(116, 145), flags(null, true), 115, true);
+    if (out.rejected) throw new Error("rejected");
+    expect(out.partial).toBe(true);
+    expect([ids(out.records)[0], ids(out.records).at(-2), ids(out.records).at(-1)]).toEqual([100, 145, 300]);
+    expect([out.hasMoreAfter, out.atLiveEdge]).toEqual([false, true]);
   });
 });
 
