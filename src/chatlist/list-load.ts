@@ -16,7 +16,6 @@
 
 import { api } from "../core/api";
 import { groupMatch, messageAuthorId, unreadOf } from "../core/groups";
-import { hooks } from "../core/hooks";
 import { nextFrame, queryParam, warn } from "../core/platform";
 import { flag, idText, isRec, positiveId, type Rec, rec, sameId, str } from "../core/records";
 import { cfg, GROUPS_PER_PAGE, state } from "../core/state";
@@ -24,7 +23,7 @@ import type { Group, Message } from "../core/types";
 import { getGroupsFromCache, setGroupsToCache } from "../feed/feed-mechanics";
 import { applyNextPage, applyResetPage, lastMessageFromMessage, pageGroups } from "./list-model";
 import { isMembershipDirTab, listPaneShowsGroups, renderGroups, searchText, skeletonShown } from "./list-render";
-import { readLastGroupRecord } from "./open-chat";
+import { leaveChatToList, readLastGroupRecord, refreshOpenChatFromList, selectGroup } from "./open-chat";
 
 export const DEFAULT_REFRESH_MS = 400;
 export const UNKNOWN_CHAT_REFRESH_MS = 200;
@@ -123,7 +122,7 @@ async function openChatFromAddress(): Promise<void> {
   if (!key) return;
   const listed = listPaneShowsGroups() ? state.groups.find((g) => groupMatch(g, key)) : undefined;
   if (listed && state.current && sameId(state.current.id, listed.id)) {
-    hooks.refreshOpenChatFromList?.(listed);
+    void refreshOpenChatFromList(listed).catch((err: unknown) => warn("refreshOpenChat failed", err));
     return;
   }
   if (!paneAwaitsAddressChat()) return;
@@ -139,12 +138,12 @@ async function openChatFromAddress(): Promise<void> {
     // The user may have left or opened another chat meanwhile.
     if (!paneAwaitsAddressChat() || queryParam("group") !== key) return;
     if (!target) {
-      hooks.leaveChatToList?.();
+      leaveChatToList();
       return;
     }
   }
   try {
-    await hooks.selectGroup?.(target);
+    await selectGroup(target);
   } catch (err) {
     // The list itself loaded; the opening reports its own failures.
     warn("selectGroup failed", err);

@@ -47,6 +47,7 @@ export {
   showDirSkeleton,
   updateEmptyStateHint,
 } from "./list-render";
+import { selectGroup } from "./open-chat";
 
 /** Within this many px of the list's end the next page is requested. */
 export const LOAD_MORE_PX = 80;
@@ -97,8 +98,8 @@ function groupForControl(control: HTMLElement): Group | null {
 
 function onGroupControl(control: HTMLElement): unknown {
   const g = groupForControl(control);
-  if (!g || !hooks.selectGroup) return FALL_THROUGH;
-  return hooks.selectGroup(g);
+  if (!g) return FALL_THROUGH;
+  return selectGroup(g);
 }
 
 async function onMore(): Promise<void> {

@@ -17,7 +17,7 @@ import { byId, el, setText, show } from "../core/dom";
 import { avatarUrl, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
-import { queryParam, sessionStore, warn } from "../core/platform";
+import { queryParam, sessionStore } from "../core/platform";
 import { idText, isRec, num, positiveId, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
@@ -391,15 +391,11 @@ function onTitleArea(): void {
 }
 
 export function install(): void {
-  setHook("selectGroup", selectGroup);
   setHook("bootOpenFromUrl", bootOpenFromUrl);
   setHook("messageSeen", noteMessageSeen);
   setHook("cachePaintIfAny", cachePaintIfAny);
   setHook("setChatPanelDm", setChatPanelDm);
   setHook("leaveChatToList", (o) => leaveChatToList({ fromHistory: !!o?.fromHistory }));
-  setHook("refreshOpenChatFromList", (g) => {
-    void refreshOpenChatFromList(g).catch((err: unknown) => warn("refreshOpenChat failed", err));
-  });
   const back = byId("btn-back-to-list");
   if (back && !back.firstChild) back.appendChild(icon("back"));
   back?.addEventListener("click", onHeaderBack);

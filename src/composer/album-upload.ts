@@ -9,7 +9,7 @@
 
 import { api, friendlyApiError } from "../core/api";
 import { byId } from "../core/dom";
-import { type AlbumUploadTask, hooks, setHook } from "../core/hooks";
+import { hooks, setHook } from "../core/hooks";
 import { warn } from "../core/platform";
 import { idText, isRec } from "../core/records";
 import { MAX_COMPOSE_IMAGES, state } from "../core/state";
@@ -70,6 +70,15 @@ function keepForRetry(chatId: string, files: File[], caption: AlbumCaption | nul
     files: [...(had?.files ?? []), ...files],
     caption: had?.caption ?? caption,
   });
+}
+
+/** One photo send handed to the album upload queue. */
+export interface AlbumUploadTask {
+  chatId: number;
+  text: string;
+  replyId: string;
+  postWish: boolean;
+  files: File[];
 }
 
 /** The one task: albums of ten, in pick order. */
@@ -192,7 +201,6 @@ export function restoreReturnedAlbums(): void {
 }
 
 export function install(): void {
-  setHook("enqueueAlbumUpload", enqueueAlbumUpload);
   setHook("restoreReturnedAlbums", restoreReturnedAlbums);
 }
 

@@ -645,12 +645,6 @@ export function restorePendingAttachment(): void {
 let wired = false;
 
 export function install(): void {
-  setHook("selectedComposeFiles", selectedComposeFiles);
-  setHook("classifyComposeAttachment", (f) => classifyComposeAttachment(f));
-  setHook("rejectOversizedComposeFiles", rejectOversizedComposeFiles);
-  setHook("clearImage", clearImage);
-  setHook("setComposePreviewUploading", setComposePreviewUploading);
-  setHook("syncAttachMenuForRole", syncAttachMenuForRole);
   setHook("restorePendingAttachment", restorePendingAttachment);
   if (wired) return;
   wired = true;

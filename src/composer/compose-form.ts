@@ -21,7 +21,6 @@ export const TEXT = {
   onlyPhotoOrVideo: "Можно прикрепить только фото или видео",
   videoRight: "Публиковать видео могут владелец и модераторы группы",
   sending: "Отправка…",
-  noCircleRecorder: "Запись кружков недоступна в этом браузере",
 } as const;
 
 export interface SendFields {

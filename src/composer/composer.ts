@@ -34,10 +34,20 @@ import {
   composerHeight,
   editMayBeEmpty,
   editRefusal,
-  fileKind,
+  type fileKind,
   TEXT,
 } from "./compose-form";
 import { upsertMessage } from "../feed/live";
+import { enqueueAlbumUpload, restoreReturnedAlbums } from "./album-upload";
+import {
+  clearImage,
+  rejectOversizedComposeFiles,
+  selectedComposeFiles,
+  setComposePreviewUploading,
+  syncAttachMenuForRole,
+} from "./attachments";
+import { classifyComposeAttachment } from "./attachments-rules";
+import { openCircleRecorderFlow } from "./circle-send";
 
 const ALBUM_NOTICE_ID = "album-upload";
 const ALBUM_NOTICE_MS = 120000;
@@ -265,7 +275,7 @@ export function startEdit(idOrMessage: unknown): void {
     autosizeComposer(f);
   }
   focusField(true);
-  hooks.clearImage?.();
+  clearImage();
 }
 
 function onCancelBar(): void {
@@ -322,11 +332,11 @@ export function resetComposerForChat(): void {
   saveDraft();
   fieldChat = next;
   showDraft();
-  hooks.clearImage?.();
+  clearImage();
   syncComposePostOpt(state.current);
-  hooks.syncAttachMenuForRole?.();
+  syncAttachMenuForRole();
   syncComposerCircleVisibility();
-  hooks.restoreReturnedAlbums?.();
+  restoreReturnedAlbums();
 }
 
 /** Messages were deleted: a reply to one of them lets go, keeping the text, and says so once. */
@@ -353,12 +363,12 @@ function answerMessage(answer: unknown): Message | null {
 }
 
 function pendingFiles(): File[] {
-  const files = hooks.selectedComposeFiles?.() ?? [];
+  const files = selectedComposeFiles();
   return files.filter(Boolean).slice(0, MAX_COMPOSE_IMAGES);
 }
 
 function kindOf(file: File): string {
-  return hooks.classifyComposeAttachment?.(file) ?? fileKind(file);
+  return classifyComposeAttachment(file);
 }
 
 async function sendEdit(text: string): Promise<void> {
@@ -398,7 +408,7 @@ export async function sendMessage(): Promise<void> {
 
   const files = pendingFiles();
   if (!text && !files.length) return;
-  if (files.length && hooks.rejectOversizedComposeFiles?.(files, true)) return;
+  if (files.length && rejectOversizedComposeFiles(files, true)) return;
 
   const set = classifyFiles(files, (file) => kindOf(file as File) as ReturnType<typeof fileKind>);
   if (set === "mixed") {
@@ -420,10 +430,10 @@ export async function sendMessage(): Promise<void> {
     emptyField();
     untickPost();
     clearReply();
-    hooks.clearImage?.();
+    clearImage();
     toast(albumQueueNotice(captured.length), { type: "info", id: ALBUM_NOTICE_ID, duration: ALBUM_NOTICE_MS });
     focusField();
-    hooks.enqueueAlbumUpload?.({ chatId, text, replyId, postWish, files: captured });
+    enqueueAlbumUpload({ chatId, text, replyId, postWish, files: captured });
     return;
   }
 
@@ -441,7 +451,7 @@ export async function sendMessage(): Promise<void> {
     afterSent(chatKey, raw);
     if (fieldChat === chatKey && !state.editing) untickPost();
     if (state.reply && idText(state.reply.id) === replyId) clearReply();
-    if (video) hooks.clearImage?.();
+    if (video) clearImage();
     focusField();
   } catch (err) {
     if (isReplyTargetMissing(err) && replyId) replyTargetsDeleted([replyId]);
@@ -475,7 +485,7 @@ function markSlowSend(on: boolean): void {
 }
 
 function setBusy(on: boolean): void {
-  hooks.setComposePreviewUploading?.(on);
+  setComposePreviewUploading(on);
   const btn = byId<HTMLButtonElement>("btn-send");
   if (btn) {
     btn.disabled = on;
@@ -499,10 +509,8 @@ function paintIcons(): void {
 
 let wired = false;
 
-/** Without the recorder the button still answers, rather than looking broken. */
 function onCircle(): void {
-  if (hooks.openCircleRecorder) hooks.openCircleRecorder();
-  else toast(TEXT.noCircleRecorder);
+  openCircleRecorderFlow();
 }
 
 export function wireComposer(): void {

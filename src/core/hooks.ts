@@ -2,23 +2,17 @@
 // `hooks.name?.(…)`; the feature fills the slot when it installs. An unfilled
 // hook does nothing, so the page works while a feature is absent.
 //
-// Add a slot here when a new cross-layer call is needed; keep it grouped
-// under the area that fills it.
+// A slot is only for a call upward: from a folder installed earlier in
+// src/app.ts to a later one, or within a folder from a module to one that
+// imports it (the two would otherwise import each other). Calls within a
+// folder or downward are plain imports. Keep each slot grouped under the area
+// that fills it.
 
 import type { Group, Message } from "./types";
 
 export interface LoadGroupsOptions {
   reset?: boolean;
   quiet?: boolean;
-}
-
-/** One photo send handed to the album upload queue. */
-export interface AlbumUploadTask {
-  chatId: number;
-  text: string;
-  replyId: string;
-  postWish: boolean;
-  files: File[];
 }
 
 export interface Hooks {
@@ -41,13 +35,10 @@ export interface Hooks {
   dirBack?(opts?: { fromHistory?: boolean }): void;
 
   // opening a chat
-  selectGroup?(group: Group, opts?: Record<string, unknown>): Promise<void> | void;
   bootOpenFromUrl?(): void;
   cachePaintIfAny?(groupId: string): boolean;
   setChatPanelDm?(isDm: boolean): void;
   leaveChatToList?(opts?: Record<string, unknown>): void;
-  /** The list reloaded and found the open chat again: refresh it in place. */
-  refreshOpenChatFromList?(fresh: Group): void;
   /** Pauses every playing video and round video of the chat (round video player). */
   pauseChatMedia?(): void;
   /** Repaints the catalog tab (or its skeleton) after leaving a chat (directory). */
@@ -110,15 +101,6 @@ export interface Hooks {
   replyTargetsDeleted?(ids: string[]): void;
   /** "Черновик: …" for a chat row with a draft, "" without one. */
   draftRowPreview?(chatId: string): string;
-  // attachments and album queue, filled by their feature
-  selectedComposeFiles?(): File[];
-  classifyComposeAttachment?(file: File): string;
-  /** Notices the first file over its limit; true when one failed. */
-  rejectOversizedComposeFiles?(files: File[], rawImages?: boolean): boolean;
-  clearImage?(): void;
-  setComposePreviewUploading?(on: boolean): void;
-  syncAttachMenuForRole?(): void;
-  enqueueAlbumUpload?(task: AlbumUploadTask): void;
   /** Photos of failed albums (and a caption none took) come back as pending in their chat. */
   restoreReturnedAlbums?(): void;
   openCircleRecorder?(): void;

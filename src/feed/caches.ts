@@ -137,10 +137,10 @@ export function stripMessageForCache(m: Message): Message {
     out.user = user;
   }
   if (isRec(out.reply_to)) {
-    // The quote's picture expires like any other; the quote falls back to its text.
+    // The quote's picture expires like any other; a flag keeps "Фото" or "Видео" for a quote without text.
     const quote = { ...out.reply_to };
-    dropSigned(quote, "image_url");
-    dropSigned(quote, "video_url");
+    if (dropSigned(quote, "image_url")) quote.has_image = true;
+    if (dropSigned(quote, "video_url")) quote.has_video = true;
     out.reply_to = quote;
   }
   if (Array.isArray(out.attachments)) {

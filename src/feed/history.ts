@@ -661,10 +661,27 @@ function landed(ticket: PageTicket, atTip: boolean, newest: number): void {
  * One newer page after the window's newest id, or, for a catch-up, after
  * `from`: the window may hold records past it, which the page is merged with.
  */
+/**
+ * Drops what follows `cursor` when some of it is unsure: it may stand after a
+ * hole, and newer paging from the cursor brings it again. The reader is away
+ * from the bottom, so this happens out of their sight.
+ */
+function dropUnsureTail(cursor: number): void {
+  if (!hasUnsure() || cursor <= 0) return;
+  setRecords(state.messages.filter((m) => positiveId(m.id) <= cursor));
+  windowReplaced();
+  const keep = captureScrollAnchor();
+  render({ skipStick: true, skipAnim: true });
+  if (keep) restoreScrollAnchor(keep);
+  persistWindow();
+}
+
 async function loadNewerPage(from?: number): Promise<NewerOutcome> {
   const chatId = openChatId();
   if (!chatId) return "none";
   const catchUp = from !== undefined;
+  // A window gone behind the tip (a trim at its newer end) may still hold records taken after a gap.
+  if (!catchUp && win.hasMoreAfter) dropUnsureTail(catchUpCursorNow(clearedFloor()));
   const out = await runHistoryPage(chatId, "newer", async (_gen, ctrl, isCurrent): Promise<NewerOutcome | boolean> => {
     const gate = getHistoryPageGate(chatId);
     const tip = from ?? newestPositiveMessageId(state.messages);
@@ -779,6 +796,11 @@ function retryCatchUpLater(chatId: string): void {
   }, catchUpRetryDelay(catchUpRetry.attempt));
 }
 
+/** A failed catch-up waits for its next try. */
+export function catchUpRetryPending(): boolean {
+  return catchUpRetry.timer !== undefined;
+}
+
 function catchUpDone(chatId: string): void {
   if (catchUpRetry.chat === chatId) catchUpRetry.attempt = 0;
 }
@@ -831,15 +853,7 @@ export async function catchUpNewer(): Promise<void> {
     if (sameId(openChatId(), chatId) && tipLoadOutcome() === "failed") retryCatchUpLater(chatId);
     return;
   }
-  if (hasUnsure()) {
-    // What follows the sure part may stand after a hole: newer paging brings it again.
-    setRecords(state.messages.filter((m) => positiveId(m.id) <= cursor));
-    windowReplaced();
-    const keep = captureScrollAnchor();
-    render({ skipStick: true, skipAnim: true });
-    if (keep) restoreScrollAnchor(keep);
-    persistWindow();
-  }
+  dropUnsureTail(cursor);
   win.hasMoreAfter = true;
   win.atLiveEdge = false;
   updateScrollFabVisibility();

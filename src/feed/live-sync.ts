@@ -86,6 +86,11 @@ function openSocket(): WebSocket | null {
   return ws && ws.readyState === 1 && state.wsGroupId === openChat() ? ws : null;
 }
 
+/** The open chat's channel is open (whether or not the window caught up with it). */
+export function hasOpenChannel(): boolean {
+  return openSocket() !== null;
+}
+
 /** Every message sent after now reaches the window over the channel. */
 export function isChannelSynced(): boolean {
   const s = current();

@@ -31,7 +31,7 @@ import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
-import { catchUpNewer } from "./history";
+import { catchUpNewer, catchUpRetryPending } from "./history";
 import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
 import {
@@ -44,7 +44,7 @@ import {
 } from "./view";
 import { trimAfterLive } from "./window";
 import { recomputeCursors, win } from "./window-state";
-import { noteLiveRecord } from "./live-sync";
+import { hasOpenChannel, isChannelSynced, noteLiveRecord } from "./live-sync";
 
 // ---------------------------------------------------------------- decisions
 
@@ -220,7 +220,10 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   const near = isNearBottom() && !win.userHasScrolledAway;
   const { index, isNew } = mergeMessageData(record);
   const merged = state.messages[index];
-  if (isNew) noteLiveRecord(merged.id);
+  if (isNew) {
+    noteLiveRecord(merged.id);
+    ensureCaughtUp();
+  }
   // Seen by a reader at the bottom of a page in view: the read mark follows.
   if (isNew && near && !isMine(merged) && isPageVisible()) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
 
@@ -251,6 +254,24 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (isNew) tellList(merged);
   else tellListEdited(merged);
   if (isNew) trimAfterLive();
+}
+
+/** How soon an open channel the window has not caught up with gets its catch-up. */
+const CATCH_UP_CHECK_MS = 300;
+let catchUpCheck: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Records that come while the channel is open but the window has not caught
+ * up with it stay unsure; a catch-up skipped or cut short (a page was
+ * loading) is made good here, so they do not stay unsure for the life of the
+ * channel.
+ */
+function ensureCaughtUp(): void {
+  if (catchUpCheck !== undefined || isChannelSynced() || !hasOpenChannel()) return;
+  catchUpCheck = setTimeout(() => {
+    catchUpCheck = undefined;
+    if (!isChannelSynced() && hasOpenChannel() && !catchUpRetryPending()) void catchUpNewer();
+  }, CATCH_UP_CHECK_MS);
 }
 
 // ---------------------------------------------------------------- records waiting for a hold
@@ -527,6 +548,8 @@ export function install(): void {
 }
 
 export function resetLiveForTests(): void {
+  if (catchUpCheck !== undefined) clearTimeout(catchUpCheck);
+  catchUpCheck = undefined;
   resetLastReadForTests();
   dropWaitingLive();
 }

@@ -12,16 +12,19 @@
 //   message's media is redrawn in place and the message under the reader's
 //   eye stays where it stood.
 // - Leaving or changing the chat cancels the request and forgets the rest.
+// - Authors' pictures, also dropped by the cache, are taken from the same
+//   author's newer records (the newest page has them): no request for those.
 
 import { api, isAbortError } from "../core/api";
 import { hooks } from "../core/hooks";
 import { warn } from "../core/platform";
-import { idText, isRec } from "../core/records";
+import { idText, isRec, str } from "../core/records";
 import { onResetForTests, state } from "../core/state";
 import type { Message } from "../core/types";
 import { captureScrollAnchor, feedEl, findDrawnMessage, restoreScrollAnchor } from "./anchor";
 import {
   applyRenewal,
+  fillAuthorAvatars,
   newRenewalBook,
   nextRetryAt,
   noteBroken,
@@ -29,7 +32,7 @@ import {
   type RenewalBook,
   retryDelayMs,
 } from "./media-renewal";
-import { MSG_MARK, messageHtml } from "./render-message";
+import { AVATAR_CLASS, avatarHtml, MSG_MARK, messageHtml } from "./render-message";
 import { isNearBottom, scrollToBottom } from "./view";
 import { setRecords, win } from "./window-state";
 
@@ -78,6 +81,7 @@ function look(): void {
     schedule(WHILE_LOADING_MS);
     return;
   }
+  fillAvatars();
   const now = Date.now();
   const ids = pickRenewalIds(state.messages, b, now);
   if (ids.length > 0) {
@@ -184,6 +188,25 @@ function redrawInPlace(renewed: Message[]): void {
   // A reader at the newest message stays there; anyone else keeps the message under the eye.
   if (atBottom) scrollToBottom();
   else if (anchor) restoreScrollAnchor(anchor);
+}
+
+/**
+ * Authors' pictures the cache dropped come from their newer messages. Then
+ * every drawn disc still showing an initial for a record that has a picture
+ * is redrawn (also those a kept drawing shows for records the newest page
+ * replaced); only the disc changes.
+ */
+function fillAvatars(): void {
+  const out = fillAuthorAvatars(state.messages);
+  if (out.filled.length > 0) setRecords(out.records);
+  const discs = feedEl()?.querySelectorAll<HTMLElement>(".msg[data-id] > .msg-avatar > .avatar-initial");
+  if (!discs || discs.length === 0) return;
+  const byId = new Map<string, Message>();
+  for (const m of state.messages) if (isRec(m)) byId.set(idText(m.id), m);
+  for (const disc of Array.from(discs)) {
+    const m = byId.get(idText(disc.closest<HTMLElement>(".msg")?.dataset.id));
+    if (m && isRec(m.user) && str(m.user.avatar_url)) disc.replaceWith(avatarHtml(m.user, AVATAR_CLASS));
+  }
 }
 
 /** A drawn picture or video failed to load: its address may have expired. */

@@ -1,5 +1,5 @@
 // Which held records need fresh media addresses, and how fresh records are
-// folded into them. Records painted from the cache lost their signed
+// folded into them (and authors' pictures filled in from newer records). Records painted from the cache lost their signed
 // addresses (they expire); a drawn picture whose address died fails to load.
 // Both get their records again from the service, a batch of ids at a time.
 // Pure: the flow in media-renewal-flow.ts does the requests and the drawing.
@@ -128,7 +128,35 @@ export function mergeFreshMedia(held: Message, fresh: Message): Message {
     if (k in fresh) out[k] = fresh[k];
     else delete out[k];
   }
+  // The author's picture is a signed address too.
+  const pic = isRec(fresh.user) ? str(fresh.user.avatar_url) : "";
+  if (pic && isRec(held.user)) out.user = { ...held.user, avatar_url: pic };
   return out as Message;
+}
+
+/**
+ * Authors' pictures the cache dropped, taken from a newer record of the same
+ * author that has one (the newest page, a live message, a renewal). Returns
+ * the records in the same order and the ids of those that got a picture.
+ */
+export function fillAuthorAvatars(records: readonly Message[]): { records: Message[]; filled: string[] } {
+  const pictures = new Map<string, string>();
+  for (const m of records) {
+    if (!isRec(m) || !isRec(m.user)) continue;
+    const author = idText(m.user_id);
+    const pic = str(m.user.avatar_url).trim();
+    if (positiveId(author) > 0 && pic) pictures.set(author, pic);
+  }
+  const filled: string[] = [];
+  if (pictures.size === 0) return { records: [...records], filled };
+  const next = records.map((m) => {
+    if (!isRec(m) || !isRec(m.user) || str(m.user.avatar_url).trim()) return m;
+    const pic = pictures.get(idText(m.user_id));
+    if (!pic) return m;
+    if (positiveId(m.id) > 0) filled.push(idText(m.id));
+    return { ...m, user: { ...m.user, avatar_url: pic } };
+  });
+  return { records: next, filled };
 }
 
 export interface RenewalOutcome {

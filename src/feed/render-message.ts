@@ -47,6 +47,9 @@ export interface MessageOptions {
 
 export { avatarInitial };
 
+/** Classes of the author's disc beside a message. */
+export const AVATAR_CLASS = "avatar msg-avatar-img";
+
 /** A user's photo, else a disc with the initial. */
 export function avatarHtml(user: Peer | null | undefined, className = "avatar"): HTMLElement {
   const u = rec(user);
@@ -120,7 +123,7 @@ function authorName(m: Message): string {
 }
 
 function avatarPart(m: Message, moderate: boolean): HTMLElement {
-  const disc = avatarHtml(m.user, "avatar msg-avatar-img");
+  const disc = avatarHtml(m.user, AVATAR_CLASS);
   if (!moderate) return el("div", { className: "msg-avatar" }, disc);
   return el(
     "button",
@@ -159,7 +162,8 @@ function forwardLine(m: Message): HTMLElement {
 function replyQuote(m: Message): HTMLElement {
   const q = rec(m.reply_to);
   const body = str(q.body).trim();
-  const text = body || (str(q.image_url) ? "Фото" : str(q.video_url) ? "Видео" : "");
+  const text =
+    body || (str(q.image_url) || flag(q.has_image) ? "Фото" : str(q.video_url) || flag(q.has_video) ? "Видео" : "");
   const target = replyTargetId(m);
   const parts = [
     el("span", { className: "msg-reply-name", text: str(rec(q.user).name).trim() || "Участник" }),

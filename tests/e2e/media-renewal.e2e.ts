@@ -2,8 +2,9 @@
 // painted from the cache after a reload (their signed addresses were dropped)
 // and pictures whose addresses expired while the chat stayed open.
 
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
+import type { DevUser } from "./support/service";
 
 const box = useService();
 const CHAT = "Фотоархив";
@@ -29,6 +30,31 @@ async function seedPhotoChat(photos: number, texts: number) {
     await svc.dev(`/dev-api/groups/${chat.chatId}/messages`, { user_id: chat.owner.id, count: texts });
   }
   return chat;
+}
+
+/** Gives `user` a profile picture, uploaded from a page of their own as the profile sheet does. */
+async function setAvatar(browser: Browser, user: DevUser): Promise<void> {
+  const ctx = await browser.newContext();
+  await box.svc.signIn(ctx, user);
+  const page = await ctx.newPage();
+  await page.goto(`${box.svc.url}/chat/app`);
+  const status = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 64;
+    const g = canvas.getContext("2d");
+    if (g) {
+      g.fillStyle = "#c33";
+      g.fillRect(0, 0, 64, 64);
+    }
+    const png = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, "image/png"));
+    const body = new FormData();
+    body.append("avatar", png ?? new Blob(), "a.png");
+    const token = decodeURIComponent(document.cookie.match(/XSRF-TOKEN=([^;]+)/)?.[1] ?? "");
+    const res = await fetch("/chat/api/profile", { method: "POST", body, headers: { "X-XSRF-TOKEN": token } });
+    return res.status;
+  });
+  expect(status).toBe(200);
+  await ctx.close();
 }
 
 /** Scrolls to the top until the message with `text` is drawn (older pages load on the way). */
@@ -76,10 +102,12 @@ function cachedCount(page: Page, userId: number, chatId: number): Promise<number
 test("after a reload with the newest page unchanged, older photos painted from the cache show real pictures", async ({
   page,
   context,
+  browser,
 }) => {
   test.setTimeout(90_000);
   const svc = box.svc;
-  const { member, chatId } = await seedPhotoChat(30, 60);
+  const { owner, member, chatId } = await seedPhotoChat(30, 60);
+  await setAvatar(browser, owner);
   await svc.signIn(context, member);
   await openChatFromList(page, svc, CHAT, "Сообщение 60");
   // Page back to the first photo so the cache holds all 90 records.
@@ -122,6 +150,14 @@ test("after a reload with the newest page unchanged, older photos painted from t
   }
   await expect(page.locator("#messages .msg-media-placeholder")).toHaveCount(0);
   await expect(page.locator("#messages .msg")).toHaveCount(90);
+  // The author's picture, dropped by the cache as well, comes back from the author's newer messages.
+  const avatar = msg(page, "Снимок 1.").locator(".msg-avatar img");
+  await expect(avatar).toHaveCount(1);
+  await avatar.evaluate((n) => n.scrollIntoView({ block: "center" }));
+  await expect
+    .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false))
+    .toBe(true);
+  await expect(page.locator("#messages .msg .avatar-initial")).toHaveCount(0);
   // 30 photos among 90 records: one request names them all.
   expect(renewals).toHaveLength(1);
   expect(new URL(renewals[0]).searchParams.get("ids")?.split(",")).toHaveLength(30);

@@ -4,6 +4,21 @@ vi.mock("../../../src/core/api", async (orig) => ({
   ...(await orig<typeof import("../../../src/core/api")>()),
   api: vi.fn(),
 }));
+// Opening a chat is the chat pane's own; here it only records what the list asked of it.
+const opening = vi.hoisted(() => {
+  const idle = () => ({
+    selectGroup: (_g: Group): unknown => undefined,
+    refreshOpenChatFromList: (_g: Group): unknown => undefined,
+    leaveChatToList: (): unknown => undefined,
+  });
+  return Object.assign(idle(), { idle });
+});
+vi.mock("../../../src/chatlist/open-chat", async (orig) => ({
+  ...(await orig<typeof import("../../../src/chatlist/open-chat")>()),
+  selectGroup: async (g: Group) => opening.selectGroup(g),
+  refreshOpenChatFromList: async (g: Group) => opening.refreshOpenChatFromList(g),
+  leaveChatToList: () => opening.leaveChatToList(),
+}));
 vi.mock("../../../src/core/platform", async (orig) => ({
   ...(await orig<typeof import("../../../src/core/platform")>()),
   nextFrame: () => Promise.resolve(0),
@@ -68,6 +83,7 @@ function typeSearch(text: string): void {
 }
 
 beforeEach(() => {
+  Object.assign(opening, opening.idle());
   resetStateForTests();
   clearHooksForTests();
   clearActionsForTests();
@@ -217,8 +233,8 @@ describe("the chat named in the address", () => {
       state.current = { ...grp };
     });
     const refreshOpenChatFromList = vi.fn();
-    hooks.selectGroup = selectGroup;
-    hooks.refreshOpenChatFromList = refreshOpenChatFromList;
+    opening.selectGroup = selectGroup;
+    opening.refreshOpenChatFromList = refreshOpenChatFromList;
     apiMock.mockResolvedValue(answer([g(1), g(2, { public_id: "pub-2", unread: 4 })]));
 
     await loadGroups(true);
@@ -238,7 +254,7 @@ describe("the chat named in the address", () => {
   ])("%s: the chat's own record is asked for and opened", async (_n, listAnswer) => {
     restored("42");
     const selectGroup = selectInto();
-    hooks.selectGroup = selectGroup;
+    opening.selectGroup = selectGroup;
     listAnswer();
     apiMock.mockResolvedValueOnce({ id: 42, name: "Далёкий" });
     await loadGroups(true).catch(() => {});
@@ -249,7 +265,7 @@ describe("the chat named in the address", () => {
   it("a public id is looked up by the restored record's id", async () => {
     restored("pub-9");
     sessionStorage.setItem("lumora-last-group", JSON.stringify({ id: 9, public_id: "pub-9" }));
-    hooks.selectGroup = selectInto();
+    opening.selectGroup = selectInto();
     apiMock.mockResolvedValueOnce(answer([g(1)]));
     apiMock.mockResolvedValueOnce({ id: 9 });
     await loadGroups(true);
@@ -260,8 +276,8 @@ describe("the chat named in the address", () => {
     restored("42");
     const selectGroup = selectInto();
     const leave = vi.fn();
-    hooks.selectGroup = selectGroup;
-    hooks.leaveChatToList = leave;
+    opening.selectGroup = selectGroup;
+    opening.leaveChatToList = leave;
     apiMock.mockResolvedValueOnce(answer([g(1)]));
     apiMock.mockRejectedValueOnce(Object.assign(new Error("Не найдено"), { status: 404 }));
     await loadGroups(true);
@@ -273,7 +289,7 @@ describe("the chat named in the address", () => {
     history.replaceState(null, "", "/chat/app?group=2");
     state.root = document.createElement("div");
     const selectGroup = selectInto();
-    hooks.selectGroup = selectGroup;
+    opening.selectGroup = selectGroup;
     apiMock.mockResolvedValue(answer([g(1), g(2)]));
     await loadGroups(true);
     expect(selectGroup).not.toHaveBeenCalled();
@@ -515,7 +531,7 @@ describe("clicks", () => {
 
   it("a row opens its chat; a key matching no chat falls through", () => {
     const selectGroup = vi.fn();
-    hooks.selectGroup = selectGroup;
+    opening.selectGroup = selectGroup;
     state.groups = [g(1)];
     renderGroups();
     expect(click(document.querySelector('[data-group="1"]'))).toBe(true);

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearHooksForTests, setHook } from "../../../src/core/hooks";
+import { clearHooksForTests } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Group, Message } from "../../../src/core/types";
 import { installLumoraUI, resetUiForTests } from "../../../src/core/ui-dialogs";
@@ -25,6 +25,14 @@ import {
   startReply,
 } from "../../../src/composer/composer";
 import { getDraft, resetDraftsForTests } from "../../../src/composer/drafts";
+import { resetAttachmentsForTests, setComposePendingFiles } from "../../../src/composer/attachments";
+
+// The album queue sends on its own; here it only records what the composer handed it.
+const albums = vi.hoisted(() => ({ enqueued: [] as unknown[] }));
+vi.mock("../../../src/composer/album-upload", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../../src/composer/album-upload")>()),
+  enqueueAlbumUpload: (task: unknown) => albums.enqueued.push(task),
+}));
 
 const html = readFileSync(resolve(__dirname, "../../../src/pages/app.html"), "utf8");
 const composerHtml = html.slice(
@@ -60,6 +68,8 @@ beforeEach(() => {
   clearHooksForTests();
   resetComposerForTests();
   resetDraftsForTests();
+  resetAttachmentsForTests();
+  albums.enqueued = [];
   document.body.innerHTML = `<div id="chat-app">${composerHtml}</div>`;
   cfg.userId = "1";
   state.current = chat();
@@ -160,13 +170,9 @@ describe("sending", () => {
     expect($("btn-circle").hidden).toBe(false);
   });
 
-  it("the circle button opens the recorder, or says it is unavailable when there is none", () => {
+  it("the circle button starts the recorder, which says so in a browser that cannot record", () => {
     $("btn-circle").click();
     expect(toastText().join(" ")).toContain("Запись кружков недоступна в этом браузере");
-    const open = vi.fn();
-    setHook("openCircleRecorder", open);
-    $("btn-circle").click();
-    expect(open).toHaveBeenCalledTimes(1);
   });
 
   it("a second send while one is in flight does nothing", async () => {
@@ -266,7 +272,7 @@ describe("sending", () => {
   it("a video from a user who may publish video always goes as a post", async () => {
     state.current = chat({ can_pin: true });
     const video = new File(["v"], "clip.mp4", { type: "video/mp4" });
-    setHook("selectedComposeFiles", () => [video]);
+    setComposePendingFiles([video]);
     await sendMessage();
     const fd = calls[0].body as FormData;
     expect([...fd.keys()]).toEqual(["body", "video", "is_post", "allows_comments"]);
@@ -288,22 +294,20 @@ describe("sending", () => {
     ],
   ])("%s is refused", async (_n, files, extra, text) => {
     state.current = chat(extra);
-    setHook("selectedComposeFiles", () => files);
+    setComposePendingFiles(files);
     await sendMessage();
     expect(calls).toHaveLength(0);
     expect(toastText().join(" ")).toContain(text);
   });
 
   it("photos go to the album queue and the composer is free at once", async () => {
-    const enqueue = vi.fn();
-    setHook("enqueueAlbumUpload", enqueue);
     const photos = [new File(["a"], "a.jpg", { type: "image/jpeg" }), new File(["b"], "b.jpg", { type: "image/jpeg" })];
-    setHook("selectedComposeFiles", () => photos);
+    setComposePendingFiles(photos);
     startReply(11);
     body().value = "подпись";
     await sendMessage();
     expect(calls).toHaveLength(0);
-    expect(enqueue).toHaveBeenCalledWith({ chatId: 7, text: "подпись", replyId: "11", postWish: false, files: photos });
+    expect(albums.enqueued).toEqual([{ chatId: 7, text: "подпись", replyId: "11", postWish: false, files: photos }]);
     expect(body().value).toBe("");
     expect(state.reply).toBeNull();
   });

@@ -283,7 +283,7 @@ describe("strip rules", () => {
       has_image: true,
       has_video: true,
       user: { name: "Анна" },
-      reply_to: { id: 2, body: "q" },
+      reply_to: { id: 2, body: "q", has_image: true },
       attachments: [{ type: "image", index: 0, has_file: true }, { type: "image" }],
     });
     expect(m).toEqual(copy);

@@ -13,6 +13,7 @@ import {
   requestLoadOlder,
 } from "../../../src/feed/history";
 import { getHistoryPageGate, invalidateHistoryPages, resetHistoryGatesForTests } from "../../../src/feed/page-gate";
+import { noteLiveRecord } from "../../../src/feed/live-sync";
 import { win } from "../../../src/feed/window-state";
 
 const msgs = (from: number, to: number): Message[] => {
@@ -230,6 +231,15 @@ describe("newer pages", () => {
     expect(win.hasMoreAfter).toBe(false);
     expect(win.atLiveEdge).toBe(true);
     expect(calls.map((u) => u.searchParams.get("after_id"))).toEqual(["129", "159"]);
+  });
+
+  it("a window gone behind the tip with a record taken after a gap pages on from before it", async () => {
+    state.messages = [...msgs(100, 129), { id: 140, body: "моё", user_id: 1 }];
+    noteLiveRecord(140);
+    handler = () => json({ messages: msgs(130, 140), has_more_after: false });
+    expect(await loadNewerMessages()).toBe(true);
+    expect(calls.map((u) => u.searchParams.get("after_id"))).toEqual(["129"]);
+    expect(state.messages.map((m) => m.id)).toEqual(msgs(100, 140).map((m) => m.id));
   });
 
   it("a page that jumps past unseen messages changes nothing", async () => {

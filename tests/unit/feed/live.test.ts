@@ -266,6 +266,31 @@ describe("live events on the open chat", () => {
     upsertMessage(msg(12, { group_id: 8 }));
     expect(ids()).toEqual(["10", "11"]);
   });
+
+  it("messages over an open channel the window has not caught up with bring a catch-up from before them", async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", (input: string) => {
+      asked.push(new URL(input, "http://test").search);
+      return Promise.resolve(new Response(JSON.stringify({ messages: [msg(12), msg(13)] }), { status: 200 }));
+    });
+    try {
+      state.ws = { readyState: 1 } as WebSocket;
+      state.wsGroupId = "7";
+      frame("message.created", { message: msg(13) });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(asked).toEqual(["?after_id=11&per_page=30&lite=1"]);
+      expect(ids()).toEqual(["10", "11", "12", "13"]);
+      // Caught up: the next message asks for nothing.
+      frame("message.created", { message: msg(14) });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(asked).toHaveLength(1);
+    } finally {
+      state.ws = null;
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("purge plan", () => {

@@ -3,6 +3,7 @@ import type { Message } from "../../../src/core/types";
 import { stripMessageForCache } from "../../../src/feed/caches";
 import {
   applyRenewal,
+  fillAuthorAvatars,
   lacksMediaAddress,
   MAX_RENEWALS_AFTER_ERROR,
   mergeFreshMedia,
@@ -169,5 +170,33 @@ describe("folding fresh records in", () => {
     // An id the window no longer holds (trimmed or deleted meanwhile) is not brought back.
     expect(applyRenewal([held[2]], ["30"], answer).records).toEqual([held[2]]);
     expect(applyRenewal(held, ["30"], "не объект").missing).toEqual(["30"]);
+  });
+});
+
+describe("authors' pictures", () => {
+  const pic = signed("avatar.jpg");
+  const by = (id: number, userId: number, avatar?: string): Message =>
+    stripMessageForCache({ id, user_id: userId, user: { name: `u${userId}`, avatar_url: avatar ?? pic } });
+
+  it("are filled from the same author's record that has one, and only for that author", () => {
+    const fresh: Message = { id: 5, user_id: 1, user: { name: "u1", avatar_url: pic } };
+    const held = [by(1, 1), by(2, 2), by(3, 1), { id: 4, body: "без автора" }, fresh];
+    const out = fillAuthorAvatars(held);
+    expect(out.filled).toEqual(["1", "3"]);
+    expect(out.records.map((m) => m.user?.avatar_url)).toEqual([pic, undefined, pic, undefined, pic]);
+    expect(out.records[1]).toBe(held[1]);
+    expect(held[0].user?.avatar_url, "the held record is not changed").toBeUndefined();
+    expect(fillAuthorAvatars(out.records).filled).toEqual([]);
+    expect(fillAuthorAvatars([by(1, 1), by(2, 2)]).filled).toEqual([]);
+  });
+
+  it("come with a renewal too", () => {
+    const out = mergeFreshMedia(by(1, 1), {
+      id: 1,
+      user_id: 1,
+      user: { name: "u1", avatar_url: pic },
+      thumb_url: "/t",
+    });
+    expect(out.user).toEqual({ name: "u1", avatar_url: pic });
   });
 });

@@ -154,6 +154,8 @@ describe("one message", () => {
     ["a forward without a name", { is_forwarded: true }, ".msg-forward", "Переслано от участника"],
     ["a quote of a photo", { reply_to: { id: 3, image_url: "x" } }, ".msg-reply-text", "Фото"],
     ["a quote of a video", { reply_to: { id: 3, video_url: "x" } }, ".msg-reply-text", "Видео"],
+    ["a cached quote of a photo", { reply_to: { id: 3, has_image: true } }, ".msg-reply-text", "Фото"],
+    ["a cached quote of a video", { reply_to: { id: 3, has_video: true } }, ".msg-reply-text", "Видео"],
     ["a quote without an author", { reply_to: { id: 3, body: "b" } }, ".msg-reply-name", "Участник"],
   ])("draws the fallback text for %s", (_, over, sel, text) => {
     expect(messageHtml(msg(over as Partial<Message>)).querySelector(sel)?.textContent).toBe(text);
