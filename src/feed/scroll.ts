@@ -7,7 +7,7 @@
 import "../styles/feed.css";
 import { byId } from "../core/dom";
 import { onFrame } from "../core/platform";
-import { feedEl, scrollEl, watchUserInput, whenCorrectionEnds } from "./anchor";
+import { scrollEl, watchUserInput, whenCorrectionEnds } from "./anchor";
 import { loadMessages, requestHistoryPrefetch, requestLoadNewer, requestLoadOlder } from "./history";
 import {
   clearMessageUnreadFabBadge,
@@ -19,7 +19,6 @@ import {
 import { maybeTrim } from "./window";
 import { isAtBottomPx, planHoleAvoidance } from "./window-decisions";
 import { win } from "./window-state";
-import { settleRowsOf } from "./row-settle";
 
 // ---- the scroll handler ------------------------------------------------------
 
@@ -142,8 +141,6 @@ export function install(): void {
   const sc = scrollEl();
   sc?.addEventListener("scroll", onScrollEvent, { passive: true });
   if (sc) watchUserInput(sc);
-  const box = feedEl();
-  if (box) settleRowsOf(box);
   if (sc && typeof ResizeObserver === "function") new ResizeObserver(() => onViewResize(sc)).observe(sc);
   byId("fab-new-messages")?.addEventListener("click", onNewMessagesButton);
 }
