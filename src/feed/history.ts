@@ -61,6 +61,7 @@ import {
 } from "./transitions";
 import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
 import { clearedFloor } from "./clear-window";
+import { withoutDeleted } from "./deleted";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
 import {
   catchUpCursorNow,
@@ -112,7 +113,8 @@ export function readPageAnswer(payload: unknown): PageAnswer {
   const r = rec(payload);
   const before = "has_more_before" in r && r.has_more_before !== null ? r.has_more_before : r.has_more;
   return {
-    messages: list<Message>(r.messages).filter((m) => isRec(m)),
+    // A message deleted while this answer was on its way stays deleted.
+    messages: withoutDeleted(list<Message>(r.messages).filter((m) => isRec(m))),
     moreBefore: wireBool(before),
     moreAfter: wireBool(r.has_more_after),
   };

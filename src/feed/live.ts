@@ -34,6 +34,7 @@ import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { catchUpNewer, catchUpRetryPending } from "./history";
 import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
+import { isDeleted, noteDeleted } from "./deleted";
 import {
   isNearBottom,
   isTipFollowForbidden,
@@ -195,6 +196,8 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (!isRec(record) || !state.current) return;
   // A record of another chat never enters this feed (a late answer after switching chats).
   if (idText(record.group_id) !== "" && !isOpenChat(record.group_id)) return;
+  // An edit or a send answer overtaken by the message's deletion.
+  if (isDeleted(record.id)) return;
   const onlyPoll = !!opts.onlyPoll;
   const decision = decideUpsert(state.messages, record, {
     onlyPoll,
@@ -323,6 +326,11 @@ export function flushWaitingLive(): void {
   for (const w of batch) if (w.chat === openChatId()) upsertMessage(w.record, { onlyPoll: w.onlyPoll });
 }
 
+/** Drops waiting records of messages deleted meanwhile. */
+function forgetWaiting(gone: (record: Message) => boolean): void {
+  waiting = waiting.filter((w) => !gone(w.record));
+}
+
 /** Forgets every waiting record (tests). */
 export function dropWaitingLive(): void {
   waiting = [];
@@ -381,6 +389,19 @@ export function applyLocalMessagePurge(ids: readonly unknown[] | null | undefine
   const replyGone = !!reply && byUser !== "" && messageAuthorId(reply) === byUser;
   hooks.replyTargetsDeleted?.(replyGone && reply ? [...idTexts, idText(reply.id)] : idTexts);
   const plan = planPurge(state.messages, idTexts, byUser, state.pinned);
+  // What arrives later carrying these messages stays out, and so do records waiting for a hold.
+  const kept = new Set(plan.list);
+  noteDeleted([...idTexts, ...state.messages.filter((m) => !kept.has(m)).map((m) => m.id)]);
+  const waitingPlan = planPurge(
+    waiting.map((w) => w.record),
+    idTexts,
+    byUser,
+    null,
+  );
+  if (waitingPlan.removed > 0) {
+    const stays = new Set(waitingPlan.list);
+    forgetWaiting((r) => !stays.has(r));
+  }
   if (plan.dropsPinned) {
     state.pinned = null;
     hooks.showPinned?.();
@@ -394,6 +415,8 @@ export function applyLocalMessagePurge(ids: readonly unknown[] | null | undefine
 }
 
 function removeOne(messageId: string): void {
+  noteDeleted([messageId]);
+  forgetWaiting((w) => sameId(w.id, messageId));
   hooks.replyTargetsDeleted?.([messageId]);
   if (state.pinned && sameId(state.pinned.id, messageId)) {
     state.pinned = null;

@@ -7,7 +7,7 @@
 import "../styles/feed.css";
 import { byId } from "../core/dom";
 import { onFrame } from "../core/platform";
-import { watchUserInput, scrollEl, whenCorrectionEnds } from "./anchor";
+import { scrollEl, watchUserInput, whenCorrectionEnds } from "./anchor";
 import { loadMessages, requestHistoryPrefetch, requestLoadNewer, requestLoadOlder } from "./history";
 import {
   clearMessageUnreadFabBadge,

@@ -96,8 +96,25 @@ export function activeTimeZone(): string {
   return zone && formatterFor(zone) ? zone : "";
 }
 
+// Formatting to parts is the costly step and the same instants come back
+// every frame (the sticky date, today's and yesterday's keys); zone offsets
+// are whole seconds, so parts of one second in one zone never differ.
+const PARTS_MEMO_MAX = 4096;
+const partsMemo = new Map<string, Parts | null>();
+
 function partsOf(ms: number): Parts | null {
-  const f = formatterFor(activeTimeZone()) ?? formatterFor("");
+  const zone = activeTimeZone();
+  const key = `${zone}|${Math.floor(ms / 1000)}`;
+  const hit = partsMemo.get(key);
+  if (hit !== undefined) return hit;
+  const out = computeParts(zone, ms);
+  if (partsMemo.size >= PARTS_MEMO_MAX) partsMemo.clear();
+  partsMemo.set(key, out);
+  return out;
+}
+
+function computeParts(zone: string, ms: number): Parts | null {
+  const f = formatterFor(zone) ?? formatterFor("");
   if (!f) return null;
   const out: Parts = { year: 0, month: 0, day: 0, hour: 0, minute: 0 };
   for (const p of f.formatToParts(new Date(ms))) {

@@ -9,6 +9,7 @@ import { idText, positiveId, sameId } from "../core/records";
 import { cfg, state } from "../core/state";
 import { resetAnchorState, drawnMessages, endFreeze, feedEl, firstEndingBelow, scrollEl, visibleEdges } from "./anchor";
 import { lastReadId } from "./last-read";
+import { newestPositiveMessageId } from "./merge";
 import { dayKey, formatDayLabel, parseTs } from "./time";
 import {
   capTrimSpacerPx as capSpacer,
@@ -176,13 +177,19 @@ export function updateScrollFabVisibility(): void {
   const d = distanceFromBottomPx(m);
   const atBottom = isAtBottomPx(m);
   if (!atBottom) {
-    const last = visibleEdges().last;
-    win.unreadBelowViewportCount = unreadBelowCount(state.messages, {
-      atBottom: false,
-      myId: cfg.userId,
-      lastReadId: lastReadIdOfOpenChat(),
-      lastVisibleId: last ? positiveId(last.id) : 0,
-    });
+    const lastReadId = lastReadIdOfOpenChat();
+    // Read to the window's newest: nothing to count, and no need to measure the view every frame.
+    if (newestPositiveMessageId(state.messages) <= lastReadId) {
+      win.unreadBelowViewportCount = 0;
+    } else {
+      const last = visibleEdges().last;
+      win.unreadBelowViewportCount = unreadBelowCount(state.messages, {
+        atBottom: false,
+        myId: cfg.userId,
+        lastReadId,
+        lastVisibleId: last ? positiveId(last.id) : 0,
+      });
+    }
   } else {
     win.unreadBelowViewportCount = 0;
   }
@@ -209,7 +216,8 @@ export function showNewMessagesBtn(on: boolean): void {
     setText(badge, content.badge);
     badge.hidden = content.badge === "";
   }
-  fab.setAttribute("aria-label", content.label.replace(" ↓", ""));
+  const name = content.label.replace(" ↓", "");
+  if (fab.getAttribute("aria-label") !== name) fab.setAttribute("aria-label", name);
   if (fab.hidden === on) fab.hidden = !on;
 }
 

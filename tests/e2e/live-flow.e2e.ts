@@ -218,6 +218,44 @@ test("a message that arrives while the newest page is on its way is kept", async
   expect(await drawnTexts(page, "п")).toEqual(["пока не было", "пока грузилось", "после загрузки"]);
 });
 
+test("a message deleted while the newest page is on its way stays deleted", async ({ context, browser }) => {
+  const page = await openReader(context);
+  const goneId = await page
+    .locator("#messages .msg", { hasText: "старое 240" })
+    .evaluate((n) => (n as HTMLElement).dataset.id ?? "");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#chat-app")).not.toHaveClass(/chat-open/);
+  await send("пока не было");
+  await expect(page.locator(`#groups-list [data-group="${chatId}"]`)).toContainText("пока не было");
+  // The newest page is read at once and delivered 1.5 s later, still holding the message deleted meanwhile.
+  await svc.dev("/dev-api/faults", { path_prefix: messagesPath(), after_ms: 1500, count: 1 });
+  const asked = page.waitForRequest((r) => r.url().includes(`${messagesPath()}?per_page=30`));
+  const tip = page.waitForResponse((r) => r.url().includes(`${messagesPath()}?per_page=30`));
+  await page.locator(`#groups-list [data-group="${chatId}"]`).click();
+  await asked;
+  await sleep(300);
+  const authorCtx = await browser.newContext();
+  await svc.signIn(authorCtx, author);
+  const authorPage = await authorCtx.newPage();
+  await authorPage.goto(`${svc.url}/chat/app`);
+  const status = await authorPage.evaluate(async (id) => {
+    const token = decodeURIComponent(document.cookie.match(/XSRF-TOKEN=([^;]+)/)?.[1] ?? "");
+    const r = await fetch(`/chat/api/messages/${id}`, {
+      method: "DELETE",
+      headers: { "X-XSRF-TOKEN": token, accept: "application/json" },
+    });
+    return r.status;
+  }, goneId);
+  expect(status).toBeLessThan(300);
+  await authorCtx.close();
+  await tip;
+  await expect(page.locator("#messages .msg", { hasText: "пока не было" })).toHaveCount(1);
+  await send("после загрузки");
+  await expect(page.locator("#messages .msg", { hasText: "после загрузки" })).toHaveCount(1);
+  await expect(page.locator(`#messages .msg[data-id="${goneId}"]`)).toHaveCount(0);
+  expect(await drawnTexts(page, "старое 2")).not.toContain("старое 240");
+});
+
 test("a message that arrives while an older page loads shows after it, in its place", async ({ context }) => {
   const page = await openReader(context);
   await svc.dev("/dev-api/faults", { path_prefix: messagesPath(), after_ms: 1200, count: 1 });

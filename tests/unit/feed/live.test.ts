@@ -5,6 +5,7 @@ import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Message } from "../../../src/core/types";
 import { getMessagesFromCache, resetFeedCachesForTests } from "../../../src/feed/caches";
 import { decideUpsert, install, planPurge, resetLiveForTests, upsertMessage } from "../../../src/feed/live";
+import { readPageAnswer } from "../../../src/feed/history";
 import { renderMessages } from "../../../src/feed/render";
 import { win } from "../../../src/feed/window-state";
 
@@ -207,6 +208,33 @@ describe("live events on the open chat", () => {
     expect(drawnIds()).toEqual(["10"]);
     expect(state.pinned).toBeNull();
     expect(pinned).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a waiting edit", () => upsertMessage(msg(11, { body: "исправлено" })), 11],
+    ["a waiting new message", () => upsertMessage(msg(12)), 12],
+    ["a waiting message of a user purged whole", () => upsertMessage(msg(12, { user_id: 3 })), 0],
+  ])("a deletion while records wait for a page drops %s too", (_label, arrive, deletedId) => {
+    vi.useFakeTimers();
+    try {
+      win.loading = true;
+      arrive();
+      if (deletedId) frame("message.deleted", { message_id: deletedId, group_id: 7 });
+      else frame("message.deleted", { group_id: 7, deleted_all_by_user: true, user_id: 3 });
+      win.loading = false;
+      vi.advanceTimersByTime(500);
+      expect(ids()).not.toContain(String(deletedId || 12));
+      expect(ids()).toContain("10");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a deleted message stays out of a late edit frame and of a page read before the deletion", () => {
+    frame("message.deleted", { message_id: 11, group_id: 7 });
+    frame("message.updated", { message: msg(11, { body: "поздняя правка" }) });
+    expect(ids()).toEqual(["10"]);
+    expect(readPageAnswer({ messages: [msg(10), msg(11), msg(12)] }).messages.map((m) => m.id)).toEqual([10, 12]);
   });
 
   it("a bulk deletion for another chat changes nothing; for this chat it purges the user", () => {
