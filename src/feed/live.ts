@@ -31,7 +31,7 @@ import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
-import { catchUpNewer, catchUpRetryPending } from "./history";
+import { catchUpNewer, catchUpRetryPending, requestLoadNewer } from "./history";
 import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
 import { isDeleted, noteDeleted } from "./deleted";
@@ -216,6 +216,8 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     win.atLiveEdge = false;
     countBelow();
     tellList(record);
+    // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
+    if (isNearBottom()) requestLoadNewer();
     return;
   }
 
