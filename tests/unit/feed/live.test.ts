@@ -7,7 +7,7 @@ import { getMessagesFromCache, resetFeedCachesForTests } from "../../../src/feed
 import { decideUpsert, install, planPurge, resetLiveForTests, upsertMessage } from "../../../src/feed/live";
 import { readPageAnswer } from "../../../src/feed/history";
 import { renderMessages } from "../../../src/feed/render";
-import { win } from "../../../src/feed/window-state";
+import { recomputeCursors, win } from "../../../src/feed/window-state";
 
 const frame = (type: string, payload: unknown) => dispatchFrame(JSON.stringify({ type, payload }));
 const msg = (id: number, extra: Partial<Message> = {}): Message => ({
@@ -288,6 +288,32 @@ describe("live events on the open chat", () => {
       ["8", 30, true],
       ["8", 31, false],
     ]);
+  });
+
+  it.each([
+    ["resting at its bottom asks for the next newer page", false, ["?after_id=11&per_page=30&lite=1"]],
+    ["scrolled up in it asks for nothing", true, []],
+  ])("a live message below a window short of the tip: a reader %s", async (_label, up, want) => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", (input: string) => {
+      asked.push(new URL(input, "http://test").search);
+      return Promise.resolve(
+        new Response(JSON.stringify({ messages: [msg(12)], has_more_after: false }), { status: 200 }),
+      );
+    });
+    try {
+      if (up) scrolledUp();
+      win.atLiveEdge = false;
+      win.hasMoreAfter = true;
+      recomputeCursors();
+      frame("message.created", { message: msg(12) });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(asked).toEqual(want);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
   it("a late answer for another chat never enters this feed", () => {
