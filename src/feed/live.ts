@@ -35,6 +35,7 @@ import { catchUpNewer, catchUpRetryPending, requestLoadNewer } from "./history";
 import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
 import { isDeleted, noteDeleted } from "./deleted";
+import { fetchChangedRecords } from "./held-refresh";
 import {
   isNearBottom,
   isTipFollowForbidden,
@@ -549,7 +550,18 @@ export function installLiveHandlers(): void {
 /** The channel opened: fetch what it missed; after a loss the chat list is refreshed once too. */
 function onChannelOpened(groupId: string, reopened: boolean): void {
   if (isOpenChat(groupId)) void catchUpNewer();
+  if (reopened && isOpenChat(groupId)) void refreshHeldAfterGap(groupId);
   if (reopened) hooks.scheduleInboxRefresh?.(0);
+}
+
+/** Edits made while the channel was lost: applied like their frames would have been. */
+async function refreshHeldAfterGap(chatId: string): Promise<void> {
+  try {
+    const changed = await fetchChangedRecords(chatId, state.messages, () => isOpenChat(chatId));
+    for (const m of changed) if (isOpenChat(chatId)) upsertMessage(m);
+  } catch (err) {
+    warn("refresh after reconnection failed", err);
+  }
 }
 
 let watchingComebacks = false;

@@ -127,3 +127,29 @@ test("a look for what was missed that fails is tried again until it succeeds", a
   await box.svc.dev("/dev-api/faults/clear", {});
   await expectTail(page, ["раньше 5", "пропущено 1", "пропущено 2"]);
 });
+
+test("an edit made while the channel was down shows once it is back", async ({ page, browser }) => {
+  await openWriter(page);
+  const id = await page
+    .locator("#messages .msg", { hasText: "раньше 3" })
+    .evaluate((n) => (n as HTMLElement).dataset.id ?? "");
+  const before = await cut(page);
+  const ctx = await browser.newContext();
+  await box.svc.signIn(ctx, other);
+  const otherPage = await ctx.newPage();
+  await otherPage.goto(`${box.svc.url}/chat/app`);
+  const status = await otherPage.evaluate(async (messageId) => {
+    const token = decodeURIComponent(document.cookie.match(/XSRF-TOKEN=([^;]+)/)?.[1] ?? "");
+    const r = await fetch(`/chat/api/messages/${messageId}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json", "X-XSRF-TOKEN": token, accept: "application/json" },
+      body: JSON.stringify({ body: "исправлено без канала" }),
+    });
+    return r.status;
+  }, id);
+  expect(status).toBe(200);
+  await ctx.close();
+  await release(page, before);
+  await expect(page.locator(`#messages .msg[data-id="${id}"]`)).toContainText("исправлено без канала");
+  await expect(page.locator("#messages .msg", { hasText: "раньше 3" })).toHaveCount(0);
+});
