@@ -3,11 +3,10 @@
 // records are asked for again by id, and those whose text changed are applied.
 
 import { api } from "../core/api";
-import { isRec, list, positiveId, rec, str } from "../core/records";
+import { positiveId, str } from "../core/records";
 import type { Message } from "../core/types";
-
-/** The by-ids route takes at most this many. */
-const BATCH = 100;
+import { readPageAnswer } from "./history";
+import { BY_IDS_MAX, byIdsPath } from "./media-renewal";
 
 /** Fresh records whose text or edit mark differ from the held ones, never older edits than held. */
 export function changedRecords(held: readonly Message[], fresh: readonly Message[]): Message[] {
@@ -30,11 +29,10 @@ export async function fetchChangedRecords(
 ): Promise<Message[]> {
   const ids = held.map((m) => positiveId(m?.id)).filter((id) => id > 0);
   const fresh: Message[] = [];
-  for (let i = 0; i < ids.length; i += BATCH) {
-    const part = ids.slice(i, i + BATCH);
-    const answer = await api(`/groups/${encodeURIComponent(chatId)}/messages/by-ids?ids=${part.join(",")}`);
+  for (let i = 0; i < ids.length; i += BY_IDS_MAX) {
+    const answer = await api(byIdsPath(chatId, ids.slice(i, i + BY_IDS_MAX)));
     if (!stillOpen()) return [];
-    fresh.push(...list<Message>(rec(answer).messages).filter((m) => isRec(m)));
+    fresh.push(...readPageAnswer(answer).messages);
   }
   return changedRecords(held, fresh);
 }

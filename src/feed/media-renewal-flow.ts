@@ -31,6 +31,7 @@ import {
   pickRenewalIds,
   type RenewalBook,
   retryDelayMs,
+  byIdsPath,
 } from "./media-renewal";
 import { AVATAR_CLASS, avatarHtml, MSG_MARK, messageHtml } from "./render-message";
 import { isNearBottom, scrollToBottom } from "./view";
@@ -108,7 +109,7 @@ async function renew(b: RenewalBook, ids: string[]): Promise<void> {
     ctrl.abort();
   }, REQUEST_LIMIT_MS);
   for (const id of ids) b.inFlight.add(id);
-  const path = `/groups/${encodeURIComponent(b.chat)}/messages/by-ids?ids=${ids.map(encodeURIComponent).join(",")}`;
+  const path = byIdsPath(b.chat, ids);
   try {
     const answer = await api(path, { signal: ctrl.signal });
     if (book !== b || openChatId() !== b.chat) return;

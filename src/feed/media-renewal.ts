@@ -9,6 +9,14 @@ import type { Attachment, Message } from "../core/types";
 
 /** Ids asked for in one request; the service takes up to 100. */
 export const RENEWAL_BATCH = 60;
+
+/** The most ids the service's by-ids route takes in one request. */
+export const BY_IDS_MAX = 100;
+
+/** The service's answer of named messages of one chat. */
+export function byIdsPath(chatId: string, ids: readonly (string | number)[]): string {
+  return `/groups/${encodeURIComponent(chatId)}/messages/by-ids?ids=${ids.map((id) => encodeURIComponent(String(id))).join(",")}`;
+}
 /** Times one message's media may be renewed because its files failed to load. */
 export const MAX_RENEWALS_AFTER_ERROR = 2;
 
