@@ -4,6 +4,7 @@
 // stays bounded while the reader sits still.
 
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { countSubscriptions, subscribedMoreThan, subscriptions } from "./support/channel";
 import { type DevUser, type ServiceHandle, startService } from "./support/service";
 
 let svc: ServiceHandle;
@@ -35,24 +36,11 @@ async function openReader(context: BrowserContext): Promise<Page> {
   await svc.signIn(context, reader);
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
-  // The channel is open once the service has said so on it.
-  await page.addInitScript(() => {
-    const Native = window.WebSocket;
-    const w = window as unknown as { __wsReady: number };
-    w.__wsReady = 0;
-    window.WebSocket = class extends Native {
-      constructor(...a: ConstructorParameters<typeof WebSocket>) {
-        super(...a);
-        this.addEventListener("message", (ev) => {
-          if (String(ev.data).includes('"subscribed"')) w.__wsReady++;
-        });
-      }
-    };
-  });
+  await countSubscriptions(page);
   await page.goto(`${svc.url}/chat/app`);
   await page.locator(`#groups-list [data-group="${chatId}"]`).click();
   await expect(page.locator("#messages .msg", { hasText: "старое 240" })).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __wsReady: number }).__wsReady > 0);
+  await subscribedMoreThan(page, 0);
   return page;
 }
 
@@ -280,19 +268,17 @@ test("a message that arrives while an older page loads shows after it, in its pl
   expect(texts.slice(-3)).toEqual(["старое 240", "во время страницы", "следом"]);
 });
 
-const wsReady = (page: Page) => page.evaluate(() => (window as unknown as { __wsReady: number }).__wsReady);
-
 test("after the service restarts, what was sent before the channel came back is caught up, in order", async ({
   context,
 }) => {
   const page = await openReader(context);
-  const before = await wsReady(page);
+  const before = await subscriptions(page);
   const t0 = Date.now();
   await svc.restart();
   // Stop and start again: a stop that waited for the open tab would take seconds.
   expect(Date.now() - t0).toBeLessThan(6000);
   await send("пока канала не было");
-  await page.waitForFunction((n) => (window as unknown as { __wsReady: number }).__wsReady > n, before);
+  await subscribedMoreThan(page, before);
   await send("снова с каналом");
   await expect(page.locator("#messages .msg", { hasText: "снова с каналом" })).toHaveCount(1);
   await expect(page.locator("#messages .msg", { hasText: "пока канала не было" })).toHaveCount(1);

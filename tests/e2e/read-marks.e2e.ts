@@ -4,6 +4,7 @@
 // history stay unread.
 
 import { expect, type Page, test } from "@playwright/test";
+import { countSubscriptions, subscribedMoreThan } from "./support/channel";
 import { twoPersonChat, useService } from "./support/fixtures";
 import type { DevUser } from "./support/service";
 
@@ -30,23 +31,11 @@ async function serviceUnread(): Promise<number> {
 /** Opens the chat and waits until its channel is live and the refreshes of the start are over. */
 async function openReader(page: Page, newest: string): Promise<void> {
   await box.svc.signIn(page.context(), reader);
-  await page.addInitScript(() => {
-    const Native = window.WebSocket;
-    const w = window as unknown as { __subscribed: number };
-    w.__subscribed = 0;
-    window.WebSocket = class extends Native {
-      constructor(...a: ConstructorParameters<typeof WebSocket>) {
-        super(...a);
-        this.addEventListener("message", (ev) => {
-          if (String(ev.data).includes('"subscribed"')) w.__subscribed++;
-        });
-      }
-    };
-  });
+  await countSubscriptions(page);
   await page.goto(`${box.svc.url}/chat/app`);
   await page.locator(`#groups-list [data-group="${chatId}"]`).click();
   await expect(page.locator("#messages .msg", { hasText: newest })).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __subscribed: number }).__subscribed > 0);
+  await subscribedMoreThan(page, 0);
   await expect.poll(serviceUnread).toBe(0);
   // From here on no list refresh comes for a long while: only the live feed can mark.
   await page.waitForTimeout(1500);
