@@ -12,7 +12,7 @@ import { loadMessagesAround } from "../feed/history";
 import { MSG_MARK } from "../feed/render-message";
 import { records } from "../feed/window-state";
 import { HIT_MARK_MS } from "./search-rules";
-import { findThreadComment, isCommentsPanelOpen } from "../composer/comments";
+import { findThreadComment, isCommentsPanelOpen } from "../composer/comments-entry";
 
 export interface JumpOptions {
   /** Stepping through search hits: no smooth scrolling. */

@@ -12,7 +12,7 @@ import { idText, isRec, type Rec, sameId, str } from "../core/records";
 import { state } from "../core/state";
 import type { Group } from "../core/types";
 import { toastErr } from "../core/ui-dialogs";
-import { openStandaloneLightbox } from "../composer/media-viewer";
+import { openStandaloneLightbox } from "../composer/media-viewer-entry";
 import { openGroupInfo } from "./members";
 import { formatDmMediaMeta, mediaTotal } from "./people-format";
 import { dismissAppNavTop, forgetAppNavKind, peekAppNavKind, pushAppNav } from "../chatlist/back-nav";
