@@ -32,6 +32,8 @@ export const ACTION_ORDER = [
   "data-stop-poll",
   "data-search-prev",
   "data-search-next",
+  "data-member-card",
+  "data-member-menu",
   "data-add-member",
   "data-add-user",
   "data-remove-member",
