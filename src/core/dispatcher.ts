@@ -13,6 +13,7 @@ export const ACTION_ORDER = [
   "data-expert-apply",
   "data-dir-tab",
   "data-catalog-mode",
+  "data-book-chat",
   "data-subscribe",
   "data-join-request",
   "data-add-thematic",
