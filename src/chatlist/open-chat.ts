@@ -406,7 +406,7 @@ export function install(): void {
   if (menu && !menu.firstChild) menu.appendChild(icon("more"));
   menu?.addEventListener("click", () => hooks.toggleChatMenu?.());
   const members = byId("btn-members");
-  if (members && !members.firstChild) members.appendChild(icon("role"));
+  if (members && !members.firstChild) members.appendChild(icon("people"));
   members?.addEventListener("click", onTitleArea);
   byId("chat-title-area")?.addEventListener("click", onTitleArea);
 }
