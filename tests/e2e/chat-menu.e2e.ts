@@ -36,6 +36,30 @@ test.describe("chat menu", () => {
     await expect(page.locator("#groups-list [data-group]", { hasText: "Секретный" })).toHaveCount(1);
   });
 
+  test("a hidden chat comes back with someone else's message, live and after a reload", async ({ context, page }) => {
+    const { svc } = box;
+    const { owner, member, chatId } = await twoPersonChat(svc, "Вопросы");
+    const { id: other } = await svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Другой",
+      owner_id: owner.id,
+      members: [{ user_id: member.id }],
+    });
+    await svc.dev(`/dev-api/groups/${other}/messages`, { user_id: owner.id, body: "Здесь" });
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Привет" });
+    await svc.signIn(context, member);
+    await openChatFromList(page, svc, "Вопросы", "Привет");
+    await page.click("#btn-chat-menu");
+    await menuItem(page, "Скрыть чат").click();
+    await okDialog(page);
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Вопросы" })).toHaveCount(0);
+    await page.locator("#groups-list [data-group]", { hasText: "Другой" }).click();
+    await expect(page.locator("#messages .msg", { hasText: "Здесь" })).toBeVisible();
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Ты придёшь завтра?" });
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Вопросы" })).toContainText("Ты придёшь завтра?");
+    await page.reload();
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Вопросы" })).toHaveCount(1);
+  });
+
   test("a refused hide leaves the chat in the list", async ({ context, page }) => {
     const { svc } = box;
     const { owner, member, chatId } = await twoPersonChat(svc, "Остаётся");
