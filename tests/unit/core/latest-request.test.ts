@@ -1,51 +1,39 @@
 import { describe, expect, it } from "vitest";
 import { LatestRequests, type RequestTicket } from "../../../src/core/latest-request";
 
-// A script of requests on one target. "A>x" begins request A showing x; "A+"
-// answers A (true: applied); "A!" fails A (the value put back, or null).
-type Step = [string, boolean | string | null | undefined];
-
-function run(steps: Step[]): void {
+// A script of requests on one target, read left to right:
+//   "A>a"  request A begins and the screen shows a (it showed "s" at first);
+//   "A+"   A's answer lands and is applied;   "A-"  it lands and is dropped;
+//   "A!x"  A fails and x is put back;         "A!"  it fails and nothing is put back.
+function run(script: string): void {
   const reqs = new LatestRequests<string>();
   const tickets = new Map<string, RequestTicket<string>>();
-  let shown = "start";
-  for (const [step, want] of steps) {
-    const name = step[0];
-    if (step[1] === ">") {
+  let shown = "s";
+  for (const step of script.split(" ")) {
+    const [name, op, value] = [step[0], step[1], step.slice(2)];
+    if (op === ">") {
       tickets.set(name, reqs.begin("poll", shown));
-      shown = step.slice(2);
+      shown = value;
       continue;
     }
     const t = tickets.get(name) as RequestTicket<string>;
-    if (step[1] === "+") expect(reqs.answered(t), step).toBe(want);
-    else expect(reqs.failed(t)?.restore ?? null, step).toBe(want);
+    if (op === "+" || op === "-") expect(reqs.answered(t), step).toBe(op === "+");
+    else expect(reqs.failed(t)?.restore ?? "", step).toBe(value);
   }
 }
 
 describe("the newest request for a target wins", () => {
-  it.each<[string, Step[]]>([
-    ["a late older answer is dropped", [["A>a", undefined], ["B>b", undefined], ["B+", true], ["A+", false]]],
-    ["answers in order apply only the newest", [["A>a", undefined], ["B>b", undefined], ["A+", false], ["B+", true]]],
-    ["an older failure puts nothing back", [["A>a", undefined], ["B>b", undefined], ["A!", null], ["B+", true]]],
-    ["the newest failing gives the screen back to the pending older one", [
-      ["A>a", undefined], ["B>b", undefined], ["B!", "a"], ["A+", true],
-    ]],
-    ["both failing, newest first, restore the value before either", [
-      ["A>a", undefined], ["B>b", undefined], ["B!", "a"], ["A!", "start"],
-    ]],
-    ["both failing, oldest first, restore the value before either", [
-      ["A>a", undefined], ["B>b", undefined], ["A!", null], ["B!", "start"],
-    ]],
-    ["an older answer dropped earlier is what the newest's failure shows", [
-      ["A>a", undefined], ["B>b", undefined], ["A+", false], ["B!", "a"],
-    ]],
-    ["a fresh request after a settled one starts clean", [
-      ["A>a", undefined], ["A+", true], ["B>b", undefined], ["B!", "a"],
-    ]],
-    ["three taps: the middle one failing changes nothing", [
-      ["A>a", undefined], ["B>b", undefined], ["C>c", undefined], ["B!", null], ["A+", false], ["C!", "a"],
-    ]],
-  ])("%s", (_name, steps) => run(steps));
+  it.each([
+    ["a late older answer is dropped", "A>a B>b B+ A-"],
+    ["answers in order apply only the newest", "A>a B>b A- B+"],
+    ["an older failure puts nothing back", "A>a B>b A! B+"],
+    ["the newest failing gives the screen back to the older one still pending", "A>a B>b B!a A+"],
+    ["both failing, newest first, put back what was shown before either", "A>a B>b B!a A!s"],
+    ["both failing, oldest first, put back what was shown before either", "A>a B>b A! B!s"],
+    ["an older answer dropped earlier is what the newest's failure shows", "A>a B>b A- B!a"],
+    ["a request after a settled one starts clean", "A>a A+ B>b B!a"],
+    ["of three taps, the middle one failing changes nothing", "A>a B>b C>c B! A- C!a"],
+  ])("%s", (_name, script) => run(script));
 
   it("targets are independent, and a forgotten target takes no late answer", () => {
     const reqs = new LatestRequests();
