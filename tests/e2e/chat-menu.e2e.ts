@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { countSubscriptions, subscribedMoreThan, subscriptions } from "./support/channel";
 import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
 
 const box = useService();
@@ -47,13 +48,17 @@ test.describe("chat menu", () => {
     await svc.dev(`/dev-api/groups/${other}/messages`, { user_id: owner.id, body: "Здесь" });
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Привет" });
     await svc.signIn(context, member);
+    await countSubscriptions(page);
     await openChatFromList(page, svc, "Вопросы", "Привет");
     await page.click("#btn-chat-menu");
     await menuItem(page, "Скрыть чат").click();
     await okDialog(page);
     await expect(page.locator("#groups-list [data-group]", { hasText: "Вопросы" })).toHaveCount(0);
+    const taken = await subscriptions(page);
     await page.locator("#groups-list [data-group]", { hasText: "Другой" }).click();
     await expect(page.locator("#messages .msg", { hasText: "Здесь" })).toBeVisible();
+    // The other chat's channel carries the hidden chat's message to the list.
+    await subscribedMoreThan(page, taken);
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Ты придёшь завтра?" });
     await expect(page.locator("#groups-list [data-group]", { hasText: "Вопросы" })).toContainText("Ты придёшь завтра?");
     await page.reload();
