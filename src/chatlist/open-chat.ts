@@ -311,7 +311,7 @@ export async function refreshOpenChatFromList(fresh: Group): Promise<void> {
   Object.assign(cur, merged);
   paintHeader(cur);
   rememberLastGroup(cur);
-  if (!win.atLiveEdge || win.userHasScrolledAway || win.hasMoreAfter) return;
+  if (win.edge !== "tip" || win.userHasScrolledAway) return;
   if (win.loading || win.loadingAround || win.loadingOlder || win.loadingNewer) return;
   await catchUpNewer();
   if (state.current !== cur) return;
