@@ -4,6 +4,7 @@ import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installDeleteMessage } from "./actions/delete-message";
 import { install as installForward } from "./actions/forward";
+import { install as installMessageKeys } from "./actions/message-keys";
 import { install as installJump } from "./actions/jump";
 import { install as installModeration } from "./actions/moderation";
 import { install as installPin } from "./actions/pin";
@@ -50,6 +51,7 @@ const features: Array<() => void> = [
   installCircles,
   installComments,
   installActionSheet,
+  installMessageKeys,
   installPolls,
   installPollForm,
   installPin,
