@@ -25,6 +25,7 @@ import { registerPollRoutes } from "./routes/polls";
 import { registerSearchRoutes } from "./routes/search";
 import { registerRealtime } from "./realtime";
 import { MediaSigner } from "./media";
+import { canonicalTarget } from "./paths";
 import { loadSecrets } from "./secrets";
 import { registerSecurityHeaders } from "./security";
 import { registerSendLimit } from "./send-limit";
@@ -89,8 +90,28 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     resetHooks: [],
   });
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false, forceCloseConnections: true });
+  // Targets refused before routing, with the reason; they are routed to no route at all.
+  const refusedTargets = new WeakMap<object, string>();
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+    rewriteUrl(req) {
+      const v = canonicalTarget(req.url ?? "");
+      if ("url" in v) return v.url;
+      refusedTargets.set(req, v.refused);
+      return "/";
+    },
+  });
   app.decorate("lumora", ctx);
+  app.addHook("onRequest", async (request, reply) => {
+    const refused = refusedTargets.get(request.raw);
+    if (refused) {
+      reply.code(400).send({ message: ERROR_TEXT.badRequest });
+      return reply;
+    }
+  });
   app.decorateRequest("lumoraSession", null);
   app.decorateRequest("user", null);
 

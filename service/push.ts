@@ -1,15 +1,21 @@
 // Web Push for new messages, to the members of the chat but the author and
 // those who muted it. The push names the chat and the address to open, never
 // the message's text. Endpoints are checked on the way in (https, a public
-// host) and again before each send, since a name can come to point elsewhere;
+// host) and the connection of each send resolves through a lookup that
+// refuses inward addresses, since a name can come to point elsewhere;
 // a push service answering 404 or 410 has dropped the endpoint, so do we.
 // Delivery is best effort: a failed or slow push service never holds up a send.
 import { createHash } from "node:crypto";
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
 import { lookup } from "node:dns/promises";
+import { Agent } from "node:https";
 import { isIP } from "node:net";
 import webpush from "web-push";
 import type { ServiceContext } from "./context";
 import { nowIso } from "./db";
+import { addressKind } from "./net-address";
+
+export { addressKind } from "./net-address";
 
 const PUSH_TIMEOUT_MS = 5000;
 const MAX_ENDPOINT = 2048;
@@ -43,63 +49,34 @@ export function sessionLink(sessionId: string): string {
 
 // ---------------------------------------------------------------- addresses
 
-function v4Private(a: number[]): boolean {
-  const [x, y] = a;
-  return (
-    x === 0 ||
-    x === 10 ||
-    x === 127 ||
-    (x === 100 && y >= 64 && y <= 127) ||
-    (x === 169 && y === 254) ||
-    (x === 172 && y >= 16 && y <= 31) ||
-    (x === 192 && y === 168) ||
-    (x === 192 && y === 0 && a[2] === 0) ||
-    (x === 198 && (y === 18 || y === 19)) ||
-    x >= 224
-  );
-}
+export type Resolve = (host: string) => Promise<string[]>;
 
-export type AddressKind = "loopback" | "private" | "public";
-
-/** What an IP address is: loopback, private/link-local/reserved, or public. */
-export function addressKind(ip: string): AddressKind {
-  const v = isIP(ip);
-  if (v === 4) {
-    const a = ip.split(".").map(Number);
-    if (a[0] === 127) return "loopback";
-    return v4Private(a) ? "private" : "public";
-  }
-  if (v === 6) {
-    const s = ip.toLowerCase();
-    if (s === "::1") return "loopback";
-    if (s === "::") return "private";
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(s);
-    if (mapped) return addressKind(mapped[1]);
-    if (/^f[cd]/.test(s) || /^fe[89ab]/.test(s) || /^ff/.test(s)) return "private";
-    return "public";
-  }
-  return "private";
-}
-
-/** A host's addresses; a literal IP is its own. Unresolvable: none. */
-async function hostAddresses(host: string): Promise<string[]> {
-  const h = host.replace(/^\[|\]$/g, "");
-  if (isIP(h)) return [h];
-  if (h === "localhost" || h.endsWith(".localhost")) return ["127.0.0.1"];
+/** Every address a name resolves to; a name that does not resolve has none. */
+const resolveAll: Resolve = async (host) => {
   try {
-    return (await lookup(h, { all: true, verbatim: true })).map((r) => r.address);
+    return (await lookup(host, { all: true, verbatim: true })).map((r) => r.address);
   } catch {
     return [];
   }
+};
+
+function admitted(ip: string, allowLoopback: boolean): boolean {
+  const k = addressKind(ip);
+  return k === "public" || (k === "loopback" && allowLoopback);
 }
 
 /**
  * Refuses an endpoint the service must not call: not https, or a host that is
- * (or resolves to) a loopback, private or link-local address. Loopback is
- * admitted only by the tests' setting. A name that does not resolve now is
- * taken and checked again at each send.
+ * (or resolves to) a loopback, private, link-local or reserved address, a
+ * single-label name, or a name that does not resolve. Loopback is admitted
+ * only by the tests' setting. This is the first gate; the send dials only an
+ * address checked again on its connection (`guardedLookup`).
  */
-export async function endpointProblem(endpoint: string, allowLoopback: boolean): Promise<string | null> {
+export async function endpointProblem(
+  endpoint: string,
+  allowLoopback: boolean,
+  resolve: Resolve = resolveAll,
+): Promise<string | null> {
   let u: URL;
   try {
     u = new URL(endpoint);
@@ -107,12 +84,38 @@ export async function endpointProblem(endpoint: string, allowLoopback: boolean):
     return "url";
   }
   if (u.protocol !== "https:" || u.username || u.password) return "https";
-  for (const ip of await hostAddresses(u.hostname)) {
-    const k = addressKind(ip);
-    if (k === "public" || (k === "loopback" && allowLoopback)) continue;
-    return "host";
-  }
-  return null;
+  const host = u.hostname.replace(/^\[|\]$/g, "");
+  if (isIP(host)) return admitted(host, allowLoopback) ? null : "host";
+  const name = host.replace(/\.$/, "");
+  if (name === "localhost" || name.endsWith(".localhost")) return allowLoopback ? null : "host";
+  if (!name.includes(".")) return "host";
+  const addresses = await resolve(name);
+  if (!addresses.length) return "host";
+  return addresses.every((ip) => admitted(ip, allowLoopback)) ? null : "host";
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/**
+ * A lookup for the push connection: it resolves the name as the connection
+ * would and refuses when any address is not admitted, so the address dialled
+ * is the address checked, even for a name that points inward since it was stored.
+ */
+export function guardedLookup(allowLoopback: boolean, resolve: typeof dnsLookup = dnsLookup) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    resolve(hostname, { ...options, all: true }, (err, found) => {
+      if (err) return callback(err, []);
+      const list = found as LookupAddress[];
+      const bad = list.find((a) => !admitted(a.address, allowLoopback));
+      if (bad || !list.length) {
+        const refusal: NodeJS.ErrnoException = new Error(`push host ${hostname} resolves to a refused address`);
+        refusal.code = "EADDRNOTAVAIL";
+        return callback(refusal, []);
+      }
+      if (options.all) return callback(null, list);
+      callback(null, list[0].address, list[0].family);
+    });
+  };
 }
 
 // ---------------------------------------------------------------- storing
@@ -193,6 +196,18 @@ export function pushPayload(groupId: number, publicId: string): string {
   });
 }
 
+const agents = new WeakMap<ServiceContext, Agent>();
+
+/** The push connections' agent: every name is resolved through the guarded lookup. */
+export function pushAgent(ctx: ServiceContext): Agent {
+  let a = agents.get(ctx);
+  if (!a) {
+    a = new Agent({ keepAlive: false, lookup: guardedLookup(ctx.config.pushAllowLoopback) });
+    agents.set(ctx, a);
+  }
+  return a;
+}
+
 async function sendOne(ctx: ServiceContext, t: Target, payload: string): Promise<void> {
   const problem = await endpointProblem(t.endpoint, ctx.config.pushAllowLoopback);
   if (problem) {
@@ -206,6 +221,7 @@ async function sendOne(ctx: ServiceContext, t: Target, payload: string): Promise
     await webpush.sendNotification({ endpoint: t.endpoint, keys: { p256dh: t.p256dh, auth: t.auth } }, payload, {
       TTL: 3600,
       timeout: PUSH_TIMEOUT_MS,
+      agent: pushAgent(ctx),
       vapidDetails: {
         subject: "mailto:lumora@localhost",
         publicKey: ctx.secrets.vapidPublic,

@@ -10,6 +10,7 @@ import { byId, el, setText, show } from "../core/dom";
 import { canOpenAdminPanel, isDirectGroup } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
+import { LatestRequests } from "../core/latest-request";
 import { store, warn } from "../core/platform";
 import { flag, idText, isRec, list, type Rec, rec, sameId, str } from "../core/records";
 import { state } from "../core/state";
@@ -171,23 +172,36 @@ function onOutside(ev: Event): void {
 
 // ---- mute -------------------------------------------------------------------------------
 
+// Per chat: each tap flips what the screen shows at once; an answer behind a
+// newer tap is not applied, and a failure puts back what the tap replaced.
+const mutes = new LatestRequests<boolean>();
+
+function showMuted(g: Group, id: string, muted: boolean): void {
+  g.is_muted = muted;
+  const row = state.groups.find((x) => sameId(x.id, id));
+  if (row) row.is_muted = muted;
+  persistGroupsCache();
+  renderGroups();
+  if (state.current === g) syncMoreMenu();
+}
+
 export async function muteGroup(): Promise<void> {
   const g = state.current;
   const id = idText(g?.id);
   if (!g || !id) return;
-  const next = !flag(g.is_muted);
+  const before = flag(g.is_muted);
+  const ticket = mutes.begin(id, before);
+  showMuted(g, id, !before);
   try {
-    await api(`/groups/${encodeURIComponent(id)}/mute`, { method: "POST", body: { muted: next } });
+    await api(`/groups/${encodeURIComponent(id)}/mute`, { method: "POST", body: { muted: !before } });
   } catch (err) {
+    const back = mutes.failed(ticket);
+    if (!back) return;
+    showMuted(g, id, back.restore);
     toastApiErr(err, "Ошибка");
     return;
   }
-  g.is_muted = next;
-  const row = state.groups.find((x) => sameId(x.id, id));
-  if (row) row.is_muted = next;
-  persistGroupsCache();
-  renderGroups();
-  if (state.current === g) syncMoreMenu();
+  mutes.answered(ticket);
 }
 
 // ---- hide and show again ----------------------------------------------------------------
