@@ -3,6 +3,7 @@
 import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installDeleteMessage } from "./actions/delete-message";
+import { install as installMessageKeys } from "./actions/message-keys";
 import { install as installJump } from "./actions/jump";
 import { install as installOnDemandActions } from "./actions/on-demand-actions";
 import { install as installPin } from "./actions/pin";
@@ -48,6 +49,7 @@ const features: Array<() => void> = [
   installCircles,
   installComments,
   installActionSheet,
+  installMessageKeys,
   installPolls,
   installPollForm,
   installPin,
