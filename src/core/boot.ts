@@ -112,11 +112,11 @@ export async function syncTimeZone(): Promise<void> {
   }
 }
 
-/** Times already drawn in another zone are drawn again. */
+/** Times already drawn in another zone are drawn again (an empty list waits for its load). */
 function useTimeZone(tz: string): void {
   if (cfg.userTimezone === tz) return;
   cfg.userTimezone = tz;
-  hooks.renderGroups?.();
+  if (state.groups.length > 0) hooks.renderGroups?.();
 }
 
 /** The tips banner; every failure is silent. */

@@ -80,9 +80,8 @@ export function prefersReducedMotion(): boolean {
 export const DEVICE_ZONE_KEY = "tzSynced";
 let deviceZone: string | null = null;
 
-/** The device's zone name; the engine's first answer is slow (its zone data loads), so it is kept. */
+/** The device's zone name. The engine's first answer is slow (its zone data loads); the answer is kept for the guess below. */
 export function deviceTimeZone(): string {
-  if (deviceZone !== null) return deviceZone;
   try {
     deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone || "";
   } catch {

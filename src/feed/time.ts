@@ -125,7 +125,13 @@ function partsOf(ms: number): Parts | null {
  */
 function localParts(ms: number): Parts {
   const d = new Date(ms);
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+  };
 }
 
 function computeParts(zone: string, ms: number): Parts | null {
