@@ -168,6 +168,17 @@ const MIGRATIONS: string[] = [
   CREATE INDEX fcm_tokens_user ON fcm_tokens(user_id);
   DELETE FROM kv WHERE key LIKE 'push:%';
   `,
+  `
+  CREATE TABLE message_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_key TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, client_key)
+  );
+  CREATE INDEX message_keys_message ON message_keys(message_id);
+  CREATE INDEX message_keys_age ON message_keys(created_at);
+  `,
 ];
 
 export function openDb(file: string): DB {
