@@ -34,7 +34,7 @@ import { warn } from "../core/platform";
 import { idText, isRec, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
-import { toast, uiPrompt } from "../core/ui-dialogs";
+import { toast, toastErr, uiPrompt } from "../core/ui-dialogs";
 import { touchGroupFromMessage } from "../chatlist/list-load";
 import { upsertMessage } from "../feed/live";
 import { buildSendForm, COMPOSE_MAX_CHARS, REPLY_GONE_TEXT, TEXT } from "./compose-form";
@@ -130,6 +130,7 @@ async function sendOne(item: OutboxItem): Promise<Outcome> {
       ...(gone ? { replyId: "", replyName: "", replyText: "" } : {}),
     });
     if (gone) toast(REPLY_GONE_TEXT, { type: "info", id: "reply-gone" });
+    else toastErr(friendlyApiError(err, TEXT.sendFailed));
     return "refused";
   }
 }
