@@ -32,6 +32,7 @@ export {
   verifiedBadge,
 } from "./render-message";
 import { win } from "./window-state";
+import { scheduleSeenCheck } from "./seen";
 export { albumLayoutForCount } from "./album-layout";
 
 /** The newest messages of a drawing whose single picture loads at once. */
@@ -180,4 +181,5 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
   setupPageWatchers();
   updateStickyDate();
   updateScrollFabVisibility();
+  scheduleSeenCheck();
 }
