@@ -2,6 +2,7 @@
 // branches and fills its hooks), then starts the page.
 import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
+import { install as installCopyMessage } from "./actions/copy-message";
 import { install as installDeleteMessage } from "./actions/delete-message";
 import { install as installForward } from "./actions/forward";
 import { install as installJump } from "./actions/jump";
@@ -54,6 +55,7 @@ const features: Array<() => void> = [
   installPollForm,
   installPin,
   installForward,
+  installCopyMessage,
   installDeleteMessage,
   installModeration,
   installJump,
