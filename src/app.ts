@@ -11,6 +11,7 @@ import { install as installPin } from "./actions/pin";
 import { install as installPollForm } from "./actions/poll-form";
 import { install as installPolls } from "./actions/polls";
 import { install as installSearch } from "./actions/search";
+import { install as installSwipeReply } from "./actions/swipe-reply";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
@@ -51,6 +52,7 @@ const features: Array<() => void> = [
   installCircles,
   installComments,
   installActionSheet,
+  installSwipeReply,
   installPolls,
   installPollForm,
   installPin,

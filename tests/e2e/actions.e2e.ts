@@ -142,6 +142,33 @@ test.describe("message action sheet", () => {
       await expect(sheet(page)).toHaveCount(0);
     });
 
+    test("a leftward swipe over 56 px starts a reply; a shorter one does not", async ({ page }) => {
+      await open(page);
+      const box = await feedMsg(page, "Стругацких").locator(".msg-text").boundingBox();
+      if (!box) throw new Error("message not drawn");
+      const cdp = await page.context().newCDPSession(page);
+      const swipe = async (dx: number) => {
+        const x = box.x + box.width / 2 + 40;
+        const y = box.y + box.height / 2;
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
+        for (let i = 1; i <= 6; i++)
+          await cdp.send("Input.dispatchTouchEvent", {
+            type: "touchMove",
+            touchPoints: [{ x: x + (dx * i) / 6, y: y + i, id: 1 }],
+          });
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      };
+      await swipe(-40);
+      await page.waitForTimeout(300);
+      await expect(page.locator("#reply-bar")).toBeHidden();
+      await swipe(-90);
+      await expect(page.locator("#reply-bar")).toBeVisible();
+      await expect(page.locator("#reply-bar-text")).toHaveText("Стругацких");
+      await expect(sheet(page)).toHaveCount(0);
+      // The chat stays open: the leftward swipe is not the back swipe.
+      await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+    });
+
     test("«Копировать» from the long press puts the text on the clipboard", async ({ page }) => {
       await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
       await open(page);
