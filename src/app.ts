@@ -5,6 +5,7 @@ import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installCopyMessage } from "./actions/copy-message";
 import { install as installDeleteMessage } from "./actions/delete-message";
 import { install as installForward } from "./actions/forward";
+import { install as installMessageKeys } from "./actions/message-keys";
 import { install as installJump } from "./actions/jump";
 import { install as installModeration } from "./actions/moderation";
 import { install as installPin } from "./actions/pin";
@@ -53,6 +54,7 @@ const features: Array<() => void> = [
   installComments,
   installActionSheet,
   installSwipeReply,
+  installMessageKeys,
   installPolls,
   installPollForm,
   installPin,

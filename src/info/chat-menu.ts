@@ -2,6 +2,7 @@
 // muting, hiding and showing chats again, the help sheet with its tips, and
 // clearing the history shown in this window.
 
+import { bindMenuKeys, focusMenuItem } from "../core/menu-keys";
 import "../styles/chat-menu.css";
 import { api, toastApiErr } from "../core/api";
 import { registerAction } from "../core/dispatcher";
@@ -151,8 +152,12 @@ export function isChatMenuOpen(): boolean {
 
 export function closeChatMenu(): boolean {
   if (!isChatMenuOpen() || !parts) return false;
+  const inside = parts.root.contains(document.activeElement);
   parts.root.hidden = true;
-  byId("btn-chat-menu")?.setAttribute("aria-expanded", "false");
+  const btn = byId("btn-chat-menu");
+  btn?.setAttribute("aria-expanded", "false");
+  // Focus on a hidden item would fall to the page start; what the item opens may take it from here.
+  if (inside) btn?.focus({ preventScroll: true });
   return true;
 }
 
@@ -162,8 +167,11 @@ export function toggleChatMenu(): void {
   const wasHidden = !isChatMenuOpen();
   hooks.closeMenus?.();
   if (!wasHidden) return;
-  menu().root.hidden = false;
+  const root = menu().root;
+  root.hidden = false;
   byId("btn-chat-menu")?.setAttribute("aria-expanded", "true");
+  bindMenuKeys(root, { close: closeChatMenu, opener: () => byId("btn-chat-menu") });
+  focusMenuItem(root);
 }
 
 function onOutside(ev: Event): void {
