@@ -24,7 +24,7 @@ import {
   sheetItems,
   VIBRATE_MS,
 } from "./action-sheet-rules";
-import { findThreadComment, isCommentsPanelOpen } from "../composer/comments";
+import { findThreadComment, isCommentsPanelOpen } from "../composer/comments-entry";
 
 const SHEET_CLASS = "msg-actions";
 const SHEET_SELECTOR = ".msg-actions";
