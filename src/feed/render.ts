@@ -31,7 +31,8 @@ export {
   messageHtml,
   verifiedBadge,
 } from "./render-message";
-import { win } from "./window-state";
+import { spacersDropped } from "./window-machine";
+import { commit, currentModel, win } from "./window-state";
 export { albumLayoutForCount } from "./album-layout";
 
 /** The newest messages of a drawing whose single picture loads at once. */
@@ -142,8 +143,7 @@ function showEmptyFeed(box: HTMLElement): void {
   }
   const sticky = byId("sticky-date");
   if (sticky) sticky.hidden = true;
-  win.trimSpacerAbovePx = 0;
-  win.trimSpacerBelowPx = 0;
+  if (win.trimSpacerAbovePx || win.trimSpacerBelowPx) commit(spacersDropped(currentModel()));
   showNewMessagesBtn(false);
 }
 
