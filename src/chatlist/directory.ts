@@ -320,7 +320,7 @@ function bookChatRow(g: Rec): HTMLElement {
         className: "group-row book-chat is-member",
         attrs: {
           role: "listitem",
-          tabindex: 0,
+          tabindex: -1,
           "data-group": id,
           "data-group-name": name,
           "data-public-id": str(g.public_id),

@@ -67,6 +67,11 @@ export function registerAction(key: ActionKey, handler: ActionHandler): void {
   branches.set(key, handler);
 }
 
+/** The branch registered for a key (a stand-in hands the first click to the branch it loads). */
+export function actionBranch(key: ActionKey): ActionHandler | undefined {
+  return branches.get(key);
+}
+
 /** Does a feature carry out this action? Controls for missing actions are not offered. */
 export function hasAction(key: ActionKey): boolean {
   return branches.has(key);

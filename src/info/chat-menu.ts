@@ -2,6 +2,7 @@
 // muting, hiding and showing chats again, the help sheet with its tips, and
 // clearing the history shown in this window.
 
+import { bindMenuKeys, focusMenuItem } from "../core/menu-keys";
 import "../styles/chat-menu.css";
 import { api, toastApiErr } from "../core/api";
 import { registerAction } from "../core/dispatcher";
@@ -26,9 +27,8 @@ import { showNewMessagesBtn, updateScrollFabVisibility } from "../feed/view";
 import { pushAppNav } from "../chatlist/back-nav";
 import { loadGroups } from "../chatlist/list-load";
 import { renderGroups } from "../chatlist/list-render";
-import { openPollModal } from "../actions/poll-form";
-import { openAdminModal } from "./group-forms";
-import { openChatInfo } from "./chat-info";
+import { openPollModal } from "../actions/poll-form-entry";
+import { openAdminModal, openChatInfo } from "./chat-info-entry";
 
 const MENU_ID = "chat-menu";
 const HELP_ID = "modal-help";
@@ -151,8 +151,12 @@ export function isChatMenuOpen(): boolean {
 
 export function closeChatMenu(): boolean {
   if (!isChatMenuOpen() || !parts) return false;
+  const inside = parts.root.contains(document.activeElement);
   parts.root.hidden = true;
-  byId("btn-chat-menu")?.setAttribute("aria-expanded", "false");
+  const btn = byId("btn-chat-menu");
+  btn?.setAttribute("aria-expanded", "false");
+  // Focus on a hidden item would fall to the page start; what the item opens may take it from here.
+  if (inside) btn?.focus({ preventScroll: true });
   return true;
 }
 
@@ -162,8 +166,11 @@ export function toggleChatMenu(): void {
   const wasHidden = !isChatMenuOpen();
   hooks.closeMenus?.();
   if (!wasHidden) return;
-  menu().root.hidden = false;
+  const root = menu().root;
+  root.hidden = false;
   byId("btn-chat-menu")?.setAttribute("aria-expanded", "true");
+  bindMenuKeys(root, { close: closeChatMenu, opener: () => byId("btn-chat-menu") });
+  focusMenuItem(root);
 }
 
 function onOutside(ev: Event): void {
