@@ -64,9 +64,16 @@ test.describe("keyboard", () => {
     const sheet = page.locator(".msg-actions.is-open");
     await expect(sheet).toBeVisible();
     await expect(active(page)).toHaveText("Ответить");
+    const items = await sheet.locator('[role="menuitem"]').allTextContents();
+    expect(items).toContain("Переслать");
+    expect(items).not.toContain("Изменить");
     await page.keyboard.press("ArrowDown");
-    await expect(active(page)).toHaveText("Переслать");
-    await page.keyboard.press("ArrowDown");
+    await expect(active(page)).toHaveText(items[1]);
+    // Up from the first item wraps to the last.
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    await expect(active(page)).toHaveText(items[items.length - 1]);
+    await page.keyboard.press("Home");
     await expect(active(page)).toHaveText("Ответить");
     // Escape closes the menu alone and gives the focus back to its message.
     await page.keyboard.press("Escape");
