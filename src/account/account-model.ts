@@ -103,8 +103,10 @@ export function userLocalKeys(keys: readonly string[], userId: string): string[]
   const u = /^\d+$/.test(userId) ? userId : "";
   return keys.filter(
     (k) =>
-      (u !== "" && (k.startsWith(`lumora_msg_u${u}_`) || k === `lumora_groups_u${u}`)) ||
-      k.startsWith("lumora_catalog_v1_") ||
+      (u !== "" &&
+        (k.startsWith(`lumora_msg_u${u}_`) ||
+          k === `lumora_groups_u${u}` ||
+          k.startsWith(`lumora_catalog_v1_${u}_`))) ||
       k === "lumora_last_read",
   );
 }
