@@ -124,7 +124,7 @@ export function renderGroupRow(g: Group): HTMLElement {
     "div",
     {
       className: cls.join(" "),
-      attrs: { role: "listitem", tabindex: 0, "data-group": id, "aria-current": active ? "true" : null },
+      attrs: { role: "listitem", tabindex: -1, "data-group": id, "aria-current": active ? "true" : null },
     },
     [avatarNode(name, avatarUrl(g), direct), el("span", { className: "group-row-main" }, [top, bottom])],
   );

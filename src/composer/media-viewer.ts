@@ -18,9 +18,9 @@ import { flag, idText, isRec, type Rec, sameId, str } from "../core/records";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { closeModalEl, isOverlayOpen, registerModal, toastErr, toastOk, uiConfirm } from "../core/ui-dialogs";
-import { applyLocalMessagePurge } from "../feed/live";
+import { applyLocalMessagePurge, syncCommentsParentCount } from "../feed/live";
 import { formatTime } from "../feed/time";
-import { findThreadComment, removeCommentFromUi, threadComments, upsertComment } from "./comments";
+import { findThreadComment, removeCommentFromUi, threadComments, upsertComment } from "./comments-entry";
 import { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 import {
   applyScaleAt,
@@ -598,6 +598,10 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
   if (answer && flag(answer.deleted)) {
     if (inThread) removeCommentFromUi(mid);
     else applyLocalMessagePurge([mid], null);
+    // A comment that went with its last photo: its post's count follows.
+    if (idText(answer.parent_message_id) && typeof answer.comments_count === "number") {
+      syncCommentsParentCount(answer.parent_message_id, answer.comments_count);
+    }
     vs.feedGallery = vs.feedGallery.filter((x) => x.message_id !== mid);
     if (vs.list === "gallery" && gallerySource) {
       await gallerySource.reload().catch(() => undefined);

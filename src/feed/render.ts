@@ -47,9 +47,9 @@ export const FEED_IDS = {
   empty: "feed-empty",
 } as const;
 
-/** A separator for the day of this instant; it carries the day key. */
+/** A separator for the day of this instant; it carries the day key. Plain text: a feed holds articles only. */
 export function daySeparator(instant: unknown): HTMLElement {
-  return el("div", { className: "day-sep", dataset: { day: dayKey(instant) }, attrs: { role: "separator" } }, [
+  return el("div", { className: "day-sep", dataset: { day: dayKey(instant) } }, [
     el("span", { className: "day-sep-label", text: formatDayLabel(instant) }),
   ]);
 }

@@ -2,6 +2,7 @@
 // muting, hiding and showing chats again, the help sheet with its tips, and
 // clearing the history shown in this window.
 
+import { bindMenuKeys, focusMenuItem } from "../core/menu-keys";
 import "../styles/chat-menu.css";
 import { api, toastApiErr } from "../core/api";
 import { registerAction } from "../core/dispatcher";
@@ -26,9 +27,8 @@ import { showNewMessagesBtn, updateScrollFabVisibility } from "../feed/view";
 import { pushAppNav } from "../chatlist/back-nav";
 import { loadGroups } from "../chatlist/list-load";
 import { renderGroups } from "../chatlist/list-render";
-import { openPollModal } from "../actions/poll-form";
-import { openAdminModal } from "./group-forms";
-import { openChatInfo } from "./chat-info";
+import { openPollModal } from "../actions/poll-form-entry";
+import { openAdminModal, openChatInfo } from "./chat-info-entry";
 
 const MENU_ID = "chat-menu";
 const HELP_ID = "modal-help";
@@ -37,6 +37,7 @@ export const TIPS_DISMISSED_KEY = "tipsDismissed";
 
 interface MenuParts {
   root: HTMLElement;
+  people: HTMLButtonElement;
   manage: HTMLButtonElement;
   mute: HTMLButtonElement;
   muteIcon: HTMLElement;
@@ -67,10 +68,18 @@ function buildMenu(): MenuParts {
     closeThen(() => openAdminModal()),
     [el("span", { className: "role-badge", text: "Админ" })],
   );
+  // On a phone the header keeps only search; the members come here.
+  const people = item(
+    "Участники",
+    closeThen(() => openChatInfo()),
+  );
+  people.classList.add("is-phone-only");
   const muteIcon = el("span", { className: "chat-menu-icon" });
+  // The text stays "Уведомления"; the switch beside it shows whether they are on.
   const mute = item([muteIcon, el("span", { className: "chat-menu-label", text: "Уведомления" })], () => {
     void muteGroup();
-  });
+  }, [el("span", { className: "chat-menu-switch", attrs: { "aria-hidden": "true" } })]);
+  mute.setAttribute("role", "menuitemcheckbox");
   const poll = item(
     "Создать опрос",
     closeThen(() => openPollModal()),
@@ -97,6 +106,7 @@ function buildMenu(): MenuParts {
   );
   clear.classList.add("is-danger");
   const root = el("div", { id: MENU_ID, className: "chat-menu", attrs: { role: "menu", "aria-label": "Меню чата" } }, [
+    people,
     manage,
     mute,
     poll,
@@ -109,7 +119,7 @@ function buildMenu(): MenuParts {
   root.hidden = true;
   const host = byId("chat-view") ?? document.body;
   host.appendChild(root);
-  return { root, manage, mute, muteIcon, poll, media, mediaLabel, mediaTotal };
+  return { root, people, manage, mute, muteIcon, poll, media, mediaLabel, mediaTotal };
 }
 
 function menu(): MenuParts {
@@ -123,12 +133,13 @@ export function syncMoreMenu(): void {
   if (!g) return;
   const p = menu();
   const v = chatMenuView(g);
+  show(p.people, v.members);
   show(p.manage, v.manage);
   show(p.poll, v.poll);
   show(p.media, true);
   p.muteIcon.replaceChildren(icon(v.muted ? "soundOff" : "soundOn", 18));
   p.mute.title = v.muteHint;
-  p.mute.setAttribute("aria-label", `Уведомления: ${v.muted ? "выключены" : "включены"}`);
+  p.mute.setAttribute("aria-checked", v.muted ? "false" : "true");
   p.mute.classList.toggle("is-off", v.muted);
   setText(p.mediaLabel, v.mediaLabel);
   setText(p.mediaTotal, v.mediaTotal);
@@ -140,8 +151,12 @@ export function isChatMenuOpen(): boolean {
 
 export function closeChatMenu(): boolean {
   if (!isChatMenuOpen() || !parts) return false;
+  const inside = parts.root.contains(document.activeElement);
   parts.root.hidden = true;
-  byId("btn-chat-menu")?.setAttribute("aria-expanded", "false");
+  const btn = byId("btn-chat-menu");
+  btn?.setAttribute("aria-expanded", "false");
+  // Focus on a hidden item would fall to the page start; what the item opens may take it from here.
+  if (inside) btn?.focus({ preventScroll: true });
   return true;
 }
 
@@ -151,8 +166,11 @@ export function toggleChatMenu(): void {
   const wasHidden = !isChatMenuOpen();
   hooks.closeMenus?.();
   if (!wasHidden) return;
-  menu().root.hidden = false;
+  const root = menu().root;
+  root.hidden = false;
   byId("btn-chat-menu")?.setAttribute("aria-expanded", "true");
+  bindMenuKeys(root, { close: closeChatMenu, opener: () => byId("btn-chat-menu") });
+  focusMenuItem(root);
 }
 
 function onOutside(ev: Event): void {

@@ -15,10 +15,11 @@ import { hooks } from "../core/hooks";
 import { flag, idText, isRec, list, num, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
-import { membersWord } from "../chatlist/open-chat";
+import { membersWord, repaintChatHeader } from "../chatlist/open-chat";
 import { drawer, type DrawerTab, selectDrawerTab, showDrawer } from "./drawer-shell";
 import { openPhotosInDrawer, setMediaSubtitle } from "./media-grid";
 import { memberHtml } from "./member-row";
+import type { RowRights } from "./member-row-model";
 import { formatDmMediaMeta } from "./people-format";
 
 export const MEMBERS_PER_PAGE = 30;
@@ -74,6 +75,12 @@ function rightsNow() {
     direct: isDirectGroup(g),
     canEditMeta: flag(g?.can_edit_meta),
   });
+}
+
+/** What the rows drawn now may offer. */
+export function currentRowRights(): RowRights {
+  const r = rightsNow();
+  return { manageRows: members.membersCanManage && r.manageRows, ban: members.membersCanManage && r.ban };
 }
 
 function drawerTitle(g: Group): string {
@@ -192,11 +199,15 @@ export async function loadMembersPage(): Promise<void> {
   const cur = state.current as Group;
   if (!isDirectGroup(cur) && answer && "members_count" in answer) {
     setText(byId("group-members-count"), countLine(num(answer.members_count, 0), !!query));
+    // Unfiltered, it is the chat's own count: the header follows (an invitation, a removal).
+    if (!query) {
+      cur.members_count = num(answer.members_count, 0);
+      repaintChatHeader();
+    }
   }
   const host = byId("member-list");
   if (!host) return;
-  const r = rightsNow();
-  const rowRights = { manageRows: members.membersCanManage && r.manageRows, ban: members.membersCanManage && r.ban };
+  const rowRights = currentRowRights();
   const canWrite = !!hooks.startDm;
   const nodes = rows.map((m) => {
     members.rows.set(idText(m.id), m);

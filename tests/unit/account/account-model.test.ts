@@ -86,6 +86,8 @@ describe("what sign-out removes", () => {
     "lumora_msg_u51_7",
     "lumora_groups_u5",
     "lumora_groups_u51",
+    "lumora-drafts-5",
+    "lumora-drafts-51",
     "lumora_catalog_v1_5_brand",
     "lumora_catalog_v1_51_nested",
     "lumora_last_read",
@@ -95,9 +97,10 @@ describe("what sign-out removes", () => {
     "lumora-apk-visits",
     "lumora-skip-remove-member-confirm",
   ];
-  it("this user's messages, list, the catalog and read marks; never another user's or the preferences", () => {
+  it("this user's messages, list, drafts, the catalog and read marks; never another user's or the preferences", () => {
     expect(userLocalKeys(keys, "5").sort()).toEqual(
       [
+        "lumora-drafts-5",
         "lumora_catalog_v1_5_brand",
         "lumora_groups_u5",
         "lumora_last_read",
