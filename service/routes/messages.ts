@@ -3,8 +3,17 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
 import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
-import { moveIntoMedia, NotAnImage, newMediaPath, removeMedia, type StoredPhoto, storePhoto } from "../media";
+import {
+  AVATAR_MAX_PIXELS,
+  moveIntoMedia,
+  NotAnImage,
+  newMediaPath,
+  removeMedia,
+  type StoredPhoto,
+  storePhoto,
+} from "../media";
 import { checkPhotos, checkVideo } from "../media-check";
+import { chargeSends } from "../send-limit";
 import {
   access,
   canDeleteOthers,
@@ -73,11 +82,16 @@ async function withForm<T>(form: MessageForm, work: (form: MessageForm) => Promi
   }
 }
 
-async function storeImages(ctx: ServiceContext, files: UploadedFile[], stored: string[]): Promise<StoredPhoto[]> {
+async function storeImages(
+  ctx: ServiceContext,
+  files: UploadedFile[],
+  stored: string[],
+  owner: number,
+): Promise<StoredPhoto[]> {
   const out: StoredPhoto[] = [];
   for (const f of files) {
     try {
-      const photo = await storePhoto(ctx.media, f.tmpPath);
+      const photo = await storePhoto(ctx.media, f.tmpPath, { owner });
       stored.push(photo.path, photo.thumbPath);
       out.push(photo);
     } catch (err) {
@@ -198,6 +212,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (clip && !clip.isCircle && !canPin(a)) throw new HttpError(403, VIDEO_RIGHT);
     // Everything that can refuse the send is checked before a file is stored.
     const replyToId = replyTarget(ctx2, f.reply_to_id, groupId, parentId);
+    // The send itself was counted on the way in; each further picture to decode counts too.
+    chargeSends(ctx2, user.id, Math.max(0, form.images.length - 1) + (form.video && form.videoThumb ? 1 : 0));
     const stored: string[] = [];
     try {
       let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;
@@ -209,7 +225,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         let thumbPath = "";
         if (form.videoThumb) {
           try {
-            const poster = await storePhoto(ctx2.media, form.videoThumb.tmpPath, "posters");
+            const poster = await storePhoto(ctx2.media, form.videoThumb.tmpPath, {
+              kind: "posters",
+              owner: user.id,
+              maxPixels: AVATAR_MAX_PIXELS,
+            });
             stored.push(poster.path, poster.thumbPath);
             thumbPath = poster.thumbPath;
           } catch {
@@ -218,7 +238,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         }
         video = { path, thumbPath, isCircle: clip.isCircle };
       }
-      const photos = await storeImages(ctx2, form.images, stored);
+      const photos = await storeImages(ctx2, form.images, stored, user.id);
       if (form.clientGone()) throw new HttpError(400, "Отправка прервана");
       return createMessage(ctx2, {
         groupId,
