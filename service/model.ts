@@ -509,6 +509,11 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
     }
     if (!m.parentId)
       db.prepare("UPDATE groups SET last_message_id = ? WHERE id = ? AND last_message_id < ?").run(mid, m.groupId, mid);
+    // A hidden chat comes back for someone else's message, unless it is muted too.
+    if (!m.parentId)
+      db.prepare(
+        "UPDATE members SET is_hidden = 0 WHERE group_id = ? AND is_hidden = 1 AND is_muted = 0 AND user_id IS NOT ?",
+      ).run(m.groupId, m.userId ?? null);
     // Writing is reading: the author's own mark moves with their message.
     db.prepare("UPDATE members SET last_read_id = ? WHERE group_id = ? AND user_id = ? AND last_read_id < ?").run(
       m.parentId ? 0 : mid,

@@ -201,16 +201,18 @@ export async function loadAdminUsersPage(reset: boolean, append: boolean): Promi
     const r = rec(await api(`/admin/users?${params}`));
     if (seq !== s.reqSeq) return;
     const users = list<Rec>(r.users).filter(isRec);
+    if (currentTab !== "users") return;
     let parts = usersParts();
-    const rebuild = reset || !append || !parts.list;
-    if (rebuild) {
+    // The tab (with its search field) is built once; answers replace only the rows, so
+    // focus and the letters typed while a query was on its way stay.
+    if (!parts.list) {
       const host = body();
-      if (!host || currentTab !== "users") return;
+      if (!host) return;
       host.replaceChildren(buildUsersTab());
       parts = usersParts();
     }
     const rows = users.map(adminUserRowHtml);
-    if (rebuild || want === 1) {
+    if (reset || !append || want === 1) {
       s.shown = rows.length;
       if (rows.length) parts.list?.replaceChildren(...rows);
       else parts.list?.replaceChildren(el("div", { className: "admin-empty", text: "Никого не найдено" }));

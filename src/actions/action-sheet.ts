@@ -8,6 +8,7 @@ import { registerEphemeralBack } from "../chatlist/back-nav";
 import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
 import { setHook } from "../core/hooks";
+import { bindMenuKeys, focusMenuItem } from "../core/menu-keys";
 import { nextFrame } from "../core/platform";
 import { idText, sameId } from "../core/records";
 import { records } from "../feed/window-state";
@@ -23,7 +24,7 @@ import {
   sheetItems,
   VIBRATE_MS,
 } from "./action-sheet-rules";
-import { findThreadComment, isCommentsPanelOpen } from "../composer/comments";
+import { findThreadComment, isCommentsPanelOpen } from "../composer/comments-entry";
 
 const SHEET_CLASS = "msg-actions";
 const SHEET_SELECTOR = ".msg-actions";
@@ -132,10 +133,12 @@ export function isMsgActionSheetOpen(): boolean {
   return openSheet !== null;
 }
 
-export function openMessageActions(view: HTMLElement): void {
+/** `focusFirst`: opened from the keyboard, the focus moves onto the first item once the sheet is placed. */
+export function openMessageActions(view: HTMLElement, opts: { focusFirst?: boolean } = {}): void {
   syncMessageActionSheet(view);
   if (openMsg === view && openSheet) {
     positionMessageActionSheet(view);
+    if (opts.focusFirst) focusMenuItem(openSheet);
     return;
   }
   closeMessageActions();
@@ -149,18 +152,22 @@ export function openMessageActions(view: HTMLElement): void {
   document.body.appendChild(sheet);
   openSheet = sheet;
   openMsg = view;
+  bindMenuKeys(sheet, { close: closeMessageActions, opener: () => (openMsg ? liveView(openMsg) : null) });
   void nextFrame()
     .then(() => nextFrame())
     .then(() => {
       if (openMsg !== view || !view.classList.contains(MSG_MARK.actionsOpen)) return;
       positionMessageActionSheet(view);
       startFollowing();
+      if (opts.focusFirst && openSheet) focusMenuItem(openSheet);
     });
 }
 
 export function closeMessageActions(): void {
   const sheet = openSheet;
-  const view = openMsg;
+  const view = openMsg ? liveView(openMsg) : null;
+  // Focus inside a closing sheet would fall to the page start: it goes back to its message.
+  const hadFocus = !!sheet && sheet.contains(document.activeElement);
   openSheet = null;
   openMsg = null;
   if (sheet) {
@@ -171,6 +178,7 @@ export function closeMessageActions(): void {
     if (view?.isConnected && !slotOf(view)) view.appendChild(sheet);
     else sheet.remove();
   }
+  if (hadFocus && view?.isConnected) view.focus({ preventScroll: true });
   for (const s of Array.from(document.querySelectorAll<HTMLElement>(`${SHEET_SELECTOR}[data-placement]`))) {
     s.removeAttribute("data-placement");
   }

@@ -5,14 +5,16 @@
 import { registerAction } from "../core/dispatcher";
 import { byId } from "../core/dom";
 import { setHook } from "../core/hooks";
+import { LatestRequests, type RequestTicket } from "../core/latest-request";
 import { idText, sameId } from "../core/records";
 import { motionReduced, state } from "../core/state";
 import { findDrawnMessage, scrollEl } from "../feed/anchor";
 import { loadMessagesAround } from "../feed/history";
 import { MSG_MARK } from "../feed/render-message";
-import { records } from "../feed/window-state";
+import { abortHistoryFetch } from "../feed/page-gate";
+import { records, win } from "../feed/window-state";
 import { HIT_MARK_MS } from "./search-rules";
-import { findThreadComment, isCommentsPanelOpen } from "../composer/comments";
+import { findThreadComment, isCommentsPanelOpen } from "../composer/comments-entry";
 
 export interface JumpOptions {
   /** Stepping through search hits: no smooth scrolling. */
@@ -56,8 +58,12 @@ function scrollParent(view: HTMLElement): HTMLElement | null {
   return null;
 }
 
-let latest = 0;
+// One target: the newest jump owns the scroll; an older one still loading stops.
+const JUMP = "jump";
+const jumps = new LatestRequests();
 let running: Promise<void> | null = null;
+/** The search jump in flight, while one is. */
+let searchJump: RequestTicket<undefined> | null = null;
 
 async function jumpOnce(id: string, instant: boolean, current: () => boolean): Promise<void> {
   const inThread = threadView(id);
@@ -74,6 +80,7 @@ async function jumpOnce(id: string, instant: boolean, current: () => boolean): P
     const held = await loadMessagesAround(id);
     if (!held || !current() || state.current !== chat) return;
   }
+  if (!current()) return;
   const view = findDrawnMessage(id);
   const box = scrollEl();
   if (!view || !box) return;
@@ -85,8 +92,9 @@ async function jumpOnce(id: string, instant: boolean, current: () => boolean): P
 export async function jumpToMessage(messageId: unknown, opts: JumpOptions = {}): Promise<void> {
   const id = idText(messageId);
   if (!id) return;
-  const mine = ++latest;
-  const current = () => mine === latest;
+  const mine = jumps.begin(JUMP, undefined);
+  const current = () => jumps.owns(mine);
+  searchJump = opts.forSearch ? mine : null;
   while (running) {
     await running;
     if (!current()) return;
@@ -97,7 +105,20 @@ export async function jumpToMessage(messageId: unknown, opts: JumpOptions = {}):
     await run;
   } finally {
     if (running === run) running = null;
+    if (searchJump === mine) searchJump = null;
+    jumps.answered(mine);
   }
+}
+
+/**
+ * The search bar closed: a hit still loading must not replace the window or
+ * move the reader once it lands. Other jumps go on.
+ */
+export function dropSearchJump(): void {
+  if (!searchJump || !jumps.owns(searchJump)) return;
+  searchJump = null;
+  jumps.forget(JUMP);
+  if (win.loadingAround) abortHistoryFetch(state.current?.id);
 }
 
 export function install(): void {
@@ -108,6 +129,7 @@ export function install(): void {
 }
 
 export function resetJumpForTests(): void {
-  latest = 0;
+  jumps.forget(JUMP);
+  searchJump = null;
   running = null;
 }

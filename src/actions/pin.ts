@@ -8,6 +8,7 @@ import { byId, el } from "../core/dom";
 import { canPinInCurrent } from "../core/groups";
 import { setHook } from "../core/hooks";
 import { icon } from "../core/icons";
+import { LatestRequests } from "../core/latest-request";
 import { warn } from "../core/platform";
 import { idText, isRec, rec, sameId, str } from "../core/records";
 import { state } from "../core/state";
@@ -68,15 +69,24 @@ function redrawFeed(): void {
   if (anchor) restoreScrollAnchor(anchor);
 }
 
+// Per chat: a pin or unpin answered after a newer one is not drawn.
+const pins = new LatestRequests();
+
 /** Pins (on) or unpins a message of the open chat; a failure is the caller's to show. */
 export async function pinMessage(messageId: unknown, on: boolean): Promise<void> {
   const id = idText(messageId);
   const chat = state.current;
   if (!id || !chat || !canPinInCurrent()) return;
-  const res = rec(
-    await api(`/messages/${encodeURIComponent(id)}/${on ? "pin" : "unpin"}`, { method: "POST", body: {} }),
-  );
-  if (state.current !== chat) return;
+  const ticket = pins.begin(idText(chat.id), undefined);
+  let res: Record<string, unknown>;
+  try {
+    res = rec(await api(`/messages/${encodeURIComponent(id)}/${on ? "pin" : "unpin"}`, { method: "POST", body: {} }));
+  } catch (err) {
+    // A failure behind a newer pin is moot: the newer one speaks for the user.
+    if (pins.failed(ticket)) throw err;
+    return;
+  }
+  if (!pins.answered(ticket) || state.current !== chat) return;
   if (on) {
     const held = records().find((m) => sameId(m?.id, id));
     const answer = isRec(res.message) && sameId(res.message.id, id) ? (res.message as Message) : null;

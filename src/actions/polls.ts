@@ -7,6 +7,7 @@ import { api } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { byId, el } from "../core/dom";
 import { setHook } from "../core/hooks";
+import { LatestRequests } from "../core/latest-request";
 import { idText, isRec, rec, sameId } from "../core/records";
 import { cfg } from "../core/state";
 import type { Message } from "../core/types";
@@ -22,7 +23,7 @@ import {
   optimisticPollVote,
   pollView,
 } from "./poll-rules";
-import { findThreadComment, isCommentsPanelOpen, onThreadEvent } from "../composer/comments";
+import { findThreadComment, isCommentsPanelOpen, onThreadEvent } from "../composer/comments-entry";
 
 const BLOCK = "poll";
 
@@ -148,6 +149,8 @@ export function applyPollToDom(messageId: unknown, poll: Poll): boolean {
 // ---------------------------------------------------------------- voting
 
 const pending = new PendingVotes();
+// Per poll message: a vote answered after a newer tap is not drawn or cached.
+const votes = new LatestRequests();
 
 interface Held {
   record: Message;
@@ -207,6 +210,7 @@ export async function votePoll(messageId: unknown, optionId: unknown): Promise<v
   const option = idText(optionId);
   if (!id || !option) return;
   const held = heldMessage(id);
+  const ticket = votes.begin(id, undefined);
   let mine: Poll | null = null;
   if (held && isRec(held.record.poll)) {
     const before = held.record.poll as Poll;
@@ -222,10 +226,12 @@ export async function votePoll(messageId: unknown, optionId: unknown): Promise<v
         body: { option_ids: [Number(option)] },
       }),
     );
+    if (!votes.answered(ticket)) return;
     let m: Message | null = isRec(res.message) ? (res.message as Message) : null;
     if (!m && isRec(res.poll) && held) m = { ...held.record, id: held.record.id, poll: res.poll, has_poll: true };
     if (m) applyPollRecord(m, !!held?.inThread);
   } catch (err) {
+    const owned = votes.failed(ticket) !== null;
     if (mine) {
       const back = pending.fail(mine, shownPoll(id));
       const now = heldMessage(id);
@@ -234,20 +240,22 @@ export async function votePoll(messageId: unknown, optionId: unknown): Promise<v
         applyPollToDom(id, back);
       }
     }
-    toastErr(errorText(err, "Не удалось проголосовать"));
+    // An older vote failing after a newer tap is moot: the newer one speaks for the user.
+    if (owned) toastErr(errorText(err, "Не удалось проголосовать"));
   }
 }
 
 async function pollRequest(messageId: unknown, action: "retract" | "stop", fallback: string): Promise<void> {
   const id = idText(messageId);
   if (!id) return;
+  const ticket = votes.begin(id, undefined);
   try {
     const res = rec(await api(`/messages/${encodeURIComponent(id)}/poll/${action}`, { method: "POST", body: {} }));
-    if (!isRec(res.message)) return;
+    if (!votes.answered(ticket) || !isRec(res.message)) return;
     const m = res.message as Message;
     applyPollRecord(m, isComment(m) && !!isCommentsPanelOpen());
   } catch (err) {
-    toastErr(errorText(err, fallback));
+    if (votes.failed(ticket)) toastErr(errorText(err, fallback));
   }
 }
 

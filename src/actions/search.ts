@@ -12,7 +12,7 @@ import { idText, isRec, list, rec } from "../core/records";
 import { state } from "../core/state";
 import { records } from "../feed/window-state";
 import { captureScrollAnchor, restoreScrollAnchor } from "../feed/anchor";
-import { jumpToMessage } from "./jump";
+import { dropSearchJump, jumpToMessage } from "./jump";
 import {
   applySearchAnswer,
   emptySearch,
@@ -120,6 +120,7 @@ export function closeSearchBar(opts: { fromHistory?: boolean } = {}): void {
   const hadQuery = search.query !== "";
   // A search still on its way must not land after the bar closed.
   search = { ...emptySearch(), seq: search.seq + 1 };
+  dropSearchJump();
   if (node) {
     node.hidden = true;
     const input = byId<HTMLInputElement>("search-input");

@@ -216,21 +216,23 @@ export function onPopState(): void {
 /** Menus and sheets without a layer, in the order Back closes them. */
 export const EPHEMERAL_STEPS = ["action-sheet", "menus", "search", "apk-offer", "list-overlay"] as const;
 export type EphemeralStep = (typeof EPHEMERAL_STEPS)[number];
-const ephemeral = new Map<EphemeralStep, () => boolean>();
+const ephemeral = new Map<EphemeralStep, Array<() => boolean>>();
 
-/** A feature's closer for its layer-less screen; returns whether it closed something. */
+/** A feature's closer for its layer-less screen; returns whether it closed something. Several features may share a step. */
 export function registerEphemeralBack(step: EphemeralStep, fn: () => boolean): void {
-  ephemeral.set(step, fn);
+  const fns = ephemeral.get(step) ?? [];
+  if (!fns.includes(fn)) fns.push(fn);
+  ephemeral.set(step, fns);
 }
 
 export function consumeEphemeralBack(): boolean {
   for (const step of EPHEMERAL_STEPS) {
-    const fn = ephemeral.get(step);
-    if (!fn) continue;
-    try {
-      if (fn()) return true;
-    } catch (err) {
-      warn(`back ${step} failed`, err);
+    for (const fn of ephemeral.get(step) ?? []) {
+      try {
+        if (fn()) return true;
+      } catch (err) {
+        warn(`back ${step} failed`, err);
+      }
     }
   }
   return false;

@@ -17,7 +17,7 @@ import { icon } from "../core/icons";
 import { nextFrame, store, warn } from "../core/platform";
 import { flag, idText, isRec, list, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
-import { toastOk, uiPrompt } from "../core/ui-dialogs";
+import { dismissPanelOverlay, panel, toastOk, uiPrompt } from "../core/ui-dialogs";
 import {
   accessLabel,
   bookNavTitle,
@@ -39,7 +39,7 @@ import {
 import { loadGroups, paintGroupsFromCache } from "./list-load";
 import { asListItem, listEl, renderGroups, searchText, showDirSkeleton } from "./list-render";
 import { dismissAppNavTop, peekAppNavKind, pushAppNav } from "./back-nav";
-import { leaveChatToList, selectGroup } from "./open-chat";
+import { leaveChatToList, membersWord, selectGroup } from "./open-chat";
 
 interface DirState {
   catalogLoadSeq: number;
@@ -320,7 +320,7 @@ function bookChatRow(g: Rec): HTMLElement {
         className: "group-row book-chat is-member",
         attrs: {
           role: "listitem",
-          tabindex: 0,
+          tabindex: -1,
           "data-group": id,
           "data-group-name": name,
           "data-public-id": str(g.public_id),
@@ -329,14 +329,63 @@ function bookChatRow(g: Rec): HTMLElement {
       [avatar, main, el("span", { className: "book-chat-chevron" }, icon("chevronRight", 18))],
     );
   }
+  // Joining starts from the chat's description, so the row is the name's alone.
+  return el("div", { className: "group-row book-chat", attrs: { role: "listitem" } }, [
+    el("button", { type: "button", className: "book-chat-open", attrs: { "data-book-chat": id } }, [
+      avatar,
+      main,
+      el("span", { className: "book-chat-chevron" }, icon("chevronRight", 18)),
+    ]),
+  ]);
+}
+
+function joinButton(g: Rec, className: string): HTMLElement {
+  const id = idText(g.id);
   const act = joinAction(g);
-  const btn = el("button", {
+  return el("button", {
     type: "button",
-    className: "btn btn-secondary book-chat-join",
+    className: `btn btn-secondary ${className}`,
     text: act === "subscribe" ? "Подписаться" : "Заявка",
     attrs: act === "subscribe" ? { "data-subscribe": id } : { "data-join-request": id },
   });
-  return el("div", { className: "group-row book-chat", attrs: { role: "listitem" } }, [avatar, main, btn]);
+}
+
+const BOOK_CHAT_PANEL_ID = "panel-book-chat";
+
+/** What a chat of the open book is, before one joins it: name, kind and access, size, description. */
+export function openBookChatPreview(chatId: string): void {
+  const book = openBookRec();
+  const g = list<Rec>(book?.groups).find((x) => isRec(x) && sameId(x.id, chatId));
+  if (!g) return;
+  const name = str(g.name).trim() || "Чат";
+  const count = Math.max(0, Math.trunc(Number(g.members_count) || 0));
+  const about = str(g.description).trim();
+  const bookName = str(book?.display_name).trim();
+  const back = el(
+    "button",
+    { type: "button", className: "btn-icon panel-back", attrs: { "aria-label": "Назад", "data-close-panel": "" } },
+    icon("back", 20),
+  );
+  panel(
+    BOOK_CHAT_PANEL_ID,
+    el("div", { className: "book-chat-preview" }, [
+      el("div", { className: "book-chat-preview-head" }, [
+        back,
+        el("h2", { className: "book-chat-preview-title", text: name, attrs: { dir: "auto" } }),
+      ]),
+      bookName ? el("div", { className: "book-chat-preview-book", text: bookName, attrs: { dir: "auto" } }) : null,
+      el("div", {
+        className: "book-chat-preview-meta",
+        text: `${kindLabel(g.kind)} · ${accessLabel(g.access_mode)} · ${count} ${membersWord(count)}`,
+      }),
+      about ? el("p", { className: "book-chat-preview-about", text: about, attrs: { dir: "auto" } }) : null,
+      joinButton(g, "book-chat-preview-join"),
+    ]),
+  ).setAttribute("aria-label", name);
+}
+
+function closeBookChatPreview(): void {
+  dismissPanelOverlay(byId(BOOK_CHAT_PANEL_ID));
 }
 
 export function renderBookGroups(): void {
@@ -397,6 +446,7 @@ export function dirBack(opts: { fromHistory?: boolean } = {}): boolean {
 
 async function subscribe(chatId: string): Promise<void> {
   await api(`/groups/${encodeURIComponent(chatId)}/subscribe`, { method: "POST", body: {} });
+  closeBookChatPreview();
   await loadGroups(true).catch((err: unknown) => warn("loadGroups failed", err));
   const book = openBookRec();
   if (book) await openBook(book.id).catch((err: unknown) => warn("openBook failed", err));
@@ -406,6 +456,7 @@ async function subscribe(chatId: string): Promise<void> {
 
 async function joinRequest(chatId: string): Promise<void> {
   await api(`/groups/${encodeURIComponent(chatId)}/join-requests`, { method: "POST", body: {} });
+  closeBookChatPreview();
   toastOk("Заявка отправлена владельцу/модератору");
 }
 
@@ -466,6 +517,7 @@ export function install(): void {
     state.dirCatalogMode = control.getAttribute("data-catalog-mode") === "nested" ? "nested" : "brand";
     return loadCatalog();
   });
+  registerAction("data-book-chat", (control) => openBookChatPreview(idText(control.getAttribute("data-book-chat"))));
   registerAction("data-subscribe", (control) => subscribe(idText(control.getAttribute("data-subscribe"))));
   registerAction("data-join-request", (control) => joinRequest(idText(control.getAttribute("data-join-request"))));
   registerAction("data-add-thematic", (control) => {

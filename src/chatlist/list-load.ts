@@ -22,7 +22,14 @@ import { cfg, GROUPS_PER_PAGE, state } from "../core/state";
 import type { Group, Message } from "../core/types";
 import { getGroupsFromCache, setGroupsToCache } from "../feed/feed-mechanics";
 import { applyNextPage, applyResetPage, lastMessageFromMessage, pageGroups } from "./list-model";
-import { isMembershipDirTab, listPaneShowsGroups, renderGroups, searchText, skeletonShown } from "./list-render";
+import {
+  isMembershipDirTab,
+  listPaneShowsGroups,
+  paintUnreadMarks,
+  renderGroups,
+  searchText,
+  skeletonShown,
+} from "./list-render";
 import { leaveChatToList, readLastGroupRecord, refreshOpenChatFromList, selectGroup } from "./open-chat";
 
 export const DEFAULT_REFRESH_MS = 400;
@@ -205,5 +212,6 @@ export function touchGroupFromMessage(m: Message, opts: { bumpUnread?: boolean }
     state.groups.unshift(g);
   }
   if (listPaneShowsGroups()) renderGroups();
+  else paintUnreadMarks();
   persistGroupsCache();
 }

@@ -137,6 +137,21 @@ export function dmUnreadSum(groups: readonly Group[]): number {
   return n;
 }
 
+/** Every listed chat's unread count added up: the page title's count. */
+export function unreadSum(groups: readonly Group[]): number {
+  let n = 0;
+  for (const g of groups) n += Math.max(0, unreadOf(g));
+  return n;
+}
+
+const TITLE_COUNT = /^\(\d+\) /;
+
+/** The page title with "(n) " in front while anything is unread; an old count is replaced, never stacked. */
+export function titleWithUnread(title: string, n: number): string {
+  const bare = title.replace(TITLE_COUNT, "");
+  return n > 0 ? `(${Math.floor(n)}) ${bare}` : bare;
+}
+
 // ---------------------------------------------------------------- rows
 
 /** "99+" above 99; "" when there is nothing to show. */

@@ -13,7 +13,7 @@ import { flag, idText, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
 import { verifiedBadge } from "../feed/render-message";
-import { formatTime } from "../feed/time";
+import { formatListTime } from "../feed/time";
 import {
   type BookSection,
   DRAFT_LABEL,
@@ -30,7 +30,9 @@ import {
   rowPreview,
   searchNeedle,
   dmUnreadSum,
+  titleWithUnread,
   unreadBadgeText,
+  unreadSum,
 } from "./list-model";
 
 export const SEARCH_INPUT_ID = "group-search";
@@ -106,7 +108,7 @@ export function renderGroupRow(g: Group): HTMLElement {
   const top = el("span", { className: "group-row-top" }, [
     el("span", { className: "group-name", text: name || "Чат" }),
     verifiedBadge(peer),
-    el("span", { className: "group-time", text: last?.created_at ? formatTime(last.created_at) : "" }),
+    el("span", { className: "group-time", text: last?.created_at ? formatListTime(last.created_at) : "" }),
   ]);
   const bottom = el("span", { className: "group-row-bottom" }, [
     previewNode(g, active),
@@ -122,7 +124,7 @@ export function renderGroupRow(g: Group): HTMLElement {
     "div",
     {
       className: cls.join(" "),
-      attrs: { role: "listitem", tabindex: 0, "data-group": id, "aria-current": active ? "true" : null },
+      attrs: { role: "listitem", tabindex: -1, "data-group": id, "aria-current": active ? "true" : null },
     },
     [avatarNode(name, avatarUrl(g), direct), el("span", { className: "group-row-main" }, [top, bottom])],
   );
@@ -255,8 +257,15 @@ function paintDmTabBadge(): void {
   if (badge.textContent !== text) badge.textContent = text;
 }
 
-export function renderGroups(): void {
+/** The counts shown outside the list itself: the "ЛС" tab and the page title. */
+export function paintUnreadMarks(): void {
   paintDmTabBadge();
+  const title = titleWithUnread(document.title, unreadSum(state.groups));
+  if (document.title !== title) document.title = title;
+}
+
+export function renderGroups(): void {
+  paintUnreadMarks();
   if (state.dirBook) {
     hooks.renderBookGroups?.();
     return;

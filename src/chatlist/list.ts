@@ -3,6 +3,7 @@
 // list's hooks. The work itself lives in list-load, list-render, list-search
 // and the DOM-free list-model.
 
+import { roving } from "../core/roving";
 import { toastApiErr } from "../core/api";
 import { FALL_THROUGH, registerAction } from "../core/dispatcher";
 import { setHook, hooks } from "../core/hooks";
@@ -162,6 +163,15 @@ function wirePane(): void {
     void onRowContextMenu(ev as MouseEvent).catch((err: unknown) => warn("hide menu failed", err));
   });
   host?.addEventListener("keydown", onRowKey);
+  // One tab stop for the whole list, on the open chat's row when it is drawn.
+  if (host) {
+    roving(host, {
+      items: ".group-row[data-group]",
+      axis: "vertical",
+      key: (n) => n.dataset.group,
+      fallback: (rows) => rows.find((r) => r.getAttribute("aria-current") === "true") ?? rows[0] ?? null,
+    });
+  }
 }
 
 export function install(): void {

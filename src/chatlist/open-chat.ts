@@ -311,7 +311,7 @@ export async function refreshOpenChatFromList(fresh: Group): Promise<void> {
   Object.assign(cur, merged);
   paintHeader(cur);
   rememberLastGroup(cur);
-  if (!win.atLiveEdge || win.userHasScrolledAway || win.hasMoreAfter) return;
+  if (win.edge !== "tip" || win.userHasScrolledAway) return;
   if (win.loading || win.loadingAround || win.loadingOlder || win.loadingNewer) return;
   await catchUpNewer();
   if (state.current !== cur) return;
@@ -406,7 +406,7 @@ export function install(): void {
   if (menu && !menu.firstChild) menu.appendChild(icon("more"));
   menu?.addEventListener("click", () => hooks.toggleChatMenu?.());
   const members = byId("btn-members");
-  if (members && !members.firstChild) members.appendChild(icon("role"));
+  if (members && !members.firstChild) members.appendChild(icon("people"));
   members?.addEventListener("click", onTitleArea);
   byId("chat-title-area")?.addEventListener("click", onTitleArea);
 }

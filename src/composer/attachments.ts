@@ -27,7 +27,8 @@ import {
   type SheetSource,
   VIDEO_FILTER,
 } from "./attachments-rules";
-import { forgetAppNavKind, pushAppNav } from "../chatlist/back-nav";
+import { forgetAppNavKind, pushAppNav, registerEphemeralBack } from "../chatlist/back-nav";
+import { bindMenuKeys, focusMenuItem } from "../core/menu-keys";
 
 let pending: File[] = [];
 const previewUrls: string[] = [];
@@ -517,9 +518,12 @@ function menu(): HTMLElement | null {
 
 export function closeAttachMenu(): void {
   const m = menu();
+  // Focus on a hidden item would fall to the page start: it goes back to the button.
+  const inside = !!m && !m.hidden && m.contains(document.activeElement);
   if (m) m.hidden = true;
   $("btn-attach")?.setAttribute("aria-expanded", "false");
   menuOpen = false;
+  if (inside) $("btn-attach")?.focus({ preventScroll: true });
 }
 
 function placeMenu(m: HTMLElement, btn: HTMLElement): void {
@@ -547,6 +551,15 @@ function toggleAttachMenu(): void {
   placeMenu(m, btn);
   btn.setAttribute("aria-expanded", "true");
   menuOpen = true;
+  bindMenuKeys(m, { close: closeAttachMenu, opener: () => $("btn-attach") });
+  focusMenuItem(m);
+}
+
+/** Escape and Back close the open menu before anything under it. */
+function closeAttachMenuFromBack(): boolean {
+  if (!menuOpen) return false;
+  closeAttachMenu();
+  return true;
 }
 
 function pollAvailable(): boolean {
@@ -648,6 +661,12 @@ export function install(): void {
   setHook("restorePendingAttachment", restorePendingAttachment);
   if (wired) return;
   wired = true;
+  registerEphemeralBack("menus", closeAttachMenuFromBack);
+  const closeOthers = hooks.closeMenus;
+  setHook("closeMenus", () => {
+    closeOthers?.();
+    closeAttachMenu();
+  });
   buildAttachUi();
   document.addEventListener("pointerdown", onDocumentPointer, true);
   window.addEventListener("resize", () => {

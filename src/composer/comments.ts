@@ -35,6 +35,7 @@ import {
 } from "./comments-window";
 import { clearImage, openPhotoSourceSheet } from "./attachments";
 import { autosizeComposer, bindComposerAutosize, endComposerEditAndReply } from "./composer";
+import { editMayBeEmpty } from "./compose-form";
 import { compressImageFile } from "./compress-image";
 import { bindCircleVideoUi } from "./circle-send";
 
@@ -595,7 +596,7 @@ function answerComment(a: unknown): Message | null {
 
 async function sendEdit(t: Thread, text: string): Promise<void> {
   const target = t.editing as Message;
-  if (!text && !str(target.image_url) && !str(target.image_path)) return;
+  if (!text && !editMayBeEmpty(target)) return;
   t.sending = true;
   try {
     const a = await api(`/messages/${encodeURIComponent(idText(target.id))}`, {

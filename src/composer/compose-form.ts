@@ -2,7 +2,7 @@
 // edit and in which order, which files make a sendable set, what the reply
 // bar says, and which messages may not be edited. composer.ts applies them.
 
-import { idText, isRec, str } from "../core/records";
+import { idText, isRec, list, str } from "../core/records";
 import type { Message } from "../core/types";
 import { isRoundVideo } from "../feed/record";
 import { ALBUM_CHUNK_SIZE, MAX_COMPOSE_IMAGES } from "../core/state";
@@ -64,9 +64,9 @@ export function editRefusal(m: Message | null | undefined, myId: string): string
   return null;
 }
 
-/** An edit down to no text is allowed only for a message with a picture or video. */
+/** An edit down to no text is allowed only for a message with a picture, an album or a video. */
 export function editMayBeEmpty(m: Message): boolean {
-  return Boolean(str(m.image_url) || str(m.image_path) || str(m.video_url));
+  return Boolean(str(m.image_url) || str(m.image_path) || str(m.video_url) || list(m.attachments).length > 0);
 }
 
 export type FileKind = "image" | "video" | "other";

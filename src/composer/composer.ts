@@ -46,7 +46,7 @@ import {
   setComposePreviewUploading,
   syncAttachMenuForRole,
 } from "./attachments";
-import { classifyComposeAttachment } from "./attachments-rules";
+import { classifyComposeAttachment, uploadTimeoutMs } from "./attachments-rules";
 import { openCircleRecorderFlow } from "./circle-send";
 
 const ALBUM_NOTICE_ID = "album-upload";
@@ -215,13 +215,17 @@ export function clearReply(): void {
   if (!state.editing) hideBar();
 }
 
-/** Ends an edit: the edited text goes, the chat's draft comes back. */
-export function clearEdit(): void {
+/**
+ * Ends an edit: the edited text goes, the chat's draft comes back; or, with
+ * `keepText`, what is in the field stays and becomes the chat's draft.
+ */
+export function clearEdit(opts: { keepText?: boolean } = {}): void {
   const was = state.editing;
   state.editing = null;
   if (was) {
     untickPost();
-    showDraft();
+    if (opts.keepText) saveDraft();
+    else showDraft();
   }
   if (!state.reply) hideBar();
 }
@@ -242,7 +246,8 @@ export function startReply(idOrMessage: unknown): void {
     hooks.threadStartReply?.(m);
     return;
   }
-  if (state.editing) clearEdit();
+  // The words typed into the edit are the user's latest: they stay for the reply.
+  if (state.editing) clearEdit({ keepText: true });
   state.reply = m;
   showBar("reply", m);
   focusField();
@@ -443,7 +448,12 @@ export async function sendMessage(): Promise<void> {
   const slow = video ? null : setTimeout(() => markSlowSend(true), SLOW_SEND_MS);
   try {
     const form = buildSendForm({ text, replyId, video, asPost: postWish || (!!video && mayFlagPost()) });
-    const answer = await api(`/groups/${chatId}/messages`, { method: "POST", body: form });
+    // A video is given time by its size, as albums and circles are.
+    const answer = await api(`/groups/${chatId}/messages`, {
+      method: "POST",
+      body: form,
+      ...(video ? { timeoutMs: uploadTimeoutMs(video.size) } : {}),
+    });
     const m = answerMessage(answer);
     if (m) upsertMessage(m);
     // The channel may bring the message before this answer, and the user may

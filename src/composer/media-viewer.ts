@@ -20,7 +20,7 @@ import type { Message } from "../core/types";
 import { closeModalEl, isOverlayOpen, registerModal, toastErr, toastOk, uiConfirm } from "../core/ui-dialogs";
 import { applyLocalMessagePurge } from "../feed/live";
 import { formatTime } from "../feed/time";
-import { findThreadComment, removeCommentFromUi, threadComments, upsertComment } from "./comments";
+import { findThreadComment, removeCommentFromUi, threadComments, upsertComment } from "./comments-entry";
 import { downloadMediaFile, guessMediaDownloadName } from "./media-download";
 import {
   applyScaleAt,

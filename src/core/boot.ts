@@ -3,6 +3,7 @@
 // caches first, then the profile confirms the session and the list loads.
 // Features above the core are reached only through hooks.
 
+import { wireTablists } from "./roving";
 import "../styles/base.css";
 import "../styles/layout.css";
 import { api, isAbortError } from "./api";
@@ -266,6 +267,7 @@ export function startChatPage(): void {
     onNoControl,
     onError: (message) => toastErr(message),
   });
+  wireTablists();
   if (hooks.setupTheme) safe("setupTheme failed", hooks.setupTheme);
   else setupCoreTheme();
   wireTipsBanner();

@@ -13,6 +13,7 @@ export const ACTION_ORDER = [
   "data-expert-apply",
   "data-dir-tab",
   "data-catalog-mode",
+  "data-book-chat",
   "data-subscribe",
   "data-join-request",
   "data-add-thematic",
@@ -32,6 +33,8 @@ export const ACTION_ORDER = [
   "data-stop-poll",
   "data-search-prev",
   "data-search-next",
+  "data-member-card",
+  "data-member-menu",
   "data-add-member",
   "data-add-user",
   "data-remove-member",
@@ -62,6 +65,11 @@ const branches = new Map<ActionKey, ActionHandler>();
 
 export function registerAction(key: ActionKey, handler: ActionHandler): void {
   branches.set(key, handler);
+}
+
+/** The branch registered for a key (a stand-in hands the first click to the branch it loads). */
+export function actionBranch(key: ActionKey): ActionHandler | undefined {
+  return branches.get(key);
 }
 
 /** Does a feature carry out this action? Controls for missing actions are not offered. */

@@ -18,7 +18,17 @@ import { byId } from "../core/dom";
 import { nextFrame } from "../core/platform";
 import { idText, positiveId } from "../core/records";
 import { restoredScrollTop } from "./transitions";
-import { type ScrollAnchor, win } from "./window-state";
+import {
+  anchorHoldsCleared,
+  anchorLocked,
+  correctionBegan,
+  correctionEnded,
+  pendingAnchorSet,
+  readerPlaced,
+  type ScrollAnchor,
+  scrollTopNoted,
+  win,
+} from "./window-state";
 
 /** Tip-following stays off this long after an anchor is locked (live updates read it). */
 export const TIP_FOLLOW_HOLD_MS = 220;
@@ -153,7 +163,7 @@ export function restoreScrollAnchor(a: ScrollAnchor | null | undefined, baseTop?
     const max = Math.max(0, sc.scrollHeight - sc.clientHeight);
     sc.scrollTop = Math.min(max, Math.max(0, offset - a.top));
   }
-  win.lastScrollTop = sc.scrollTop;
+  scrollTopNoted(sc.scrollTop);
   return true;
 }
 
@@ -162,16 +172,14 @@ export function restoreScrollAnchor(a: ScrollAnchor | null | undefined, baseTop?
 const afterCorrection: Array<() => void> = [];
 
 export function beginScrollCorrection(): number {
-  win.scrollCorrectionGen += 1;
-  win.scrollCorrectionActive = true;
-  return win.scrollCorrectionGen;
+  return correctionBegan();
 }
 
 /** Ends the correction named by `gen` (any correction without it). */
 export function endScrollCorrection(gen?: number): void {
   if (gen !== undefined && gen !== win.scrollCorrectionGen) return;
   if (!win.scrollCorrectionActive) return;
-  win.scrollCorrectionActive = false;
+  correctionEnded();
   for (const fn of afterCorrection.splice(0)) fn();
 }
 
@@ -183,7 +191,7 @@ export function whenCorrectionEnds(fn: () => void): void {
 
 /** Drops any pending anchor and ends any correction. */
 export function dropPendingAnchor(): void {
-  win.pendingPrepend = null;
+  pendingAnchorSet(null);
   endScrollCorrection();
 }
 
@@ -234,7 +242,7 @@ export function freezeScroll(ms: number = FREEZE_DEFAULT_MS): void {
     freezeTimer = undefined;
     if (Math.abs(sc.scrollTop - held) > 1 && !userInputSince(since)) {
       sc.scrollTop = held;
-      win.lastScrollTop = sc.scrollTop;
+      scrollTopNoted(sc.scrollTop);
     }
     sc.classList.remove("is-frozen");
   }, ms);
@@ -253,11 +261,7 @@ let lockedAt = 0;
 export function lockScrollAnchor(a: ScrollAnchor): void {
   const now = Date.now();
   lockedAt = performance.now();
-  win.lastVerifiedPinAnchor = { ...a };
-  win.tipFollowForbidUntil = Math.max(win.tipFollowForbidUntil, now + TIP_FOLLOW_HOLD_MS);
-  win.pinVerifyUntil = Math.max(win.pinVerifyUntil, now + ANCHOR_VERIFY_MS);
-  win.wasAtBottom = false;
-  win.userHasScrolledAway = true;
+  anchorLocked(a, now + TIP_FOLLOW_HOLD_MS, now + ANCHOR_VERIFY_MS);
   freezeScroll(LOCK_FREEZE_MS);
 }
 
@@ -300,8 +304,7 @@ export async function applyPendingPrependRestore(): Promise<void> {
   if (settleTimer !== undefined) clearTimeout(settleTimer);
   settleTimer = undefined;
   const gen = beginScrollCorrection();
-  win.wasAtBottom = false;
-  win.userHasScrolledAway = true;
+  readerPlaced({ atBottom: false, away: true });
   // The restore right away keeps the very first painted frame in place.
   restoreScrollAnchor(a);
   await nextFrame();
@@ -331,7 +334,7 @@ export async function applyPendingPrependRestore(): Promise<void> {
   }
   if (matched) {
     lockScrollAnchor(a);
-    win.pendingPrepend = null;
+    pendingAnchorSet(null);
     endScrollCorrection(gen);
     return;
   }
@@ -340,7 +343,7 @@ export async function applyPendingPrependRestore(): Promise<void> {
     if (win.pendingPrepend === a) {
       restoreScrollAnchor(a);
       lockScrollAnchor(a);
-      win.pendingPrepend = null;
+      pendingAnchorSet(null);
     }
     endScrollCorrection(gen);
   }, PREPEND_SETTLE_MS);
@@ -350,9 +353,6 @@ export async function applyPendingPrependRestore(): Promise<void> {
 export function resetAnchorState(): void {
   if (settleTimer !== undefined) clearTimeout(settleTimer);
   settleTimer = undefined;
-  win.pendingPrepend = null;
-  win.tipFollowForbidUntil = 0;
-  win.pinVerifyUntil = 0;
-  win.lastVerifiedPinAnchor = null;
+  anchorHoldsCleared();
   endScrollCorrection();
 }

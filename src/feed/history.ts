@@ -50,16 +50,34 @@ import {
 } from "./view";
 import { setPageRequests } from "./page-watchers";
 import { dedupeDaySeparators, messageRunNodes, renderMessages as render } from "./render";
-import { prefetchDirection, recordsHeightPx, shrinkSpacerPx } from "./window-decisions";
+import { prefetchDirection } from "./window-decisions";
 import {
-  aroundTransition,
-  type EdgeFlags,
-  newerLanding,
-  olderLanding,
-  olderTransition,
-  tipTransition,
-} from "./transitions";
-import { persistWindow, recomputeCursors, setRecords, win } from "./window-state";
+  landAround,
+  landNewer,
+  landOlder,
+  landTip,
+  type Measure,
+  pagingResumed,
+  fellBehind,
+  pagingStopped,
+} from "./window-machine";
+import {
+  atTip,
+  commit,
+  currentModel,
+  failStreakSet,
+  loadBegan,
+  loadEnded,
+  pageAsked,
+  pageFailed,
+  pageLoaded,
+  pageLoadsEnded,
+  pendingAnchorSet,
+  persistWindow,
+  readerPlaced,
+  setRecords,
+  win,
+} from "./window-state";
 import { clearedFloor } from "./clear-window";
 import { withoutDeleted } from "./deleted";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
@@ -167,12 +185,6 @@ export function showTopLoader(on: boolean): void {
   if (node && node.hidden === on) node.hidden = !on;
 }
 
-function setEdges(f: EdgeFlags): void {
-  win.hasMore = f.hasMore;
-  win.hasMoreAfter = f.hasMoreAfter;
-  win.atLiveEdge = f.atLiveEdge;
-}
-
 function anyLoad(): boolean {
   return win.loading || win.loadingAround || win.loadingOlder || win.loadingNewer;
 }
@@ -189,19 +201,16 @@ function feedShowsMessages(): boolean {
 // ---- failures ---------------------------------------------------------------------
 
 export function stopHistoryPaging(err: unknown): void {
-  win.historyFailStreak += 1;
+  const streak = pageFailed();
   showTopLoader(false);
-  win.loadingOlder = false;
-  win.loadingNewer = false;
-  win.loadingAround = false;
-  if (isAuthApiError(err) || win.historyFailStreak >= HISTORY_FAIL_LIMIT) {
+  pageLoadsEnded();
+  if (isAuthApiError(err) || streak >= HISTORY_FAIL_LIMIT) {
     // Said at the top, with a retry, when it was older history that could not be had.
     if (win.hasMore && state.messages.length > 0) {
-      stoppedEdges = { hasMore: win.hasMore, hasMoreAfter: win.hasMoreAfter };
+      pagingHalted = true;
       noteHistoryStopped(true);
     }
-    win.hasMore = false;
-    win.hasMoreAfter = false;
+    commit(pagingStopped(currentModel()));
     const first = oldestPositiveMessageId(state.messages);
     const chatId = openChatId();
     if (first > 0 && chatId) {
@@ -212,19 +221,18 @@ export function stopHistoryPaging(err: unknown): void {
   }
 }
 
-/** The edges paging had when failures stopped it; "Повторить" gives them back. */
-let stoppedEdges: { hasMore: boolean; hasMoreAfter: boolean } | null = null;
+/** Failures stopped older paging; "Повторить" starts it again. */
+let pagingHalted = false;
 
 /** "Повторить" at the top: one more older page; a single further failure stops paging again. */
 export function retryStoppedHistory(): void {
   const chatId = openChatId();
-  const edges = stoppedEdges;
-  stoppedEdges = null;
+  const stopped = pagingHalted;
+  pagingHalted = false;
   noteHistoryStopped(false);
-  if (!chatId || !edges) return;
-  win.hasMore = edges.hasMore;
-  win.hasMoreAfter = edges.hasMoreAfter;
-  win.historyFailStreak = HISTORY_FAIL_LIMIT - 1;
+  if (!chatId || !stopped) return;
+  commit(pagingResumed(currentModel()));
+  failStreakSet(HISTORY_FAIL_LIMIT - 1);
   const first = oldestPositiveMessageId(state.messages);
   const gate = getHistoryPageGate(chatId);
   if (gate.exhaustedBeforeCursor === first) gate.exhaustedBeforeCursor = 0;
@@ -254,17 +262,11 @@ export async function loadMessages(reset = true): Promise<void> {
   const token = {};
   tipToken = token;
   tipChat = chatId;
-  win.loading = true;
-  win.loadingAround = false;
-  win.loadingOlder = false;
-  win.loadingNewer = false;
-  win.openingTip = true;
-  stoppedEdges = null;
+  loadBegan("tip");
+  pagingHalted = false;
   noteHistoryStopped(false);
   noteTipOutcome("pending");
   const gen = bumpHistoryPageGen(chatId);
-  win.atLiveEdge = true;
-  win.hasMoreAfter = false;
   resetWindowForTip();
 
   const prevLast = idText(state.messages[state.messages.length - 1]?.id);
@@ -277,23 +279,26 @@ export async function loadMessages(reset = true): Promise<void> {
     if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
     const ans = readPageAnswer(res);
     noteTipOutcome("ok");
-    const tip = tipTransition(state.messages, ans.messages, ans, {
-      lastId: prevLast,
-      showsMessages: viewHadMessages,
-      mediaChanged: mediaNeedsRepaint(state.messages, ans.messages),
-    });
-    const sameTip = tip.sameTip;
-    setRecords(tip.records);
-    setEdges(tip);
-    landed(ticket, tip.atLiveEdge, newestPositiveMessageId(tip.records));
+    const step = commit(
+      landTip(currentModel(), ans.messages, ans, {
+        lastId: prevLast,
+        showsMessages: viewHadMessages,
+        mediaChanged: mediaNeedsRepaint(state.messages, ans.messages),
+      }),
+    );
+    const sameTip = step.info.sameTip;
+    landed(ticket, atTip(), newestPositiveMessageId(state.messages));
     persistWindow();
-    if (tip.redraw) render({ keepBottom: true, skipAnim: true });
-    else hooks.refreshActionSheets?.();
+    if (step.plan.redraw) render({ keepBottom: true, skipAnim: true });
+    else {
+      applySpacers();
+      hooks.refreshActionSheets?.();
+    }
     showNewMessagesBtn(false);
     await fillUntilScrollable(chatId, current);
     if (!current()) return;
     forceScrollToLiveTip({ soft: sameTip });
-    win.historyFailStreak = 0;
+    pageLoaded();
   } catch (err) {
     if (!isAbortError(err) && current()) {
       warn("loadMessages failed", err);
@@ -303,8 +308,7 @@ export async function loadMessages(reset = true): Promise<void> {
   } finally {
     if (tipToken === token) {
       tipToken = null;
-      win.openingTip = false;
-      win.loading = false;
+      loadEnded("tip");
       showTopLoader(false);
     }
   }
@@ -329,24 +333,20 @@ export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
   const chatId = openChatId();
   const target = idText(anchorId);
   if (!chatId || !target || win.loadingAround || win.loading) return false;
-  win.loadingAround = true;
+  loadBegan("around");
   const gen = invalidateHistoryPages(chatId);
-  win.trimSpacerAbovePx = 0;
-  win.trimSpacerBelowPx = 0;
   const ctrl = beginHistoryFetch(chatId);
   const ticket = ticketForPage();
   try {
     const res = await api(historyPath(chatId, { kind: "around", id: target }), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !sameId(openChatId(), chatId)) return false;
     const ans = readPageAnswer(res);
-    const around = aroundTransition(ans.messages, ans);
-    setRecords(around.records);
-    setEdges(around);
-    landed(ticket, around.atLiveEdge, newestPositiveMessageId(around.records));
+    commit(landAround(currentModel(), ans.messages, ans));
+    landed(ticket, atTip(), newestPositiveMessageId(state.messages));
     persistWindow();
     render({ skipStick: true, skipAnim: true });
     updateScrollFabVisibility();
-    win.historyFailStreak = 0;
+    pageLoaded();
     return state.messages.some((m) => idText(m.id) === target);
   } catch (err) {
     if (!isAbortError(err)) {
@@ -355,7 +355,7 @@ export async function loadMessagesAround(anchorId: unknown): Promise<boolean> {
     }
     return false;
   } finally {
-    win.loadingAround = false;
+    loadEnded("around");
   }
 }
 
@@ -409,7 +409,7 @@ export function requestLoadOlder(): void {
     retryPrefetchLater(LOAD_COOLDOWN_MS - (now - win.lastLoadOlderAt));
     return;
   }
-  win.lastLoadOlderAt = now;
+  pageAsked("older", now);
   void loadOlderMessages();
 }
 
@@ -419,7 +419,8 @@ export function requestLoadNewer(): void {
     retryPrefetchLater();
     return;
   }
-  if (!win.hasMoreAfter || !win.afterId) return;
+  // Only a window known to be behind the tip pages on; after failures the button's reload tells.
+  if (win.edge !== "behind" || !win.afterId) return;
   // A newer request would cancel a running older chain. (A window that holds
   // the very start of the history may still page down: refusing it there
   // would leave a reader at the first message no way back but the button.)
@@ -436,7 +437,7 @@ export function requestLoadNewer(): void {
     retryPrefetchLater(LOAD_COOLDOWN_MS - (now - win.lastLoadNewerAt));
     return;
   }
-  win.lastLoadNewerAt = now;
+  pageAsked("newer", now);
   void loadNewerMessages();
 }
 
@@ -449,7 +450,7 @@ export function requestHistoryPrefetch(scrollTop: number, distBottom: number): v
     spacerBelow: win.trimSpacerBelowPx,
     scrollMotionUp: win.scrollMotionUp,
     hasMore: win.hasMore,
-    hasMoreAfter: win.hasMoreAfter,
+    newerPages: win.edge === "behind",
   });
   if (dir === "older") requestLoadOlder();
   else if (dir === "newer") requestLoadNewer();
@@ -457,8 +458,12 @@ export function requestHistoryPrefetch(scrollTop: number, distBottom: number): v
 
 // ---- older pages -------------------------------------------------------------------------
 
-function heightOfNew(records: readonly Message[]): number {
-  return recordsHeightPx(records.map((m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null));
+/** What a page landing measures of the drawn feed. */
+function measure(): Measure {
+  return {
+    clientHeight: scrollEl()?.clientHeight ?? 0,
+    heightOf: (m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null,
+  };
 }
 
 /**
@@ -523,88 +528,56 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
     const oldest = oldestPositiveMessageId(state.messages);
     if (oldest <= 0 || !sameId(openChatId(), chatId)) return false;
     if (oldest === gate.exhaustedBeforeCursor) {
-      win.hasMore = false;
+      commit(landOlder(currentModel(), [], { moreBefore: false, moreAfter: null }, measure(), null));
       return false;
     }
     if (oldest === gate.lastBeforeCursor) return false;
     gate.lastBeforeCursor = oldest;
-    win.loadingOlder = true;
+    loadBegan("older");
     let correction = 0;
     let restoring = false;
     if (!quiet) {
       showTopLoader(true);
       const a = captureScrollAnchor();
       if (a) {
-        win.pendingPrepend = a;
+        pendingAnchorSet(a);
         correction = beginScrollCorrection();
       }
-      win.userHasScrolledAway = true;
-      win.wasAtBottom = false;
+      readerPlaced({ atBottom: false, away: true });
     }
     const live = () => isCurrent() && sameId(openChatId(), chatId);
     try {
       const res = await api(historyPath(chatId, { kind: "older", id: oldest }), { signal: ctrl.signal });
       if (!live()) return false;
       const ans = readPageAnswer(res);
-      if (ans.messages.length === 0) {
-        win.hasMore = false;
+      const hadSpacer = win.trimSpacerAbovePx > 0;
+      // A reader paging up cannot see the newest records: the page makes its
+      // room there in the same step, so the window stays bounded however fast
+      // pages come (trims wait for the view to settle).
+      const step = commit(
+        landOlder(currentModel(), ans.messages, ans, measure(), quiet ? null : { farOut: recordsOutOfSight("tip") }),
+      );
+      const { advanced, exhausted } = step.info;
+      const added = step.plan.prepend;
+      if (exhausted) {
         gate.lastBeforeCursor = oldest;
         gate.exhaustedBeforeCursor = oldest;
-        if (win.trimSpacerAbovePx > 0) {
-          win.trimSpacerAbovePx = 0;
+      } else if (gate.lastBeforeCursor === oldest) gate.lastBeforeCursor = 0;
+      if (ans.messages.length === 0) {
+        if (hadSpacer) {
           applySpacers();
           restoreScrollAnchor(win.pendingPrepend);
         }
         return false;
       }
-      // A reader paging up cannot see the newest records: the page makes its
-      // room there in the same step, so the window stays bounded however fast
-      // pages come (trims wait for the view to settle).
-      const landing = quiet
-        ? null
-        : olderLanding(state.messages, ans.messages, ans, {
-            farOut: recordsOutOfSight("tip"),
-            farSpacer: win.trimSpacerBelowPx,
-            clientHeight: scrollEl()?.clientHeight ?? 0,
-            heightOf: (m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null,
-          });
-      const {
-        records: next,
-        advanced,
-        added,
-        exhausted,
-      } = landing ?? olderTransition(state.messages, ans.messages, ans);
-      if (win.trimSpacerAbovePx > 0 && added.length) {
-        win.trimSpacerAbovePx = shrinkSpacerPx(
-          win.trimSpacerAbovePx,
-          heightOfNew(added),
-          scrollEl()?.clientHeight ?? 0,
-        );
-      }
       const grew = added.length > 0;
-      setRecords(next);
-      if (landing?.dropped.size) {
-        win.trimSpacerBelowPx = landing.spacerBelow;
-        win.hasMoreAfter = true;
-        win.atLiveEdge = false;
-      }
-      if (exhausted) {
-        win.hasMore = false;
-        gate.lastBeforeCursor = oldest;
-        gate.exhaustedBeforeCursor = oldest;
-        win.trimSpacerAbovePx = 0;
-      } else {
-        win.hasMore = true;
-        if (gate.lastBeforeCursor === oldest) gate.lastBeforeCursor = 0;
-      }
-      recomputeCursors();
       if (quiet) {
         if (!win.openingTip) {
           render({ keepBottom: true, skipAnim: true });
           forceScrollToLiveTip({ soft: true });
         }
       } else {
-        const dropped = landing?.dropped ?? new Set<string>();
+        const dropped = step.plan.remove?.ids ?? new Set<string>();
         const drawn = prependDrawn(added) && (!dropped.size || removeDrawnEnd(dropped, "tip"));
         if (!drawn) render({ skipStick: true, skipAnim: true });
         else if (dropped.size) applySpacers();
@@ -621,8 +594,8 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
       persistWindow();
       updateStickyDate();
       updateScrollFabVisibility();
-      win.historyFailStreak = 0;
-      if (stoppedEdges === null) noteHistoryStopped(false);
+      pageLoaded();
+      if (!pagingHalted) noteHistoryStopped(false);
       return advanced;
     } catch (err) {
       if (isAbortError(err)) {
@@ -638,10 +611,10 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
     } finally {
       // The prepend restore owns the pending anchor from here; every other end leaves none.
       if (!restoring && correction) {
-        if (win.scrollCorrectionGen === correction) win.pendingPrepend = null;
+        if (win.scrollCorrectionGen === correction) pendingAnchorSet(null);
         endScrollCorrection(correction);
       }
-      win.loadingOlder = false;
+      loadEnded("older");
       if (!quiet) showTopLoader(false);
     }
   });
@@ -691,7 +664,7 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
   if (!chatId) return "none";
   const catchUp = from !== undefined;
   // A window gone behind the tip (a trim at its newer end) may still hold records taken after a gap.
-  if (!catchUp && win.hasMoreAfter) dropUnsureTail(catchUpCursorNow(clearedFloor()));
+  if (!catchUp && win.edge === "behind") dropUnsureTail(catchUpCursorNow(clearedFloor()));
   const out = await runHistoryPage(chatId, "newer", async (_gen, ctrl, isCurrent): Promise<NewerOutcome | boolean> => {
     const gate = getHistoryPageGate(chatId);
     const tip = from ?? newestPositiveMessageId(state.messages);
@@ -699,7 +672,7 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
     // A trim moved the window back below the last cursor.
     if (gate.lastAfterCursor > 0 && gate.lastAfterCursor > tip) gate.lastAfterCursor = 0;
     if (gate.lastAfterCursor === tip) return false;
-    win.loadingNewer = true;
+    loadBegan("newer");
     const nearBottom = isNearBottom();
     const ticket = ticketForPage();
     try {
@@ -707,55 +680,24 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
       if (!isCurrent() || !sameId(openChatId(), chatId)) return false;
       gate.lastAfterCursor = Math.max(gate.lastAfterCursor, tip);
       const ans = readPageAnswer(res);
-      if (ans.messages.length === 0) {
-        win.hasMoreAfter = false;
-        win.atLiveEdge = true;
-        win.trimSpacerBelowPx = 0;
+      // The reader paging down cannot see the oldest records: room is made there in the same step.
+      const step = landNewer(currentModel(), ans.messages, ans, tip, measure(), recordsOutOfSight("oldest"), catchUp);
+      const outcome = step.info.outcome;
+      if (outcome === "rejected") return "rejected";
+      commit(step);
+      if (outcome === "ended") {
         landedAtTip(ticket, tip);
         updateScrollFabVisibility();
         return false;
       }
-      // The reader paging down cannot see the oldest records: room is made there in the same step.
-      const next = newerLanding(
-        state.messages,
-        ans.messages,
-        ans,
-        tip,
-        {
-          farOut: recordsOutOfSight("oldest"),
-          farSpacer: win.trimSpacerAbovePx,
-          clientHeight: scrollEl()?.clientHeight ?? 0,
-          heightOf: (m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null,
-        },
-        catchUp,
-      );
-      if (next.rejected) return "rejected";
-      if (win.trimSpacerBelowPx > 0) {
-        win.trimSpacerBelowPx = next.endsHistory
-          ? 0
-          : shrinkSpacerPx(
-              win.trimSpacerBelowPx,
-              recordsHeightPx(next.fresh.map(() => null)),
-              scrollEl()?.clientHeight ?? 0,
-            );
-      }
-      setRecords(next.records);
-      if (next.dropped.size) {
-        win.trimSpacerAbovePx = next.spacerAbove;
-        win.hasMore = true;
-      }
-      win.hasMoreAfter = next.hasMoreAfter;
-      win.atLiveEdge = next.atLiveEdge;
-      if (next.partial) landedShort(newestPositiveMessageId(ans.messages));
-      else if (next.atLiveEdge) {
-        win.trimSpacerBelowPx = 0;
-        landedAtTip(ticket, newestPositiveMessageId(ans.messages));
-      }
+      const next = { fresh: step.plan.append, dropped: step.plan.remove?.ids ?? new Set<string>() };
+      if (outcome === "partial") landedShort(newestPositiveMessageId(ans.messages));
+      else if (atTip()) landedAtTip(ticket, newestPositiveMessageId(ans.messages));
       // At the bottom of a window that now reaches the tip the view follows it,
       // as it does for live messages. Anywhere else in the history the page
       // goes below the reader, whose message stays put: following the bottom
       // there would carry them past the page they are about to read.
-      const follow = nearBottom && win.atLiveEdge;
+      const follow = nearBottom && atTip();
       const keep = follow ? null : captureScrollAnchor();
       const base = scrollEl()?.scrollTop;
       const drawn = appendDrawn(next.fresh) && (!next.dropped.size || removeDrawnEnd(next.dropped, "oldest"));
@@ -766,17 +708,17 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
       persistWindow();
       updateScrollFabVisibility();
       maybeTrim(undefined, undefined, undefined, { prefer: "oldest" });
-      win.historyFailStreak = 0;
+      pageLoaded();
       // A reader resting at the bottom of a window still short of the tip makes no scroll to ask for more.
-      if (win.hasMoreAfter && isNearBottom()) retryPrefetchLater();
-      return next.partial ? "partial" : true;
+      if (win.edge === "behind" && isNearBottom()) retryPrefetchLater();
+      return outcome === "partial" ? "partial" : true;
     } catch (err) {
       if (isAbortError(err) || !sameId(openChatId(), chatId)) return false;
       warn("loadNewerMessages failed", err);
       stopHistoryPaging(err);
       return isRetryableApiError(err) ? "failed" : false;
     } finally {
-      win.loadingNewer = false;
+      loadEnded("newer");
     }
   });
   if (out === "rejected" || out === "failed" || out === "partial") return out;
@@ -847,7 +789,7 @@ export async function catchUpNewer(): Promise<void> {
     if (!clearedFloor() && tipLoadOutcome() === "ok") await loadMessages(true);
     return;
   }
-  if (!win.atLiveEdge || win.hasMoreAfter) return;
+  if (!atTip()) return;
   const gate = getHistoryPageGate(chatId);
   let cursor = 0;
   let out: NewerOutcome | "reload" = "none";
@@ -879,8 +821,7 @@ export async function catchUpNewer(): Promise<void> {
     return;
   }
   dropUnsureTail(cursor);
-  win.hasMoreAfter = true;
-  win.atLiveEdge = false;
+  commit(fellBehind(currentModel()));
   updateScrollFabVisibility();
   if (isNearBottom()) retryPrefetchLater();
 }

@@ -25,7 +25,7 @@ import { setWsHandler, type WsFrame } from "../core/realtime";
 import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
-import { mergeMessagePage, mergeMessageRecord, oldestPositiveMessageId } from "./merge";
+import { mergeMessagePage, mergeMessageRecord } from "./merge";
 import { setMessagesToCache } from "./caches";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
@@ -45,47 +45,22 @@ import {
   updateStickyDate,
 } from "./view";
 import { trimAfterLive } from "./window";
-import { recomputeCursors, win } from "./window-state";
+import { liveArrived } from "./window-machine";
+import {
+  commit,
+  countersCleared,
+  currentModel,
+  newBelowCounted,
+  recomputeCursors,
+  setRecords,
+  win,
+} from "./window-state";
 import { hasOpenChannel, isChannelSynced, noteLiveRecord } from "./live-sync";
 
 // ---------------------------------------------------------------- decisions
 
-export interface UpsertContext {
-  onlyPoll: boolean;
-  atLiveEdge: boolean;
-  /** The feed is restoring its scroll position or a page is loading: new records wait. */
-  tipHeld: boolean;
-  /** A page that replaces the whole window (tip, around) is loading: every change waits for it. */
-  replacing?: boolean;
-  /** The window was cleared: records at or below this id stay out (0: none). */
-  floor?: number;
-}
-
-/**
- * What one record does to the window: nothing, a count under the button
- * (the window does not reach the tip), a merge, or a wait until the hold or
- * the page in the way has ended.
- */
-export type UpsertDecision = "ignore" | "count" | "merge" | "wait";
-
-export function decideUpsert(
-  window: readonly Message[],
-  record: Message | null | undefined,
-  ctx: UpsertContext,
-): UpsertDecision {
-  if (!isRec(record)) return "ignore";
-  const id = positiveId(record.id);
-  if (id === 0 || isComment(record)) return "ignore";
-  if (ctx.replacing) return "wait";
-  if (window.some((m) => positiveId(m?.id) === id)) return "merge";
-  if (ctx.onlyPoll) return "ignore";
-  if (ctx.floor && id <= ctx.floor) return "ignore";
-  const oldest = oldestPositiveMessageId(window);
-  if (oldest > 0 && id < oldest) return "ignore";
-  if (!ctx.atLiveEdge) return "count";
-  if (ctx.tipHeld) return "wait";
-  return "merge";
-}
+export { decideUpsert, type UpsertDecision } from "./window-machine";
+export type { LiveContext as UpsertContext } from "./window-machine";
 
 /** An update is poll-only when it carries a poll and no "body" field at all. */
 export function isPollOnlyUpdate(m: Message | null | undefined): boolean {
@@ -131,13 +106,12 @@ function updateFab(): void {
 }
 
 function countBelow(): void {
-  win.newBelowBadgeCount++;
+  newBelowCounted();
   updateFab();
 }
 
 function clearCounters(): void {
-  win.newBelowBadgeCount = 0;
-  win.unreadBelowViewportCount = 0;
+  countersCleared();
 }
 
 /** To the bottom at once; clears the counters and hides the button. */
@@ -181,10 +155,12 @@ export function mergeMessageData(record: Message): MergeOutcome {
   const id = positiveId(record.id);
   const held = state.messages.findIndex((m) => positiveId(m?.id) === id);
   if (held >= 0) {
-    state.messages[held] = mergeMessageRecord(state.messages[held], record);
+    const next = state.messages.slice();
+    next[held] = mergeMessageRecord(next[held], record);
+    setRecords(next);
     return { index: held, isNew: false };
   }
-  state.messages = mergeMessagePage(state.messages, [record]);
+  setRecords(mergeMessagePage(state.messages, [record]));
   return { index: state.messages.findIndex((m) => positiveId(m?.id) === id), isNew: true };
 }
 
@@ -200,31 +176,30 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   // An edit or a send answer overtaken by the message's deletion.
   if (isDeleted(record.id)) return;
   const onlyPoll = !!opts.onlyPoll;
-  const decision = decideUpsert(state.messages, record, {
+  const wasEmpty = state.messages.length === 0;
+  const near = isNearBottom() && !win.userHasScrolledAway;
+  const step = liveArrived(currentModel(), record, {
     onlyPoll,
-    atLiveEdge: win.atLiveEdge,
     tipHeld: isTipFollowForbidden() || win.loadingNewer,
     replacing: win.loading || win.loadingAround,
     floor: clearedFloor(),
   });
+  const decision = step.info.decision;
   if (decision === "ignore") return;
   if (decision === "wait") {
     waitForHold(record, onlyPoll);
     return;
   }
+  commit(step);
   if (decision === "count") {
-    win.hasMoreAfter = true;
-    win.atLiveEdge = false;
-    countBelow();
+    updateFab();
     tellList(record);
     // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
     if (isNearBottom()) requestLoadNewer();
     return;
   }
 
-  const wasEmpty = state.messages.length === 0;
-  const near = isNearBottom() && !win.userHasScrolledAway;
-  const { index, isNew } = mergeMessageData(record);
+  const { index, isNew } = step.info;
   const merged = state.messages[index];
   // The user's own answer may land before the channel is back: what others sent before it is still to come.
   if (isNew && isMine(merged) && !isChannelSynced()) {
@@ -411,7 +386,7 @@ export function applyLocalMessagePurge(ids: readonly unknown[] | null | undefine
   }
   if (plan.removed === 0) return;
   const near = isNearBottom() && !win.userHasScrolledAway;
-  state.messages = plan.list;
+  setRecords(plan.list);
   redraw(near);
   syncCursors();
   persistMessagesCache();
@@ -428,7 +403,7 @@ function removeOne(messageId: string): void {
   const next = state.messages.filter((m) => !sameId(m?.id, messageId));
   if (next.length === state.messages.length) return;
   const near = isNearBottom() && !win.userHasScrolledAway;
-  state.messages = next;
+  setRecords(next);
   redraw(near);
   syncCursors();
   persistMessagesCache();

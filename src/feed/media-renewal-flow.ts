@@ -159,7 +159,7 @@ function recordMarks(node: HTMLElement): string {
 
 /** Puts the renewed media into the drawn messages; the message under the eye does not move. */
 function redrawInPlace(renewed: Message[]): void {
-  const atBottom = win.atLiveEdge && !win.userHasScrolledAway && isNearBottom();
+  const atBottom = win.edge === "tip" && !win.userHasScrolledAway && isNearBottom();
   const anchor = atBottom ? null : captureScrollAnchor();
   // Heights are read before and after all the writes, so the browser lays out twice, not twice per message.
   const drawnBefore = renewed

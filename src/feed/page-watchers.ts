@@ -40,7 +40,7 @@ export function setupPageWatchers(): void {
       for (const e of entries) {
         if (!e.isIntersecting) continue;
         if (e.target === top && win.hasMore) requests?.older();
-        else if (e.target === bottom && win.hasMoreAfter) requests?.newer();
+        else if (e.target === bottom && win.edge === "behind") requests?.newer();
       }
     },
     { root: sc, rootMargin: WATCH_MARGIN },

@@ -17,6 +17,7 @@ import { flag, idText, isRec, num, rec, str } from "../core/records";
 import { motionReduced, state } from "../core/state";
 import type { Message, Peer } from "../core/types";
 import { isMediaOnly, isMine, isRoundVideo, replyTargetId } from "./record";
+import { messageLabel } from "./message-label";
 import { mediaBlock } from "./render-media";
 import { externalLink, textFragment } from "./render-text";
 import { dayKey, formatTime, parseTs } from "./time";
@@ -251,9 +252,11 @@ export function messageHtml(m: Message, opts: MessageOptions = {}): HTMLElement 
   if (roundOnly) classes.push(MSG_MARK.roundOnly);
   if (opts.animate && !motionReduced()) classes.push(MSG_MARK.animated);
 
+  // One focusable entry per message in the feed: the arrows move between them, Enter opens its menu.
   const root = el("div", {
     className: classes.join(" "),
     dataset: { id: idText(m.id), userId: idText(m.user_id), day: dayKey(parseTs(m.created_at)) },
+    attrs: { role: "article", tabindex: -1, "aria-label": messageLabel(m, mine) },
   });
 
   const showAuthor = !mine && !dm;

@@ -31,7 +31,8 @@ export {
   messageHtml,
   verifiedBadge,
 } from "./render-message";
-import { win } from "./window-state";
+import { spacersDropped } from "./window-machine";
+import { commit, currentModel, win } from "./window-state";
 export { albumLayoutForCount } from "./album-layout";
 
 /** The newest messages of a drawing whose single picture loads at once. */
@@ -46,9 +47,9 @@ export const FEED_IDS = {
   empty: "feed-empty",
 } as const;
 
-/** A separator for the day of this instant; it carries the day key. */
+/** A separator for the day of this instant; it carries the day key. Plain text: a feed holds articles only. */
 export function daySeparator(instant: unknown): HTMLElement {
-  return el("div", { className: "day-sep", dataset: { day: dayKey(instant) }, attrs: { role: "separator" } }, [
+  return el("div", { className: "day-sep", dataset: { day: dayKey(instant) } }, [
     el("span", { className: "day-sep-label", text: formatDayLabel(instant) }),
   ]);
 }
@@ -142,8 +143,7 @@ function showEmptyFeed(box: HTMLElement): void {
   }
   const sticky = byId("sticky-date");
   if (sticky) sticky.hidden = true;
-  win.trimSpacerAbovePx = 0;
-  win.trimSpacerBelowPx = 0;
+  if (win.trimSpacerAbovePx || win.trimSpacerBelowPx) commit(spacersDropped(currentModel()));
   showNewMessagesBtn(false);
 }
 

@@ -18,7 +18,18 @@ import {
 } from "./view";
 import { maybeTrim } from "./window";
 import { isAtBottomPx, planHoleAvoidance } from "./window-decisions";
-import { win } from "./window-state";
+import { readerAtWindowEnd } from "./window-machine";
+import {
+  atTip,
+  commit,
+  countersCleared,
+  currentModel,
+  motionNoted,
+  readerPlaced,
+  scrolledTo,
+  scrollTopNoted,
+  win,
+} from "./window-state";
 
 // ---- the scroll handler ------------------------------------------------------
 
@@ -51,24 +62,20 @@ export function handleScroll(): void {
   }
   const sc = scrollEl();
   if (!sc) return;
-  const top = sc.scrollTop;
-  if (top < win.lastScrollTop - 0.5) win.scrollMotionUp = true;
-  else if (top > win.lastScrollTop + 0.5) win.scrollMotionUp = false;
-  win.lastScrollTop = top;
+  scrolledTo(sc.scrollTop);
 
   avoidHoles(sc);
 
   const m = viewMetrics(sc);
   const atBottom = isAtBottomPx(m);
-  win.wasAtBottom = atBottom;
+  readerPlaced({ atBottom });
   if (atBottom) {
-    clearMessageUnreadFabBadge();
-    if (!win.hasMoreAfter) {
-      win.atLiveEdge = true;
-      win.userHasScrolledAway = false;
-    }
+    // The end of a window behind the tip is not the tip: the reader follows nothing there.
+    const end = commit(readerAtWindowEnd(currentModel()));
+    countersCleared();
+    if (end.info.followsTip) readerPlaced({ away: false });
   } else {
-    win.userHasScrolledAway = true;
+    readerPlaced({ away: true });
   }
   updateStickyDate();
   updateScrollFabVisibility();
@@ -96,10 +103,10 @@ function avoidHoles(sc: HTMLElement): void {
     aboveEnd: contentY(topSpacer, "bottom", win.trimSpacerAbovePx),
     belowStart: contentY(bottomSpacer, "top", sc.scrollHeight - win.trimSpacerBelowPx),
   });
-  if (plan.motion) win.scrollMotionUp = plan.motion === "up";
+  if (plan.motion) motionNoted(plan.motion === "up");
   if (plan.setTop !== null) {
     sc.scrollTop = plan.setTop;
-    win.lastScrollTop = sc.scrollTop;
+    scrollTopNoted(sc.scrollTop);
   }
   if (plan.older) requestLoadOlder();
   if (plan.newer) requestLoadNewer();
@@ -109,7 +116,7 @@ function avoidHoles(sc: HTMLElement): void {
 
 export function onNewMessagesButton(): void {
   clearMessageUnreadFabBadge();
-  if (!win.atLiveEdge || win.hasMoreAfter || win.trimSpacerBelowPx > 0) {
+  if (!atTip() || win.trimSpacerBelowPx > 0) {
     void loadMessages(true);
   } else {
     forceScrollToLiveTip();
@@ -134,7 +141,7 @@ function onViewResize(sc: HTMLElement): void {
   if (!win.wasAtBottom) return;
   const bottom = Math.max(0, sc.scrollHeight - h);
   if (Math.abs(bottom - sc.scrollTop) > 1) sc.scrollTop = bottom;
-  win.lastScrollTop = sc.scrollTop;
+  scrollTopNoted(sc.scrollTop);
 }
 
 export function install(): void {

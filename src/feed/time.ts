@@ -157,6 +157,35 @@ export function formatDayLabel(instant: unknown, now: number = Date.now()): stri
   return y === dayKey(now).slice(0, 4) ? label : `${label} ${y} г.`;
 }
 
+const MONTHS_SHORT = ["янв.", "февр.", "мар.", "апр.", "мая", "июн.", "июл.", "авг.", "сент.", "окт.", "нояб.", "дек."];
+
+const WEEKDAYS_SHORT = ["вс", "пн", "вт", "ср", "чт", "пт", "сб"];
+
+/** Days since the epoch of a "YYYY-MM-DD" key: calendar days, so a 23- or 25-hour day still counts as one. */
+function dayNumber(key: string): number {
+  const [y, m, d] = key.split("-").map(Number);
+  return Math.round(Date.UTC(y, m - 1, d) / DAY_MS);
+}
+
+/**
+ * The time of a chat's last message in its list row, in the user's zone:
+ * today "07:39", yesterday "вчера", within the last 6 days the weekday
+ * ("пн"), earlier this year "27 дек.", older "27.12.2025". A time ahead of
+ * the clock (a skewed device) reads as today's time.
+ */
+export function formatListTime(value: unknown, now: number = Date.now()): string {
+  const key = dayKey(value);
+  const today = dayKey(now);
+  if (!key || !today) return "";
+  const daysAgo = dayNumber(today) - dayNumber(key);
+  if (daysAgo <= 0) return formatTime(value);
+  if (daysAgo === 1) return "вчера";
+  if (daysAgo <= 6) return WEEKDAYS_SHORT[new Date(dayNumber(key) * DAY_MS).getUTCDay()];
+  const [y, m, d] = key.split("-");
+  if (y === today.slice(0, 4)) return `${Number(d)} ${MONTHS_SHORT[Number(m) - 1]}`;
+  return `${d}.${m}.${y}`;
+}
+
 /** "май 2024 г." in the user's zone; "" for an unreadable time. */
 export function formatMonthLabel(instant: unknown): string {
   const key = dayKey(instant);

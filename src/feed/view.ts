@@ -21,7 +21,18 @@ import {
   unreadBelowCount,
   type ViewMetrics,
 } from "./window-decisions";
-import { win } from "./window-state";
+import { stuckToEnd } from "./window-machine";
+import {
+  atTip,
+  commit,
+  countersCleared,
+  currentModel,
+  readerPlaced,
+  scrollTopNoted,
+  tipStickBegan,
+  unreadBelowNoted,
+  win,
+} from "./window-state";
 
 /** The tip stick's late step, after the frames. */
 export const LATE_TIP_STICK_MS = 80;
@@ -83,8 +94,7 @@ export function isTipFollowForbidden(): boolean {
 }
 
 export function clearMessageUnreadFabBadge(): void {
-  win.newBelowBadgeCount = 0;
-  win.unreadBelowViewportCount = 0;
+  countersCleared();
 }
 
 // ---- the live tip --------------------------------------------------------------
@@ -100,16 +110,13 @@ export interface TipStickOptions {
 export function forceScrollToLiveTip(opts: TipStickOptions = {}): void {
   const soft = !!opts.soft;
   if (soft && win.userHasScrolledAway) return;
-  win.tipStickGen += 1;
-  const gen = win.tipStickGen;
+  const gen = tipStickBegan();
   if (lateStick !== undefined) clearTimeout(lateStick);
   lateStick = undefined;
   resetAnchorState();
-  if (!soft) win.userHasScrolledAway = false;
-  win.wasAtBottom = true;
-  win.atLiveEdge = !win.hasMoreAfter;
+  readerPlaced(soft ? { atBottom: true } : { atBottom: true, away: false });
   if (win.trimSpacerBelowPx !== 0) {
-    win.trimSpacerBelowPx = 0;
+    commit(stuckToEnd(currentModel()));
     applySpacers();
   }
   endFreeze();
@@ -119,8 +126,8 @@ export function forceScrollToLiveTip(opts: TipStickOptions = {}): void {
     if (!sc) return;
     const bottom = Math.max(0, sc.scrollHeight - sc.clientHeight);
     if (bottom - sc.scrollTop > 1) sc.scrollTop = bottom;
-    win.lastScrollTop = sc.scrollTop;
-    win.wasAtBottom = true;
+    scrollTopNoted(sc.scrollTop);
+    readerPlaced({ atBottom: true });
   };
   step();
   onFrame(() => {
@@ -139,7 +146,7 @@ export function forceScrollToLiveTip(opts: TipStickOptions = {}): void {
 
 /** Cancels the remaining steps of a running tip stick. */
 export function cancelTipStick(): void {
-  win.tipStickGen += 1;
+  tipStickBegan();
   if (lateStick !== undefined) clearTimeout(lateStick);
   lateStick = undefined;
 }
@@ -150,10 +157,9 @@ export function scrollToBottom(smooth = false): void {
     const top = Math.max(0, sc.scrollHeight - sc.clientHeight);
     if (smooth && !state.reducedMotion) sc.scrollTo({ top, behavior: "smooth" });
     else sc.scrollTop = top;
-    win.lastScrollTop = sc.scrollTop;
+    scrollTopNoted(sc.scrollTop);
   }
-  win.wasAtBottom = true;
-  win.userHasScrolledAway = false;
+  readerPlaced({ atBottom: true, away: false });
   clearMessageUnreadFabBadge();
   showNewMessagesBtn(false);
 }
@@ -169,7 +175,7 @@ function lastReadIdOfOpenChat(): number {
 export function updateScrollFabVisibility(): void {
   const sc = scrollEl();
   if (!state.messages.length || !sc) {
-    win.unreadBelowViewportCount = 0;
+    unreadBelowNoted(0);
     showNewMessagesBtn(false);
     return;
   }
@@ -180,25 +186,26 @@ export function updateScrollFabVisibility(): void {
     const lastReadId = lastReadIdOfOpenChat();
     // Read to the window's newest: nothing to count, and no need to measure the view every frame.
     if (newestPositiveMessageId(state.messages) <= lastReadId) {
-      win.unreadBelowViewportCount = 0;
+      unreadBelowNoted(0);
     } else {
       const last = visibleEdges().last;
-      win.unreadBelowViewportCount = unreadBelowCount(state.messages, {
-        atBottom: false,
-        myId: cfg.userId,
-        lastReadId,
-        lastVisibleId: last ? positiveId(last.id) : 0,
-      });
+      unreadBelowNoted(
+        unreadBelowCount(state.messages, {
+          atBottom: false,
+          myId: cfg.userId,
+          lastReadId,
+          lastVisibleId: last ? positiveId(last.id) : 0,
+        }),
+      );
     }
   } else {
-    win.unreadBelowViewportCount = 0;
+    unreadBelowNoted(0);
   }
   showNewMessagesBtn(
     fabVisible({
       windowSize: state.messages.length,
       distBottom: d,
-      hasMoreAfter: win.hasMoreAfter,
-      atLiveEdge: win.atLiveEdge,
+      atTip: atTip(),
       spacerBelow: win.trimSpacerBelowPx,
       newCount: win.newBelowBadgeCount,
       unreadBelow: win.unreadBelowViewportCount,

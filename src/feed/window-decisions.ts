@@ -115,7 +115,8 @@ export interface PrefetchInput {
   spacerBelow: number;
   scrollMotionUp: boolean;
   hasMore: boolean;
-  hasMoreAfter: boolean;
+  /** Newer pages are to be had (the window is behind the tip). */
+  newerPages: boolean;
 }
 
 /** One direction per scroll, so a short window never alternates between the two. */
@@ -123,10 +124,10 @@ export function prefetchDirection(p: PrefetchInput): PageDirection | null {
   const topNear = p.scrollTop - p.spacerAbove < PREFETCH_PX;
   const bottomNear = p.distBottom - p.spacerBelow < PREFETCH_PX;
   if (!topNear && !bottomNear) return null;
-  if (p.scrollMotionUp || !bottomNear || !p.hasMoreAfter) {
+  if (p.scrollMotionUp || !bottomNear || !p.newerPages) {
     return topNear && p.hasMore ? "older" : null;
   }
-  if (p.hasMoreAfter) return "newer";
+  if (p.newerPages) return "newer";
   return topNear && p.hasMore ? "older" : null;
 }
 
@@ -174,8 +175,8 @@ export function planHoleAvoidance(h: HoleInput): HolePlan {
 export interface FabInput {
   windowSize: number;
   distBottom: number;
-  hasMoreAfter: boolean;
-  atLiveEdge: boolean;
+  /** The window holds the chat's newest message. */
+  atTip: boolean;
   spacerBelow: number;
   newCount: number;
   unreadBelow: number;
@@ -183,7 +184,7 @@ export interface FabInput {
 
 export function fabVisible(f: FabInput): boolean {
   if (f.windowSize <= 0) return false;
-  const tipHole = f.hasMoreAfter || !f.atLiveEdge || f.spacerBelow > 0;
+  const tipHole = !f.atTip || f.spacerBelow > 0;
   return (
     f.distBottom > FAB_SHOW_DISTANCE ||
     f.newCount > 0 ||

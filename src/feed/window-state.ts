@@ -1,23 +1,14 @@
 // The feed window's one owner: everything that says what the open chat's
-// window holds and what it is doing. Other modules of feed/ change it;
-// modules outside feed/ read it and call the feed's operations
-// (history.ts: loadMessages, loadMessagesAround, loadOlderMessages,
-// loadNewerMessages, catchUpNewer; live.ts: upsertMessage,
-// applyLocalMessagePurge; this module: emptyWindow, paintRecords).
-//
-// States of the window:
-// - empty: no records (a chat without messages, or before the first page);
-// - at the live edge (`atLiveEdge`, no `hasMoreAfter`): it holds the chat's
-//   newest message; live messages are appended to it;
-// - behind (`hasMoreAfter`): newer history exists; live messages are only
-//   counted under the new-messages button, and a newer page (or the button's
-//   tip reload) brings them;
-// - loading: one of `loading` (tip), `loadingAround`, `loadingOlder`,
-//   `loadingNewer`; live messages wait meanwhile and go in after it.
+// window holds and what it is doing. Only this module writes it: the shape of
+// the window (records, edge, older history, spacers, live count) changes by
+// committing a step of window-machine.ts, and the view's bookkeeping (loads,
+// the reader's place, corrections, anchor holds) through the small named
+// operations below. Everything else reads `win`.
 //
 // Invariants:
 // - records are contiguous (no hole), deduplicated by id and in feed order;
 //   `beforeId`/`afterId` are the ids of the first and last one;
+// - off the tip (`edge` "behind" or "unknown") no live message is appended;
 // - at most MAX_WINDOW records once a trim has caught up (a burst may add a
 //   few before the next trim); what a trim drops leaves a spacer of its
 //   height (`trimSpacerAbovePx` above, `trimSpacerBelowPx` below, px);
@@ -31,6 +22,9 @@ import { idText } from "../core/records";
 import type { Message } from "../core/types";
 import { setMessagesToCache } from "./caches";
 import { newestPositiveMessageId, oldestPositiveMessageId } from "./merge";
+import { type Edge, emptied, painted, type Step, type WindowModel } from "./window-machine";
+
+export type { Edge } from "./window-machine";
 
 /**
  * Where the message under the reader's eye is: its id, the distance of its
@@ -47,11 +41,10 @@ export interface FeedWindow {
   /** Ids of the window's first and last record, "" when the window is empty. */
   beforeId: string;
   afterId: string;
-  /** Older history exists before the window / newer after it. */
+  /** Older history exists before the window. */
   hasMore: boolean;
-  hasMoreAfter: boolean;
-  /** The window holds the chat's newest message. */
-  atLiveEdge: boolean;
+  /** Where the window stands against the chat's newest message. */
+  edge: Edge;
   /** The running loads: the tip load (`loading`), an around, older or newer page. */
   loading: boolean;
   loadingAround: boolean;
@@ -100,8 +93,7 @@ function initialWindow(): FeedWindow {
     beforeId: "",
     afterId: "",
     hasMore: false,
-    hasMoreAfter: false,
-    atLiveEdge: true,
+    edge: "tip",
     loading: false,
     loadingAround: false,
     loadingOlder: false,
@@ -129,14 +121,22 @@ function initialWindow(): FeedWindow {
   };
 }
 
-export const win: FeedWindow = initialWindow();
+const w: FeedWindow = initialWindow();
+
+/** The open chat's window; read it anywhere, change it only through this module. */
+export const win: Readonly<FeedWindow> = w;
+
+/** The window holds the chat's newest message: live messages go in. */
+export function atTip(): boolean {
+  return w.edge === "tip";
+}
 
 /** The window's records (state.messages), in feed order. */
 export function records(): Message[] {
   return state.messages;
 }
 
-/** Replaces the window's records and recomputes the cursors. */
+/** Replaces the window's records (an edit of what they say, a purge) and recomputes the cursors. */
 export function setRecords(list: Message[]): void {
   state.messages = list;
   recomputeCursors();
@@ -145,8 +145,8 @@ export function setRecords(list: Message[]): void {
 export function recomputeCursors(): void {
   const oldest = oldestPositiveMessageId(state.messages);
   const newest = newestPositiveMessageId(state.messages);
-  win.beforeId = oldest > 0 ? String(oldest) : "";
-  win.afterId = newest > 0 ? String(newest) : "";
+  w.beforeId = oldest > 0 ? String(oldest) : "";
+  w.afterId = newest > 0 ? String(newest) : "";
   // How many records the window holds, readable from outside for diagnostics.
   const sc = typeof document !== "undefined" ? document.getElementById("messages-scroll") : null;
   if (sc) sc.dataset.records = String(state.messages.length);
@@ -159,44 +159,198 @@ export function persistWindow(): void {
   setMessagesToCache(id, cfg.userId, state.messages);
 }
 
+// ---- the window's shape ------------------------------------------------------
+
+/** The window as the machine's steps see it. */
+export function currentModel(): WindowModel {
+  return {
+    records: state.messages,
+    edge: w.edge,
+    hasMore: w.hasMore,
+    spacerAbove: w.trimSpacerAbovePx,
+    spacerBelow: w.trimSpacerBelowPx,
+    newBelow: w.newBelowBadgeCount,
+  };
+}
+
+/** Makes a step's model the window's; the caller carries out its plan. */
+export function commit<E>(step: Step<E>): Step<E> {
+  const n = step.next;
+  if (n.records !== state.messages) {
+    state.messages = n.records as Message[];
+    recomputeCursors();
+  }
+  w.edge = n.edge;
+  w.hasMore = n.hasMore;
+  w.trimSpacerAbovePx = n.spacerAbove;
+  w.trimSpacerBelowPx = n.spacerBelow;
+  w.newBelowBadgeCount = n.newBelow;
+  return step;
+}
+
 /**
  * Empties the window of the open chat: no records, at the live edge, no
  * spacers, no counters. The caller redraws.
  */
 export function emptyWindow(): void {
-  state.messages = [];
-  recomputeCursors();
-  win.hasMore = false;
-  win.hasMoreAfter = false;
-  win.atLiveEdge = true;
-  win.userHasScrolledAway = false;
-  win.wasAtBottom = true;
-  win.newBelowBadgeCount = 0;
-  win.unreadBelowViewportCount = 0;
-  win.trimSpacerAbovePx = 0;
-  win.trimSpacerBelowPx = 0;
+  commit(emptied());
+  w.userHasScrolledAway = false;
+  w.wasAtBottom = true;
+  w.unreadBelowViewportCount = 0;
 }
 
 /**
  * Puts records painted before the network answers (the cache) into the
- * window: it counts as reaching the tip, with older history assumed.
+ * window, with older history assumed; `edge` says whether they reached the
+ * tip.
  */
-export function paintRecords(list: Message[]): void {
-  setRecords(list);
-  win.atLiveEdge = true;
-  win.hasMore = true;
-  win.hasMoreAfter = false;
-  win.trimSpacerAbovePx = 0;
-  win.trimSpacerBelowPx = 0;
+export function paintRecords(list: Message[], edge: Edge = "tip"): void {
+  commit(painted(list, edge));
+}
+
+// ---- loads and paging ------------------------------------------------------------
+
+export type LoadKind = "tip" | "around" | "older" | "newer";
+
+/** A load began; the tip load ends every other one and fills the view quietly. */
+export function loadBegan(kind: LoadKind): void {
+  if (kind === "tip") {
+    w.loading = true;
+    w.loadingAround = false;
+    w.loadingOlder = false;
+    w.loadingNewer = false;
+    w.openingTip = true;
+  } else if (kind === "around") w.loadingAround = true;
+  else if (kind === "older") w.loadingOlder = true;
+  else w.loadingNewer = true;
+}
+
+export function loadEnded(kind: LoadKind): void {
+  if (kind === "tip") {
+    w.loading = false;
+    w.openingTip = false;
+  } else if (kind === "around") w.loadingAround = false;
+  else if (kind === "older") w.loadingOlder = false;
+  else w.loadingNewer = false;
+}
+
+/** A failure ends the page loads (the tip load ends on its own). */
+export function pageLoadsEnded(): void {
+  w.loadingOlder = false;
+  w.loadingNewer = false;
+  w.loadingAround = false;
+}
+
+/** When the last older / newer page was asked for. */
+export function pageAsked(kind: "older" | "newer", now: number): void {
+  if (kind === "older") w.lastLoadOlderAt = now;
+  else w.lastLoadNewerAt = now;
+}
+
+/** A page failed; the streak so far. */
+export function pageFailed(): number {
+  w.historyFailStreak += 1;
+  return w.historyFailStreak;
+}
+
+/** A page loaded (or paging starts afresh): the failure streak is over. */
+export function pageLoaded(): void {
+  w.historyFailStreak = 0;
+}
+
+/** "Повторить": one more failure stops paging again. */
+export function failStreakSet(n: number): void {
+  w.historyFailStreak = n;
 }
 
 /** Opening a chat starts paging afresh, whatever failed before. */
 export function resetFailStreak(): void {
-  win.historyFailStreak = 0;
+  w.historyFailStreak = 0;
+}
+
+export function trimRan(now: number): void {
+  w.lastTrimAt = now;
+}
+
+// ---- the reader's place -----------------------------------------------------------
+
+/** The scroll offset seen; a fall or rise of more than 0.5 px sets the motion. */
+export function scrolledTo(top: number): void {
+  if (top < w.lastScrollTop - 0.5) w.scrollMotionUp = true;
+  else if (top > w.lastScrollTop + 0.5) w.scrollMotionUp = false;
+  w.lastScrollTop = top;
+}
+
+/** The offset the view was moved to by the feed itself (no motion). */
+export function scrollTopNoted(top: number): void {
+  w.lastScrollTop = top;
+}
+
+export function motionNoted(up: boolean): void {
+  w.scrollMotionUp = up;
+}
+
+/** Whether the view is at the bottom and whether the reader moved away from the tip. */
+export function readerPlaced(p: { atBottom?: boolean; away?: boolean }): void {
+  if (p.atBottom !== undefined) w.wasAtBottom = p.atBottom;
+  if (p.away !== undefined) w.userHasScrolledAway = p.away;
+}
+
+export function countersCleared(): void {
+  w.newBelowBadgeCount = 0;
+  w.unreadBelowViewportCount = 0;
+}
+
+/** A live message appended below a reader away from the bottom. */
+export function newBelowCounted(): void {
+  w.newBelowBadgeCount += 1;
+}
+
+export function unreadBelowNoted(n: number): void {
+  w.unreadBelowViewportCount = n;
+}
+
+// ---- corrections and anchor holds ---------------------------------------------------
+
+export function correctionBegan(): number {
+  w.scrollCorrectionGen += 1;
+  w.scrollCorrectionActive = true;
+  return w.scrollCorrectionGen;
+}
+
+export function correctionEnded(): void {
+  w.scrollCorrectionActive = false;
+}
+
+export function pendingAnchorSet(a: ScrollAnchor | null): void {
+  w.pendingPrepend = a;
+}
+
+/** An anchor locked in place: tip-following and verification are held until the given times (only extended). */
+export function anchorLocked(a: ScrollAnchor, tipHoldUntil: number, verifyUntil: number): void {
+  w.lastVerifiedPinAnchor = { ...a };
+  w.tipFollowForbidUntil = Math.max(w.tipFollowForbidUntil, tipHoldUntil);
+  w.pinVerifyUntil = Math.max(w.pinVerifyUntil, verifyUntil);
+  w.wasAtBottom = false;
+  w.userHasScrolledAway = true;
+}
+
+/** Drops the pending and the verified anchor and lifts their holds. */
+export function anchorHoldsCleared(): void {
+  w.pendingPrepend = null;
+  w.tipFollowForbidUntil = 0;
+  w.pinVerifyUntil = 0;
+  w.lastVerifiedPinAnchor = null;
+}
+
+/** A new live-tip stick; its generation. */
+export function tipStickBegan(): number {
+  w.tipStickGen += 1;
+  return w.tipStickGen;
 }
 
 export function resetWindowStateForTests(): void {
-  Object.assign(win, initialWindow());
+  Object.assign(w, initialWindow());
 }
 
 onResetForTests(resetWindowStateForTests);

@@ -32,7 +32,8 @@ import {
 } from "./anchor";
 import { daySeparator, renderMessages as render } from "./render";
 import { parseTs } from "./time";
-import { isOverFull, trimTransition } from "./transitions";
+import { isOverFull } from "./transitions";
+import { trimmed } from "./window-machine";
 import {
   applySpacers,
   cancelTipStick,
@@ -42,7 +43,7 @@ import {
   viewMetrics,
 } from "./view";
 import { distanceFromBottomPx, TRIM_NEAR_PX, type TrimEnd } from "./window-decisions";
-import { persistWindow, setRecords, win } from "./window-state";
+import { commit, currentModel, persistWindow, readerPlaced, trimRan, win } from "./window-state";
 
 // ---- trimming ----------------------------------------------------------------
 
@@ -105,7 +106,7 @@ export function maybeTrim(
   if (!sc) return false;
   const a = captureScrollAnchor();
   if (!a) return false;
-  const out = trimTransition(state.messages, {
+  const step = trimmed(currentModel(), {
     scrollTop: scrollTop ?? sc.scrollTop,
     scrollHeight: scrollHeight ?? sc.scrollHeight,
     clientHeight: clientHeight ?? sc.clientHeight,
@@ -116,26 +117,20 @@ export function maybeTrim(
     anchorId: a.id,
     heightOf: (m) => findDrawnMessage(m.id)?.getBoundingClientRect().height ?? null,
   });
-  if (!out) return false;
+  if (!step?.plan.remove) return false;
+  const out = step.plan.remove;
   // A reader resting at the bottom stays there: old records going above them
   // is no reason to hold the tip or to count them as scrolled away.
   const stayAtBottom = out.end === "oldest" && !win.userHasScrolledAway && isNearBottom();
 
-  win.wasAtBottom = stayAtBottom;
+  readerPlaced({ atBottom: stayAtBottom });
   const gen = beginScrollCorrection();
-  win.lastTrimAt = now;
-  setRecords(out.records);
-  win.trimSpacerAbovePx = out.spacerAbove;
-  win.trimSpacerBelowPx = out.spacerBelow;
-  if (out.hasMore) win.hasMore = true;
-  if (out.hasMoreAfter) {
-    win.hasMoreAfter = true;
-    win.atLiveEdge = false;
-  }
+  trimRan(now);
+  commit(step);
   const base = sc.scrollTop;
   // Taking the far records out of the drawn feed is what a redraw would do, at
   // a fraction of its cost while pages stream in; anything unusual redraws.
-  if (!removeDrawnEnd(out.dropped, out.end)) render({ skipStick: true, skipAnim: true });
+  if (!removeDrawnEnd(out.ids, out.end)) render({ skipStick: true, skipAnim: true });
   else applySpacers();
   // The message under the eye stays put either way; only a reader away from
   // the bottom gets the lock (and with it the tip hold and the scrolled-away mark).
@@ -240,10 +235,8 @@ export function removeDrawnEnd(ids: ReadonlySet<string>, end: TrimEnd): boolean 
 
 /** Resets the window's own state for a tip load (history.ts calls it). */
 export function resetWindowForTip(): void {
-  win.trimSpacerAbovePx = 0;
-  win.trimSpacerBelowPx = 0;
   clearMessageUnreadFabBadge();
-  win.userHasScrolledAway = false;
+  readerPlaced({ away: false });
   resetAnchorState();
   cancelPendingTrim();
   cancelTipStick();

@@ -5,6 +5,8 @@ import { flag, isRec, list, num, rec, str } from "../core/records";
 import type { Group } from "../core/types";
 
 export interface ChatMenuView {
+  /** "Участники" (a phone's header has no members button) */
+  members: boolean;
   /** "Управление группой" */
   manage: boolean;
   /** "Создать опрос" */
@@ -25,6 +27,7 @@ export function chatMenuView(g: Group): ChatMenuView {
     total = String(num(m.photos, 0) + num(m.videos, 0) + num(m.circles, 0));
   }
   return {
+    members: !dm,
     manage: canOpenChatSettings(g),
     poll: !dm,
     muted,

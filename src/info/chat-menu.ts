@@ -2,6 +2,7 @@
 // muting, hiding and showing chats again, the help sheet with its tips, and
 // clearing the history shown in this window.
 
+import { bindMenuKeys, focusMenuItem } from "../core/menu-keys";
 import "../styles/chat-menu.css";
 import { api, toastApiErr } from "../core/api";
 import { registerAction } from "../core/dispatcher";
@@ -9,6 +10,7 @@ import { byId, el, setText, show } from "../core/dom";
 import { canOpenAdminPanel, isDirectGroup } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
+import { LatestRequests } from "../core/latest-request";
 import { store, warn } from "../core/platform";
 import { flag, idText, isRec, list, type Rec, rec, sameId, str } from "../core/records";
 import { state } from "../core/state";
@@ -25,9 +27,8 @@ import { showNewMessagesBtn, updateScrollFabVisibility } from "../feed/view";
 import { pushAppNav } from "../chatlist/back-nav";
 import { loadGroups } from "../chatlist/list-load";
 import { renderGroups } from "../chatlist/list-render";
-import { openPollModal } from "../actions/poll-form";
-import { openAdminModal } from "./group-forms";
-import { openChatInfo } from "./chat-info";
+import { openPollModal } from "../actions/poll-form-entry";
+import { openAdminModal, openChatInfo } from "./chat-info-entry";
 
 const MENU_ID = "chat-menu";
 const HELP_ID = "modal-help";
@@ -36,6 +37,7 @@ export const TIPS_DISMISSED_KEY = "tipsDismissed";
 
 interface MenuParts {
   root: HTMLElement;
+  people: HTMLButtonElement;
   manage: HTMLButtonElement;
   mute: HTMLButtonElement;
   muteIcon: HTMLElement;
@@ -66,10 +68,18 @@ function buildMenu(): MenuParts {
     closeThen(() => openAdminModal()),
     [el("span", { className: "role-badge", text: "Админ" })],
   );
+  // On a phone the header keeps only search; the members come here.
+  const people = item(
+    "Участники",
+    closeThen(() => openChatInfo()),
+  );
+  people.classList.add("is-phone-only");
   const muteIcon = el("span", { className: "chat-menu-icon" });
+  // The text stays "Уведомления"; the switch beside it shows whether they are on.
   const mute = item([muteIcon, el("span", { className: "chat-menu-label", text: "Уведомления" })], () => {
     void muteGroup();
-  });
+  }, [el("span", { className: "chat-menu-switch", attrs: { "aria-hidden": "true" } })]);
+  mute.setAttribute("role", "menuitemcheckbox");
   const poll = item(
     "Создать опрос",
     closeThen(() => openPollModal()),
@@ -96,6 +106,7 @@ function buildMenu(): MenuParts {
   );
   clear.classList.add("is-danger");
   const root = el("div", { id: MENU_ID, className: "chat-menu", attrs: { role: "menu", "aria-label": "Меню чата" } }, [
+    people,
     manage,
     mute,
     poll,
@@ -108,7 +119,7 @@ function buildMenu(): MenuParts {
   root.hidden = true;
   const host = byId("chat-view") ?? document.body;
   host.appendChild(root);
-  return { root, manage, mute, muteIcon, poll, media, mediaLabel, mediaTotal };
+  return { root, people, manage, mute, muteIcon, poll, media, mediaLabel, mediaTotal };
 }
 
 function menu(): MenuParts {
@@ -122,12 +133,13 @@ export function syncMoreMenu(): void {
   if (!g) return;
   const p = menu();
   const v = chatMenuView(g);
+  show(p.people, v.members);
   show(p.manage, v.manage);
   show(p.poll, v.poll);
   show(p.media, true);
   p.muteIcon.replaceChildren(icon(v.muted ? "soundOff" : "soundOn", 18));
   p.mute.title = v.muteHint;
-  p.mute.setAttribute("aria-label", `Уведомления: ${v.muted ? "выключены" : "включены"}`);
+  p.mute.setAttribute("aria-checked", v.muted ? "false" : "true");
   p.mute.classList.toggle("is-off", v.muted);
   setText(p.mediaLabel, v.mediaLabel);
   setText(p.mediaTotal, v.mediaTotal);
@@ -139,8 +151,12 @@ export function isChatMenuOpen(): boolean {
 
 export function closeChatMenu(): boolean {
   if (!isChatMenuOpen() || !parts) return false;
+  const inside = parts.root.contains(document.activeElement);
   parts.root.hidden = true;
-  byId("btn-chat-menu")?.setAttribute("aria-expanded", "false");
+  const btn = byId("btn-chat-menu");
+  btn?.setAttribute("aria-expanded", "false");
+  // Focus on a hidden item would fall to the page start; what the item opens may take it from here.
+  if (inside) btn?.focus({ preventScroll: true });
   return true;
 }
 
@@ -150,8 +166,11 @@ export function toggleChatMenu(): void {
   const wasHidden = !isChatMenuOpen();
   hooks.closeMenus?.();
   if (!wasHidden) return;
-  menu().root.hidden = false;
+  const root = menu().root;
+  root.hidden = false;
   byId("btn-chat-menu")?.setAttribute("aria-expanded", "true");
+  bindMenuKeys(root, { close: closeChatMenu, opener: () => byId("btn-chat-menu") });
+  focusMenuItem(root);
 }
 
 function onOutside(ev: Event): void {
@@ -163,23 +182,36 @@ function onOutside(ev: Event): void {
 
 // ---- mute -------------------------------------------------------------------------------
 
+// Per chat: each tap flips what the screen shows at once; an answer behind a
+// newer tap is not applied, and a failure puts back what the tap replaced.
+const mutes = new LatestRequests<boolean>();
+
+function showMuted(g: Group, id: string, muted: boolean): void {
+  g.is_muted = muted;
+  const row = state.groups.find((x) => sameId(x.id, id));
+  if (row) row.is_muted = muted;
+  persistGroupsCache();
+  renderGroups();
+  if (state.current === g) syncMoreMenu();
+}
+
 export async function muteGroup(): Promise<void> {
   const g = state.current;
   const id = idText(g?.id);
   if (!g || !id) return;
-  const next = !flag(g.is_muted);
+  const before = flag(g.is_muted);
+  const ticket = mutes.begin(id, before);
+  showMuted(g, id, !before);
   try {
-    await api(`/groups/${encodeURIComponent(id)}/mute`, { method: "POST", body: { muted: next } });
+    await api(`/groups/${encodeURIComponent(id)}/mute`, { method: "POST", body: { muted: !before } });
   } catch (err) {
+    const back = mutes.failed(ticket);
+    if (!back) return;
+    showMuted(g, id, back.restore);
     toastApiErr(err, "Ошибка");
     return;
   }
-  g.is_muted = next;
-  const row = state.groups.find((x) => sameId(x.id, id));
-  if (row) row.is_muted = next;
-  persistGroupsCache();
-  renderGroups();
-  if (state.current === g) syncMoreMenu();
+  mutes.answered(ticket);
 }
 
 // ---- hide and show again ----------------------------------------------------------------

@@ -12,8 +12,10 @@ import { flag, idText, isRec, list, type Rec, str } from "../core/records";
 import { state } from "../core/state";
 import { panel, toastErr, uiChoose, uiConfirm } from "../core/ui-dialogs";
 import { avatarHtml } from "../feed/render-message";
-import { memberRecord, openGroupInfo } from "./members";
-import { removeQuestion } from "./people-format";
+import { memberMenuHtml } from "./member-row";
+import { currentRowRights, memberRecord, openGroupInfo } from "./members";
+import { memberName, removeQuestion } from "./people-format";
+import { openMemberCard } from "./person-card";
 
 export const SKIP_REMOVE_CONFIRM_KEY = "lumora-skip-remove-member-confirm";
 export const USER_SEARCH_MS = 200;
@@ -41,8 +43,30 @@ async function run(fn: () => Promise<unknown>): Promise<void> {
   await openGroupInfo().catch(actionError);
 }
 
+// ---------------------------------------------------------------- the row menu
+
+export function closeMemberMenu(): void {
+  for (const n of document.querySelectorAll("#member-list .member-menu")) n.remove();
+  for (const b of document.querySelectorAll("#member-list [data-member-menu]"))
+    b.setAttribute("aria-expanded", "false");
+}
+
+/** Opens the row's menu below the person, closing any other; a second tap closes it. */
+export function toggleMemberMenu(id: string): void {
+  const row = document.querySelector<HTMLElement>(`#member-list .member-row[data-member-id="${CSS.escape(id)}"]`);
+  const wasOpen = !!row?.querySelector(".member-menu");
+  closeMemberMenu();
+  if (!row || wasOpen) return;
+  const node = memberMenuHtml(memberRecord(id), currentRowRights(), !!hooks.startDm);
+  if (!node) return;
+  row.appendChild(node);
+  row.querySelector("[data-member-menu]")?.setAttribute("aria-expanded", "true");
+  node.querySelector<HTMLElement>("button")?.focus();
+}
+
 async function changeRole(id: string): Promise<void> {
   const m = memberRecord(id);
+  closeMemberMenu();
   const role = chatRoleOf(m);
   const choice = await uiChoose({
     title: "Роль в группе",
@@ -69,6 +93,7 @@ async function changeRole(id: string): Promise<void> {
 
 async function toggleMetaRight(id: string): Promise<void> {
   const m = memberRecord(id);
+  closeMemberMenu();
   await run(() =>
     api(`${chatPath()}/members/${encodeURIComponent(id)}/meta-permission`, {
       method: "POST",
@@ -77,8 +102,24 @@ async function toggleMetaRight(id: string): Promise<void> {
   );
 }
 
-async function toggleBan(control: HTMLElement, id: string): Promise<void> {
-  const unban = control.getAttribute("title") === "Разбан";
+export const BAN_QUESTION = "Заблокировать на всей платформе?";
+
+async function toggleBan(id: string): Promise<void> {
+  const m = memberRecord(id);
+  const unban = flag(m.is_banned);
+  closeMemberMenu();
+  // A platform ban reaches every chat the person is in: it is asked for, never done in one tap.
+  if (!unban) {
+    const who = memberName(m);
+    const ok = await uiConfirm({
+      title: BAN_QUESTION,
+      message: `${who} не сможет писать ни в одном чате платформы, пока блокировку не снимут.`,
+      confirmLabel: "Заблокировать",
+      cancelLabel: "Отмена",
+      danger: true,
+    });
+    if (!ok) return;
+  }
   await run(() =>
     api(`/admin/users/${encodeURIComponent(id)}/${unban ? "unban" : "ban"}`, { method: "POST", body: {} }),
   );
@@ -86,6 +127,7 @@ async function toggleBan(control: HTMLElement, id: string): Promise<void> {
 
 async function removeMember(id: string): Promise<void> {
   const m = memberRecord(id);
+  closeMemberMenu();
   const ok = await uiConfirm({
     title: removeQuestion(m),
     confirmLabel: "Удалить",
@@ -182,11 +224,22 @@ export function installMemberActions(): void {
   );
   registerAction(
     "data-ban",
-    byRow((id, c) => toggleBan(c, id), "data-ban"),
+    byRow((id) => toggleBan(id), "data-ban"),
   );
   registerAction(
     "data-remove-member",
     byRow((id) => removeMember(id), "data-remove-member"),
+  );
+  registerAction(
+    "data-member-menu",
+    byRow(async (id) => toggleMemberMenu(id), "data-member-menu"),
+  );
+  registerAction(
+    "data-member-card",
+    byRow(async (id) => {
+      closeMemberMenu();
+      openMemberCard(memberRecord(id));
+    }, "data-member-card"),
   );
   registerAction("data-add-member", () => addMemberDialog());
   registerAction(

@@ -19,6 +19,7 @@ import { membersWord } from "../chatlist/open-chat";
 import { drawer, type DrawerTab, selectDrawerTab, showDrawer } from "./drawer-shell";
 import { openPhotosInDrawer, setMediaSubtitle } from "./media-grid";
 import { memberHtml } from "./member-row";
+import type { RowRights } from "./member-row-model";
 import { formatDmMediaMeta } from "./people-format";
 
 export const MEMBERS_PER_PAGE = 30;
@@ -74,6 +75,12 @@ function rightsNow() {
     direct: isDirectGroup(g),
     canEditMeta: flag(g?.can_edit_meta),
   });
+}
+
+/** What the rows drawn now may offer. */
+export function currentRowRights(): RowRights {
+  const r = rightsNow();
+  return { manageRows: members.membersCanManage && r.manageRows, ban: members.membersCanManage && r.ban };
 }
 
 function drawerTitle(g: Group): string {
@@ -195,8 +202,7 @@ export async function loadMembersPage(): Promise<void> {
   }
   const host = byId("member-list");
   if (!host) return;
-  const r = rightsNow();
-  const rowRights = { manageRows: members.membersCanManage && r.manageRows, ban: members.membersCanManage && r.ban };
+  const rowRights = currentRowRights();
   const canWrite = !!hooks.startDm;
   const nodes = rows.map((m) => {
     members.rows.set(idText(m.id), m);

@@ -5,16 +5,16 @@
 
 import { api, isAbortError, toastApiErr } from "../core/api";
 import { byId, el, setText } from "../core/dom";
-import { avatarInitial, avatarUrl, isDirectGroup, isVerifiedPerson } from "../core/groups";
+import { avatarInitial, avatarUrl, isDirectGroup, isVerifiedPerson, memberBadge } from "../core/groups";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
-import { idText, isRec, type Rec, sameId, str } from "../core/records";
-import { state } from "../core/state";
+import { flag, idText, isRec, type Rec, sameId, str } from "../core/records";
+import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
 import { toastErr } from "../core/ui-dialogs";
-import { openStandaloneLightbox } from "../composer/media-viewer";
+import { openStandaloneLightbox } from "../composer/media-viewer-entry";
 import { openGroupInfo } from "./members";
-import { formatDmMediaMeta, mediaTotal } from "./people-format";
+import { formatDmMediaMeta, mediaTotal, memberHandle, memberName } from "./people-format";
 import { dismissAppNavTop, forgetAppNavKind, peekAppNavKind, pushAppNav } from "../chatlist/back-nav";
 import { setDirTab } from "../chatlist/directory";
 import { loadGroups } from "../chatlist/list-load";
@@ -45,16 +45,8 @@ function closeCard(): void {
   forgetAppNavKind("peer-profile");
 }
 
-export function openPeerProfileCard(person?: Rec | null): void {
-  const g = state.current;
-  if (!g) return;
-  const p = cardPerson(g, person);
-  const name = str(p.name).trim() || str(g.name).trim() || "Профиль";
-  const photo = avatarUrl(p) || avatarUrl(g);
-  const media = isRec(g.media) ? g.media : null;
-
-  const line = el("div", { className: "peer-media-line", text: media ? formatDmMediaMeta(media) : "…" });
-  const total = el("span", { className: "peer-media-count", text: media ? String(mediaTotal(media)) : "" });
+/** Builds the card (photo, name, the lines below) and shows it as the one person card. */
+function showCard(name: string, photo: string, person: Rec, rest: Array<Node | null>): HTMLElement {
   const avatar = photo
     ? el(
         "button",
@@ -63,18 +55,6 @@ export function openPeerProfileCard(person?: Rec | null): void {
       )
     : el("div", { className: "peer-avatar", text: avatarInitial(name), attrs: { "aria-hidden": "true" } });
   if (photo) avatar.addEventListener("click", () => openStandaloneLightbox(photo, name));
-  const mediaRow = el("button", { type: "button", className: "peer-media-row" }, [
-    el("span", { className: "peer-media-main" }, [
-      el("span", { className: "peer-media-title", text: "Медиа чата" }),
-      line,
-    ]),
-    total,
-    icon("chevronRight", 18),
-  ]);
-  mediaRow.addEventListener("click", () => {
-    closeCard();
-    openGroupInfo("media").catch((err: unknown) => toastApiErr(err, "Ошибка"));
-  });
   const close = el(
     "button",
     { type: "button", className: "peer-close", attrs: { "aria-label": "Закрыть", title: "Закрыть" } },
@@ -89,7 +69,7 @@ export function openPeerProfileCard(person?: Rec | null): void {
       avatar,
       el("div", { className: "peer-name-line" }, [
         el("span", { className: "peer-name", text: name, attrs: { dir: "auto" } }),
-        isVerifiedPerson(p)
+        isVerifiedPerson(person)
           ? el(
               "span",
               { className: "verified-badge", attrs: { title: "Настоящий человек", "aria-label": "Настоящий человек" } },
@@ -97,8 +77,7 @@ export function openPeerProfileCard(person?: Rec | null): void {
             )
           : null,
       ]),
-      el("div", { className: "peer-subtitle", text: "Личные сообщения" }),
-      mediaRow,
+      ...rest,
     ],
   );
   const node = el(
@@ -113,6 +92,58 @@ export function openPeerProfileCard(person?: Rec | null): void {
   removeCard();
   (byId("overlays") ?? document.body).appendChild(node);
   if (!had) pushAppNav("peer-profile", () => removeCard());
+  close.focus({ preventScroll: true });
+  return node;
+}
+
+/** The card of a chat's member: who they are here, and writing to them privately. */
+export function openMemberCard(m: Rec): void {
+  const name = memberName(m);
+  const handle = memberHandle(m);
+  const lines = [memberBadge(m), handle ? `@${handle}` : "", flag(m.is_banned) ? "заблокирован" : ""].filter(Boolean);
+  const self = idText(m.id) === idText(cfg.userId);
+  const write =
+    !self && idText(m.id)
+      ? el("button", {
+          type: "button",
+          className: "btn btn-primary peer-write",
+          text: "Написать в ЛС",
+          attrs: { "data-dm-user": idText(m.id) },
+        })
+      : null;
+  write?.addEventListener("click", () => closeCard(), { capture: true });
+  showCard(name, avatarUrl(m), m, [
+    lines.length ? el("div", { className: "peer-subtitle", text: lines.join(" · "), attrs: { dir: "auto" } }) : null,
+    write,
+  ]);
+}
+
+export function openPeerProfileCard(person?: Rec | null): void {
+  const g = state.current;
+  if (!g) return;
+  const p = cardPerson(g, person);
+  const name = str(p.name).trim() || str(g.name).trim() || "Профиль";
+  const photo = avatarUrl(p) || avatarUrl(g);
+  const media = isRec(g.media) ? g.media : null;
+
+  const line = el("div", { className: "peer-media-line", text: media ? formatDmMediaMeta(media) : "…" });
+  const total = el("span", { className: "peer-media-count", text: media ? String(mediaTotal(media)) : "" });
+  const mediaRow = el("button", { type: "button", className: "peer-media-row" }, [
+    el("span", { className: "peer-media-main" }, [
+      el("span", { className: "peer-media-title", text: "Медиа чата" }),
+      line,
+    ]),
+    total,
+    icon("chevronRight", 18),
+  ]);
+  mediaRow.addEventListener("click", () => {
+    closeCard();
+    openGroupInfo("media").catch((err: unknown) => toastApiErr(err, "Ошибка"));
+  });
+  const node = showCard(name, photo, p, [
+    el("div", { className: "peer-subtitle", text: "Личные сообщения" }),
+    mediaRow,
+  ]);
 
   const seq = ++cardSeq;
   const chatId = idText(g.id);

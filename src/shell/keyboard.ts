@@ -19,7 +19,7 @@ export function resetKeyboardForTests(): void {
 }
 
 function followsNewest(): boolean {
-  return win.atLiveEdge && !win.userHasScrolledAway;
+  return win.edge === "tip" && !win.userHasScrolledAway;
 }
 
 function focusedEditable(): HTMLElement | null {

@@ -153,6 +153,31 @@ test.describe("administration panel", () => {
     await expect(q).toHaveValue("Анна");
   });
 
+  test("letters typed while a search is on its way stay in the focused field and are searched next", async ({
+    context,
+    page,
+  }) => {
+    const { svc } = box;
+    await svc.dev("/dev-api/reset", {});
+    const admin = await svc.createUser({ name: "Админ", is_admin: true, role: "admin" });
+    await svc.createUser({ name: "Масса Тяжёлая" });
+    await svc.createUser({ name: "Маслов" });
+    await svc.signIn(context, admin);
+    await openPanel(page, svc.url);
+    await expect(page.locator("#admin-users-status")).toHaveText("Всего: 3");
+    await svc.dev("/dev-api/faults", { path_prefix: "/chat/api/admin/users", after_ms: 1500, count: 1 });
+    const q = page.locator("#admin-user-q");
+    await q.click();
+    await page.keyboard.type("Мас");
+    await page.waitForRequest((r) => r.url().includes("q="));
+    await page.keyboard.type("са");
+    await expect(page.locator("#admin-users-list .admin-user-name")).toHaveText(["Масса Тяжёлая"]);
+    await page.waitForTimeout(1600);
+    await expect(q).toHaveValue("Масса");
+    await expect(q).toBeFocused();
+    await expect(page.locator("#admin-users-list .admin-user-name")).toHaveText(["Масса Тяжёлая"]);
+  });
+
   test("the help sheet's link opens the panel on the help tab", async ({ context, page }) => {
     const { svc } = box;
     await svc.dev("/dev-api/reset", {});

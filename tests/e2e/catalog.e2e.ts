@@ -65,11 +65,13 @@ test.describe("catalog", () => {
     await page.locator("#group-search").fill("news");
     await expect(list(page).locator(".book-chat")).toHaveCount(1);
     await expect(list(page).locator(".book-chat")).toContainText("Новости · по приглашению");
-    await list(page).getByRole("button", { name: "Заявка" }).click();
+    await list(page).locator("[data-book-chat]").click();
+    await page.locator("#panel-book-chat").getByRole("button", { name: "Заявка" }).click();
     await expect(page.locator(".toast", { hasText: "Заявка отправлена владельцу/модератору" })).toBeVisible();
     await page.locator("#group-search").fill("");
 
-    await list(page).getByRole("button", { name: "Подписаться" }).click();
+    await list(page).locator("[data-book-chat]", { hasText: "Болталка садоводов" }).click();
+    await page.locator("#panel-book-chat").getByRole("button", { name: "Подписаться" }).click();
     await expect(page.locator("#chat-title")).toHaveText("Болталка садоводов");
     await expect(page.locator("#messages .msg", { hasText: "добро пожаловать в сад" })).toBeVisible();
 
@@ -93,6 +95,45 @@ test.describe("catalog", () => {
     expect(status).toBe(403);
     await page.context().close();
   });
+
+  for (const width of [390, 1280]) {
+    test(`a long chat name stays readable; tapping the row says what the chat is before joining (${width} px)`, async ({
+      browser,
+    }) => {
+      const svc = box.svc;
+      await svc.dev("/dev-api/groups", {
+        name: "Вкусно с Вероникой у моря",
+        owner_id: expert.id,
+        book_id: bookId,
+        kind: "talk",
+        access_mode: "open",
+        description: "Делимся рецептами <b>без</b> сахара",
+      });
+      const page = await openAs(browser, svc, reader, width);
+      await page.locator("#dir-tabs [data-dir-tab='available']").click();
+      await list(page).locator("[data-open-book]").click();
+      const row = list(page).locator(".book-chat", { hasText: "Вкусно" });
+      const [rowW, nameW, nameOverflow] = await Promise.all([
+        row.evaluate((n) => n.getBoundingClientRect().width),
+        row.locator(".group-name").evaluate((n) => n.getBoundingClientRect().width),
+        row.locator(".group-name").evaluate((n) => n.scrollHeight > n.clientHeight + 1),
+      ]);
+      expect(nameW).toBeGreaterThanOrEqual(rowW / 2);
+      expect(nameOverflow).toBe(false);
+      await page.screenshot({ path: test.info().outputPath(`catalog-${width}.png`) });
+
+      await row.locator(".book-chat-open").click();
+      const sheet = page.locator("#panel-book-chat");
+      await expect(sheet.locator(".book-chat-preview-title")).toHaveText("Вкусно с Вероникой у моря");
+      await expect(sheet.locator(".book-chat-preview-meta")).toHaveText("Болталка · свободный вход · 1 участник");
+      await expect(sheet.locator(".book-chat-preview-about")).toHaveText("Делимся рецептами <b>без</b> сахара");
+      await expect(page.locator("#chat-title")).not.toHaveText(/Вкусно/);
+      await sheet.getByRole("button", { name: "Подписаться" }).click();
+      await expect(page.locator("#panel-book-chat")).toHaveCount(0);
+      await expect(page.locator("#chat-title")).toHaveText("Вкусно с Вероникой у моря");
+      await page.context().close();
+    });
+  }
 
   test("only the book's owner adds a thematic chat", async ({ browser }) => {
     const page = await openAs(browser, box.svc, expert);

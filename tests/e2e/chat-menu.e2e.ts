@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { countSubscriptions, subscribedMoreThan, subscriptions } from "./support/channel";
 import { openChatFromList, twoPersonChat, useService } from "./support/fixtures";
 
 const box = useService();
@@ -34,6 +35,34 @@ test.describe("chat menu", () => {
     await expect(page.locator(".toast", { hasText: "Чат снова в списке" })).toBeVisible();
     await expect(page.locator("#hidden-chats-empty")).toBeVisible();
     await expect(page.locator("#groups-list [data-group]", { hasText: "Секретный" })).toHaveCount(1);
+  });
+
+  test("a hidden chat comes back with someone else's message, live and after a reload", async ({ context, page }) => {
+    const { svc } = box;
+    const { owner, member, chatId } = await twoPersonChat(svc, "Вопросы");
+    const { id: other } = await svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Другой",
+      owner_id: owner.id,
+      members: [{ user_id: member.id }],
+    });
+    await svc.dev(`/dev-api/groups/${other}/messages`, { user_id: owner.id, body: "Здесь" });
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Привет" });
+    await svc.signIn(context, member);
+    await countSubscriptions(page);
+    await openChatFromList(page, svc, "Вопросы", "Привет");
+    await page.click("#btn-chat-menu");
+    await menuItem(page, "Скрыть чат").click();
+    await okDialog(page);
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Вопросы" })).toHaveCount(0);
+    const taken = await subscriptions(page);
+    await page.locator("#groups-list [data-group]", { hasText: "Другой" }).click();
+    await expect(page.locator("#messages .msg", { hasText: "Здесь" })).toBeVisible();
+    // The other chat's channel carries the hidden chat's message to the list.
+    await subscribedMoreThan(page, taken);
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Ты придёшь завтра?" });
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Вопросы" })).toContainText("Ты придёшь завтра?");
+    await page.reload();
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Вопросы" })).toHaveCount(1);
   });
 
   test("a refused hide leaves the chat in the list", async ({ context, page }) => {
@@ -98,8 +127,11 @@ test.describe("chat menu", () => {
     await expect(menuItem(page, "Управление группой")).toBeHidden();
     const mute = menuItem(page, "Уведомления");
     await expect(mute).toHaveAttribute("title", "Уведомления вкл");
+    await expect(mute).toHaveAttribute("aria-checked", "true");
+    await expect(mute).toHaveAccessibleName("Уведомления");
     await mute.click();
     await expect(mute).toHaveAttribute("title", "Уведомления выкл");
+    await expect(mute).toHaveAttribute("aria-checked", "false");
     await expect(page.locator("#chat-menu")).toBeVisible();
     const groups = await (await context.request.get(`${svc.url}/chat/api/groups`)).json();
     expect(groups.groups.find((g: { id: number }) => g.id === chatId).is_muted).toBe(true);
@@ -111,6 +143,44 @@ test.describe("chat menu", () => {
     await page.locator("#messages-scroll").click({ position: { x: 5, y: 5 } });
     await expect(page.locator("#chat-menu")).toBeHidden();
   });
+
+  for (const width of [390, 1280]) {
+    test(`the header gives the title the room; members sit in the menu on a phone (${width} px)`, async ({
+      browser,
+    }) => {
+      const { svc } = box;
+      const title = "Фото с дачи и огорода всей семьёй";
+      const { owner, member, chatId } = await twoPersonChat(svc, title);
+      await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Урожай" });
+      const context = await browser.newContext({ viewport: { width, height: 800 } });
+      await svc.signIn(context, member);
+      const page = await context.newPage();
+      await openChatFromList(page, svc, title, "Урожай");
+      const phone = width < 841;
+      await expect(page.locator("#btn-search")).toBeVisible();
+      await expect(page.locator("#btn-chat-menu")).toBeVisible();
+      await expect(page.locator("#btn-members")).toBeVisible({ visible: !phone });
+      const widths = await page.evaluate(() => {
+        const w = (id: string) => document.getElementById(id)?.getBoundingClientRect().width ?? 0;
+        return { header: w("chat-header"), title: w("chat-title-area"), acts: w("chat-header-actions") };
+      });
+      if (phone) {
+        expect(widths.acts).toBeLessThanOrEqual(2 * 44 + 4);
+        expect(widths.title).toBeGreaterThanOrEqual(widths.header * 0.42);
+      }
+      await page.screenshot({ path: test.info().outputPath(`header-${width}.png`) });
+      await page.click("#btn-chat-menu");
+      await expect(menuItem(page, "Участники")).toBeVisible({ visible: phone });
+      if (phone) {
+        await menuItem(page, "Участники").click();
+      } else {
+        await page.click("#btn-members");
+      }
+      await expect(page.locator("#group-drawer")).toBeVisible();
+      await expect(page.locator("#group-members-count")).toHaveText("2 участника");
+      await context.close();
+    });
+  }
 
   test("a chat muted from its menu gets no beep for new messages", async ({ context, page }) => {
     const { svc } = box;

@@ -85,7 +85,12 @@ test.describe("chat info and members", () => {
     await expect(row(page, "Мария Модер").locator(".member-badge")).toHaveText("Модер");
     // Own row: no "write privately".
     await expect(row(page, "Аркадий Админ").locator("[data-dm-user]")).toHaveCount(0);
-    await expect(row(page, "Пётр Участник").locator(".member-act")).toHaveCount(3);
+    // Beside the name only "write privately" and the row's menu; the chat's actions are in the menu.
+    await expect(row(page, "Пётр Участник").locator(".member-act")).toHaveCount(2);
+    await row(page, "Пётр Участник").locator("[data-member-menu]").click();
+    await expect(row(page, "Пётр Участник").locator(".member-menu [role^=menuitem]")).toHaveText(["Роль", "Исключить"]);
+    await row(page, "Пётр Участник").locator("[data-member-menu]").click();
+    await expect(page.locator("#member-list .member-menu")).toHaveCount(0);
 
     await page.locator("#group-members-search").fill("житель 0");
     await expect(page.locator("#group-members-count")).toHaveText("9 найдено");
@@ -105,26 +110,93 @@ test.describe("chat info and members", () => {
     // Promote Пётр.
     await page.locator("#group-members-search").fill("Пётр");
     await expect(rows(page)).toHaveCount(1);
+    await row(page, "Пётр").locator("[data-member-menu]").click();
     await row(page, "Пётр").locator("[data-role]").click();
     await expect(page.locator(".ui-dialog-title")).toHaveText("Роль в группе");
     await page.locator(".ui-dialog-select").selectOption("moderator");
     await page.locator(".ui-dialog-ok").click();
     await expect(row(page, "Пётр").locator(".member-badge")).toHaveText("Модер");
-    await expect(row(page, "Пётр").locator("[data-meta-perm]")).toHaveCount(1);
+    await row(page, "Пётр").locator("[data-member-menu]").click();
+    await expect(row(page, "Пётр").locator("[data-meta-perm]")).toHaveAttribute("aria-checked", "false");
 
     // Remove twice: one question, remembered.
     await page.locator("#group-members-search").fill("Житель 01");
+    await row(page, "Житель 01").locator("[data-member-menu]").click();
     await row(page, "Житель 01").locator("[data-remove-member]").click();
     await expect(page.locator(".ui-dialog-title")).toHaveText("Вы точно хотите удалить Житель 01?");
     await page.locator(".ui-dialog-remember-box").check();
     await page.locator(".ui-dialog-ok").click();
     await expect(page.locator("#group-members-count")).toHaveText("70 участников");
     await page.locator("#group-members-search").fill("Житель 02");
+    await row(page, "Житель 02").locator("[data-member-menu]").click();
     await row(page, "Житель 02").locator("[data-remove-member]").click();
     await expect(page.locator("#group-members-count")).toHaveText("69 участников");
     await expect(page.locator(".ui-dialog")).toHaveCount(0);
     await page.context().close();
   });
+
+  for (const width of [390, 1280]) {
+    test(`a platform ban is asked for in the row's menu; names keep half the row; a row opens the card (${width} px)`, async ({
+      browser,
+    }) => {
+      const svc = box.svc;
+      const staff = await svc.createUser({ name: "Стефания Персонал", is_admin: true });
+      const long = await svc.createUser({ name: "Бенедикт Длиннофамильный-Кудрявцев", is_verified: true });
+      const plain = await svc.createUser({ name: "Зоя Тихая" });
+      await svc.dev("/dev-api/groups", {
+        name: "Клуб",
+        owner_id: owner.id,
+        members: [{ user_id: staff.id }, { user_id: long.id }, { user_id: plain.id }],
+      });
+      const page = await openAs(browser, svc, staff, width);
+      await openChat(page, "Клуб");
+      await page.locator("#chat-title-area").click();
+      await page.locator("#group-members-search").fill("Бенедикт");
+      const r = row(page, "Бенедикт");
+      await expect(rows(page)).toHaveCount(1);
+      await expect(r.locator(".member-badge")).toHaveText("Настоящий человек");
+      // The person keeps at least half of the row, and the name shows more than an initial.
+      const [rowW, openW, nameW] = await Promise.all([
+        r.evaluate((n) => n.getBoundingClientRect().width),
+        r.locator(".member-open").evaluate((n) => n.getBoundingClientRect().width),
+        r.locator(".member-name").evaluate((n) => n.getBoundingClientRect().width),
+      ]);
+      expect(openW).toBeGreaterThanOrEqual(rowW / 2 - 1);
+      expect(nameW).toBeGreaterThan(rowW / 3);
+      await page.screenshot({ path: test.info().outputPath(`members-${width}.png`) });
+
+      // No ban in one tap: the row's menu holds it apart, and it asks first.
+      await expect(r.locator("[data-ban]")).toHaveCount(0);
+      await r.locator("[data-member-menu]").click();
+      await expect(r.locator(".member-menu .member-menu-sep")).toHaveCount(1);
+      await r.locator("[data-ban]").click();
+      await expect(page.locator(".ui-dialog-title")).toHaveText("Заблокировать на всей платформе?");
+      await page.locator(".ui-dialog-cancel").click();
+      await expect(page.locator(".ui-dialog")).toHaveCount(0);
+      const banned = () =>
+        page.evaluate(() =>
+          fetch(`/chat/api/admin/users?q=${encodeURIComponent("Бенедикт")}`).then(async (res) =>
+            (await res.text()).includes('"is_banned":true'),
+          ),
+        );
+      expect(await banned()).toBe(false);
+      await r.locator("[data-member-menu]").click();
+      await r.locator("[data-ban]").click();
+      await page.locator(".ui-dialog-ok").click();
+      await page.locator("#group-members-search").fill("Бенедикт");
+      await expect(row(page, "Бенедикт").locator(".member-status")).toHaveText("заблокирован");
+
+      // Tapping the person opens their card; writing from it opens the direct chat.
+      await page.locator("#group-members-search").fill("Зоя");
+      await row(page, "Зоя Тихая").locator(".member-open").click();
+      const card = page.locator("#peer-profile-card");
+      await expect(card.locator(".peer-name")).toHaveText("Зоя Тихая");
+      await card.locator(".peer-write").click();
+      await expect(page.locator("#peer-profile-card")).toHaveCount(0);
+      await expect(page.locator("#chat-title")).toHaveText("Зоя Тихая");
+      await page.context().close();
+    });
+  }
 
   test("a moderator may invite and write privately, nothing more; the service refuses a member", async ({
     browser,
@@ -135,7 +207,7 @@ test.describe("chat info and members", () => {
     await page.locator("#chat-title-area").click();
     await expect(page.locator("#btn-drawer-invite")).toBeVisible();
     await expect(rows(page)).toHaveCount(30);
-    await expect(page.locator("#member-list [data-role], #member-list [data-remove-member]")).toHaveCount(0);
+    await expect(page.locator("#member-list [data-member-menu]")).toHaveCount(0);
     await expect(row(page, "Житель 01").locator(".member-act")).toHaveCount(1);
     await expect(row(page, "Житель 01").locator("[data-dm-user]")).toHaveAttribute("title", "Написать в ЛС");
 

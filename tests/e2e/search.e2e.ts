@@ -14,10 +14,12 @@ test.describe("in-chat search", () => {
   const ctx = useService();
   let member: DevUser;
   const ids: Record<string, number> = {};
+  let chatId = 0;
 
   test.beforeAll(async () => {
     const chat = await twoPersonChat(ctx.svc, "История");
     member = chat.member;
+    chatId = chat.chatId;
     const say = (body: string, count = 1) =>
       ctx.svc.dev<{ ids: number[] }>(`/dev-api/groups/${chat.chatId}/messages`, {
         user_id: chat.owner.id,
@@ -92,5 +94,28 @@ test.describe("in-chat search", () => {
     await page.getByRole("button", { name: "Вперёд" }).click();
     await expect(page.locator("#search-count")).toHaveText("2 / 2");
     await expect(hitOf(page, "привет из начала")).toHaveClass(/msg-search-hit/);
+  });
+  test("a hit still loading when the bar closes never moves a reader resting at the bottom", async ({ page }) => {
+    await openChatFromList(page, ctx.svc, "История", "Последняя");
+    const scroller = page.locator("#messages-scroll");
+    const last = page.locator("#messages .msg", { hasText: "Последняя" });
+    await page.getByRole("button", { name: "Поиск по сообщениям" }).click();
+    // Every page of the chat comes late, the search and the one around its first hit too.
+    await ctx.svc.dev("/dev-api/faults", {
+      path_prefix: `/chat/api/groups/${chatId}/messages`,
+      method: "GET",
+      after_ms: 1500,
+      share: 1,
+    });
+    const around = page.waitForRequest((r) => r.url().includes("around_id="));
+    await page.locator("#search-input").fill("начала");
+    await around;
+    await page.getByRole("button", { name: "Закрыть" }).click();
+    await expect(page.locator("#search-bar")).toBeHidden();
+    await page.waitForTimeout(2000);
+    await ctx.svc.dev("/dev-api/faults/clear", {});
+    await expect(hitOf(page, "привет из начала")).toHaveCount(0);
+    await expect(last).toBeInViewport();
+    expect(await scroller.evaluate((n) => n.scrollHeight - n.scrollTop - n.clientHeight)).toBeLessThan(80);
   });
 });

@@ -8,7 +8,9 @@ import {
   lastMessageFromMessage,
   mineHintCase,
   mineLayout,
+  titleWithUnread,
   unreadBadgeText,
+  unreadSum,
 } from "../../../src/chatlist/list-model";
 import type { Group } from "../../../src/core/types";
 
@@ -127,5 +129,22 @@ describe("the direct-chat tab's count", () => {
     ["a negative count is none", [{ id: 1, type: "direct", unread: -3 }], 0],
   ] as Array<[string, Group[], number]>)("%s", (_n, groups, sum) => {
     expect(dmUnreadSum(groups)).toBe(sum);
+  });
+});
+
+describe("the page title's count", () => {
+  it.each([
+    ["nothing unread leaves the title bare", "Люмора Chat", 0, "Люмора Chat"],
+    ["a count goes in front", "Люмора Chat", 3, "(3) Люмора Chat"],
+    ["a new count replaces the old one", "(3) Люмора Chat", 12, "(12) Люмора Chat"],
+    ["reading everything takes the count away", "(12) Люмора Chat", 0, "Люмора Chat"],
+    ["a title that only looks alike keeps its text", "(чат) Люмора", 1, "(1) (чат) Люмора"],
+  ])("%s", (_n, title, n, out) => {
+    expect(titleWithUnread(title, n)).toBe(out);
+  });
+
+  it("adds up every chat's count, direct chats and both unread fields included", () => {
+    const list = [g(1, { unread: 2 }), g(2, { type: "direct", unread_count: 5 }), g(3, { unread: -1 }), g(4)];
+    expect(unreadSum(list)).toBe(7);
   });
 });

@@ -18,6 +18,7 @@ import { purgeUserCaches, resetFeedCachesForTests, setMessagesToCache } from "..
 import { lastReadId } from "../../../src/feed/last-read";
 import { resetHistoryGatesForTests } from "../../../src/feed/page-gate";
 import { win } from "../../../src/feed/window-state";
+import { setWindow } from "../feed/window-fixture";
 
 const FRAME = `
 <div id="chat-app">
@@ -157,10 +158,10 @@ describe("a background list refresh of the open chat", () => {
   beforeEach(() => {
     state.current = { id: 5, name: "Старое имя", peer: { id: 9, name: "Из карточки" } };
     state.messages = [{ id: 120 }, { id: 121 }];
-    win.afterId = "121";
+    setWindow({ afterId: "121" });
     state.reply = reply;
     state.editing = editing;
-    win.atLiveEdge = true;
+    setWindow({ edge: "tip" });
   });
 
   it("keeps the reply, the edit, the pending attachments and every open layer; refreshes the fields in place", async () => {
@@ -187,7 +188,7 @@ describe("a background list refresh of the open chat", () => {
   });
 
   it("leaves a reader who scrolled away into the history alone", async () => {
-    win.userHasScrolledAway = true;
+    setWindow({ userHasScrolledAway: true });
     await refreshOpenChatFromList({ id: 5, name: "Новое имя" });
     expect(requests).toHaveLength(0);
     expect(state.messages).toHaveLength(2);

@@ -26,6 +26,7 @@ import {
 } from "../../../src/composer/composer";
 import { getDraft, resetDraftsForTests } from "../../../src/composer/drafts";
 import { resetAttachmentsForTests, setComposePendingFiles } from "../../../src/composer/attachments";
+import { uploadTimeoutMs } from "../../../src/composer/attachments-rules";
 
 // The album queue sends on its own; here it only records what the composer handed it.
 const albums = vi.hoisted(() => ({ enqueued: [] as unknown[] }));
@@ -269,6 +270,35 @@ describe("sending", () => {
     expect($("reply-bar").hidden).toBe(false);
   });
 
+  it("a large video is given time by its size, not the fixed limit", async () => {
+    vi.useFakeTimers();
+    try {
+      state.current = chat({ can_pin: true });
+      let aborted = false;
+      vi.stubGlobal(
+        "fetch",
+        (_url: string, init: RequestInit) =>
+          new Promise((_ok, fail) =>
+            init.signal?.addEventListener("abort", () => {
+              aborted = true;
+              fail(new DOMException("timed out", "AbortError"));
+            }),
+          ),
+      );
+      // 30 MB: about 24 s on a 10 Mbit/s line.
+      const video = new File([new Uint8Array(30 * 1024 * 1024)], "big.mp4", { type: "video/mp4" });
+      setComposePendingFiles([video]);
+      const sent = sendMessage();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(uploadTimeoutMs(video.size));
+      expect(aborted).toBe(true);
+      await sent;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a video from a user who may publish video always goes as a post", async () => {
     state.current = chat({ can_pin: true });
     const video = new File(["v"], "clip.mp4", { type: "video/mp4" });
@@ -314,19 +344,20 @@ describe("sending", () => {
 });
 
 describe("reply and edit", () => {
-  it("the reply bar names the author; replying while editing ends the edit and gives the draft back", () => {
-    body().value = "мой черновик";
-    body().dispatchEvent(new Event("input"));
+  it("the reply bar names the author; replying while editing ends the edit and keeps the words typed into it", () => {
+    type("мой черновик");
     startEdit(10);
     expect(body().value).toBe("m10");
     expect($("reply-bar").classList.contains("is-edit")).toBe(true);
     expect($("reply-bar-label").textContent).toBe("Изменение");
+    type("m10, поправлено");
     startReply(11);
     expect(state.editing).toBeNull();
     expect($("reply-bar-label").textContent).toBe("Ответ · Вера");
     expect($("reply-bar-text").textContent).toBe("привет");
     expect($("reply-bar").classList.contains("is-edit")).toBe(false);
-    expect(body().value).toBe("мой черновик");
+    expect(body().value).toBe("m10, поправлено");
+    expect(getDraft("1", "7")).toBe("m10, поправлено");
   });
 
   it.each([
@@ -363,16 +394,17 @@ describe("reply and edit", () => {
     expect(state.editing).toBeNull();
   });
 
-  it("a text-only message cannot be emptied; one with a photo can", async () => {
-    startEdit(10);
+  it.each<[string, Partial<Message>, boolean]>([
+    ["a text-only message cannot", {}, false],
+    ["a photo can", { image_url: "https://h/p.jpg" }, true],
+    ["an album can", { attachments: [{ type: "image", url: "https://h/1.jpg" }] }, true],
+    ["a video can", { video_url: "https://h/v.mp4" }, true],
+  ])("emptied by an edit: %s be", async (_n, extra, sent) => {
+    state.messages.push(mine(13, { body: "подпись", ...extra }));
+    startEdit(13);
     body().value = "  ";
     await sendMessage();
-    expect(calls).toHaveLength(0);
-    state.messages.push(mine(13, { image_url: "https://h/p.jpg", body: "фото" }));
-    startEdit(13);
-    body().value = "";
-    await sendMessage();
-    expect(JSON.parse(String(calls[0].body))).toEqual({ body: "" });
+    expect(calls.map((c) => JSON.parse(String(c.body)))).toEqual(sent ? [{ body: "" }] : []);
   });
 
   it.each([

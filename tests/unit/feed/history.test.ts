@@ -15,6 +15,7 @@ import {
 import { getHistoryPageGate, invalidateHistoryPages, resetHistoryGatesForTests } from "../../../src/feed/page-gate";
 import { noteLiveRecord } from "../../../src/feed/live-sync";
 import { win } from "../../../src/feed/window-state";
+import { setWindow } from "./window-fixture";
 
 const msgs = (from: number, to: number): Message[] => {
   const out: Message[] = [];
@@ -116,7 +117,7 @@ describe("the tip load", () => {
     await loadMessages(true);
     expect(state.messages.map((m) => m.id)).toEqual(msgs(1, 45).map((m) => m.id));
     expect(win.hasMore).toBe(false);
-    expect(win.atLiveEdge).toBe(true);
+    expect(win.edge).toBe("tip");
     // the tip page, then the filled feed once; the quiet page itself draws nothing
     expect(drawn).toEqual([30, 45]);
     expect(win.loading || win.openingTip).toBe(false);
@@ -143,9 +144,9 @@ describe("the tip load", () => {
 describe("older pages", () => {
   beforeEach(() => {
     state.messages = msgs(100, 129);
-    win.beforeId = "100";
-    win.afterId = "129";
-    win.hasMore = true;
+    setWindow({ beforeId: "100" });
+    setWindow({ afterId: "129" });
+    setWindow({ hasMore: true });
   });
 
   it.each([
@@ -173,7 +174,7 @@ describe("older pages", () => {
     expect(win.hasMore).toBe(false);
     expect(win.pendingPrepend).toBeNull();
     expect(win.scrollCorrectionActive).toBe(false);
-    win.hasMore = true;
+    setWindow({ hasMore: true });
     expect(await loadOlderMessages()).toBe(false);
     expect(calls).toHaveLength(1);
   });
@@ -214,22 +215,19 @@ describe("older pages", () => {
 describe("newer pages", () => {
   beforeEach(() => {
     state.messages = msgs(100, 129);
-    win.beforeId = "100";
-    win.afterId = "129";
-    win.hasMore = true;
-    win.hasMoreAfter = true;
-    win.atLiveEdge = false;
+    setWindow({ beforeId: "100" });
+    setWindow({ afterId: "129" });
+    setWindow({ hasMore: true });
+    setWindow({ edge: "behind" });
   });
 
   it("a full page without has_more_after keeps newer paging on; a short one reaches the tip", async () => {
     handler = () => json({ messages: msgs(130, 159) });
     expect(await loadNewerMessages()).toBe(true);
-    expect(win.hasMoreAfter).toBe(true);
-    expect(win.atLiveEdge).toBe(false);
+    expect(win.edge).toBe("behind");
     handler = () => json({ messages: msgs(160, 170) });
     expect(await loadNewerMessages()).toBe(true);
-    expect(win.hasMoreAfter).toBe(false);
-    expect(win.atLiveEdge).toBe(true);
+    expect(win.edge).toBe("tip");
     expect(calls.map((u) => u.searchParams.get("after_id"))).toEqual(["129", "159"]);
   });
 
@@ -246,6 +244,6 @@ describe("newer pages", () => {
     handler = () => json({ messages: msgs(530, 540), has_more_after: false });
     expect(await loadNewerMessages()).toBe(false);
     expect(state.messages).toHaveLength(30);
-    expect(win.hasMoreAfter).toBe(true);
+    expect(win.edge).toBe("behind");
   });
 });

@@ -7,7 +7,8 @@ import { getMessagesFromCache, resetFeedCachesForTests } from "../../../src/feed
 import { decideUpsert, install, planPurge, resetLiveForTests, upsertMessage } from "../../../src/feed/live";
 import { readPageAnswer } from "../../../src/feed/history";
 import { renderMessages } from "../../../src/feed/render";
-import { recomputeCursors, win } from "../../../src/feed/window-state";
+import { type Edge, recomputeCursors, win } from "../../../src/feed/window-state";
+import { setWindow } from "./window-fixture";
 
 const frame = (type: string, payload: unknown) => dispatchFrame(JSON.stringify({ type, payload }));
 const msg = (id: number, extra: Partial<Message> = {}): Message => ({
@@ -26,8 +27,7 @@ function paintFeed(list: Message[]) {
   document.body.innerHTML =
     '<div id="messages-scroll"><div id="messages"></div></div><button id="fab-new-messages" hidden></button>';
   state.messages = list;
-  win.atLiveEdge = true;
-  win.hasMoreAfter = false;
+  setWindow({ edge: "tip" });
   state.current = { id: 7, name: "Чат" };
   cfg.userId = "1";
   // happy-dom lays nothing out: the view counts as near the bottom unless a test scrolls it up.
@@ -57,7 +57,7 @@ beforeEach(() => {
 
 describe("upsert decisions", () => {
   const win = [msg(10), msg(11), msg(12)];
-  const live = { onlyPoll: false, atLiveEdge: true, tipHeld: false };
+  const live = { onlyPoll: false, edge: "tip" as Edge, tipHeld: false };
   it.each([
     ["a held record merges", msg(11), live, "merge"],
     ["a new tip record merges", msg(13), live, "merge"],
@@ -65,12 +65,18 @@ describe("upsert decisions", () => {
     ["no positive id", msg(0), live, "ignore"],
     ["older than the window", msg(9), live, "ignore"],
     ["poll change of a record not held", msg(13), { ...live, onlyPoll: true }, "ignore"],
-    ["away from the live tip", msg(13), { ...live, atLiveEdge: false }, "count"],
+    ["away from the live tip", msg(13), { ...live, edge: "behind" as Edge }, "count"],
+    ["newer history not known", msg(13), { ...live, edge: "unknown" as Edge }, "count"],
     ["during the tip-follow hold a new record waits", msg(13), { ...live, tipHeld: true }, "wait"],
-    ["away from the tip the hold does not matter", msg(13), { ...live, atLiveEdge: false, tipHeld: true }, "count"],
+    [
+      "away from the tip the hold does not matter",
+      msg(13),
+      { ...live, edge: "behind" as Edge, tipHeld: true },
+      "count",
+    ],
     ["a held record is merged during the hold", msg(12), { ...live, tipHeld: true }, "merge"],
     ["while the window is being replaced every change waits", msg(12), { ...live, replacing: true }, "wait"],
-    ["a held record is merged even away from the tip", msg(12), { ...live, atLiveEdge: false }, "merge"],
+    ["a held record is merged even away from the tip", msg(12), { ...live, edge: "behind" as Edge }, "merge"],
   ])("%s", (_n, rec, ctx, out) => {
     expect(decideUpsert(win, rec, ctx)).toBe(out);
   });
@@ -102,11 +108,10 @@ describe("live events on the open chat", () => {
   });
 
   it("away from the live tip a new message is counted, not added, and the window has newer history", () => {
-    win.atLiveEdge = false;
+    setWindow({ edge: "behind" });
     frame("message.created", { message: msg(12) });
     expect(ids()).toEqual(["10", "11"]);
-    expect(win.hasMoreAfter).toBe(true);
-    expect(win.atLiveEdge).toBe(false);
+    expect(win.edge).toBe("behind");
     expect(win.newBelowBadgeCount).toBe(1);
     expect(document.getElementById("fab-new-messages")?.hidden).toBe(false);
   });
@@ -115,28 +120,28 @@ describe("live events on the open chat", () => {
     [
       "an older page is put in front",
       () => {
-        win.loadingOlder = true;
+        setWindow({ loadingOlder: true });
       },
       () => {
-        win.loadingOlder = false;
+        setWindow({ loadingOlder: false });
       },
     ],
     [
       "an anchor was just locked",
       () => {
-        win.tipFollowForbidUntil = Date.now() + 5000;
+        setWindow({ tipFollowForbidUntil: Date.now() + 5000 });
       },
       () => {
-        win.tipFollowForbidUntil = 0;
+        setWindow({ tipFollowForbidUntil: 0 });
       },
     ],
     [
       "the newest page is on its way",
       () => {
-        win.loading = true;
+        setWindow({ loading: true });
       },
       () => {
-        win.loading = false;
+        setWindow({ loading: false });
       },
     ],
   ])("while %s new messages wait and then go in, in order, each once", (_n, hold, release) => {
@@ -162,10 +167,10 @@ describe("live events on the open chat", () => {
   it("a message that waited for a chat since left never enters the next one", () => {
     vi.useFakeTimers();
     try {
-      win.loading = true;
+      setWindow({ loading: true });
       upsertMessage({ id: 12, user_id: 2, body: "без чата", created_at: "2026-12-20 10:00:00" });
       state.current = { id: 8, name: "Другой" };
-      win.loading = false;
+      setWindow({ loading: false });
       vi.advanceTimersByTime(500);
       expect(ids()).toEqual(["10", "11"]);
     } finally {
@@ -217,11 +222,11 @@ describe("live events on the open chat", () => {
   ])("a deletion while records wait for a page drops %s too", (_label, arrive, deletedId) => {
     vi.useFakeTimers();
     try {
-      win.loading = true;
+      setWindow({ loading: true });
       arrive();
       if (deletedId) frame("message.deleted", { message_id: deletedId, group_id: 7 });
       else frame("message.deleted", { group_id: 7, deleted_all_by_user: true, user_id: 3 });
-      win.loading = false;
+      setWindow({ loading: false });
       vi.advanceTimersByTime(500);
       expect(ids()).not.toContain(String(deletedId || 12));
       expect(ids()).toContain("10");
@@ -304,8 +309,7 @@ describe("live events on the open chat", () => {
     });
     try {
       if (up) scrolledUp();
-      win.atLiveEdge = false;
-      win.hasMoreAfter = true;
+      setWindow({ edge: "behind" });
       recomputeCursors();
       frame("message.created", { message: msg(12) });
       await vi.advanceTimersByTimeAsync(400);

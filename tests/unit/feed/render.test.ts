@@ -15,6 +15,7 @@ import {
 } from "../../../src/feed/render";
 import { setPageRequests } from "../../../src/feed/page-watchers";
 import { win } from "../../../src/feed/window-state";
+import { setWindow } from "./window-fixture";
 
 const ME = "7";
 const group = (over: Partial<Group> = {}): Group => ({ id: 1, type: "group", name: "Чат", ...over });
@@ -423,7 +424,7 @@ describe("renderMessages", () => {
 
   it("draws markers, spacers and messages in order, the newest 12 pictures eager", () => {
     state.messages = many(15);
-    win.trimSpacerAbovePx = 144;
+    setWindow({ trimSpacerAbovePx: 144 });
     renderMessages();
     const ids = [...box.children].map(
       (c) => c.id || (c.classList.contains("day-sep") ? "sep" : c.getAttribute("data-id")),
@@ -516,8 +517,8 @@ describe("renderMessages", () => {
     renderMessages();
     expect(box.textContent).toBe("");
     noteTipOutcome("ok");
-    win.trimSpacerAbovePx = 300;
-    win.trimSpacerBelowPx = 200;
+    setWindow({ trimSpacerAbovePx: 300 });
+    setWindow({ trimSpacerBelowPx: 200 });
     renderMessages();
     const block = document.getElementById("feed-empty");
     expect(block).not.toBeNull();

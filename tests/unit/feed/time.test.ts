@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cfg, resetStateForTests } from "../../../src/core/state";
-import { dayKey, formatDayLabel, formatMonthLabel, formatTime, parseTs } from "../../../src/feed/time";
+import { dayKey, formatDayLabel, formatListTime, formatMonthLabel, formatTime, parseTs } from "../../../src/feed/time";
 
 afterEach(() => resetStateForTests());
 
@@ -94,5 +94,60 @@ describe("formatMonthLabel", () => {
     expect(formatMonthLabel(Date.UTC(2024, 4, 9))).toBe("май 2024 г.");
     cfg.userTimezone = "Europe/Moscow";
     expect(formatMonthLabel(parseTs(NEW_YEAR_EVE_UTC))).toBe("январь 2026 г.");
+  });
+});
+
+describe("formatListTime", () => {
+  // Tuesday 29 December 2026, 00:20 in Moscow (21:20 UTC the day before).
+  const justAfterMidnight = Date.UTC(2026, 11, 28, 21, 20);
+
+  it.each([
+    ["a minute ago, before midnight", Date.UTC(2026, 11, 28, 20, 59), "вчера"],
+    ["ten minutes ago, after midnight", Date.UTC(2026, 11, 28, 21, 10), "00:10"],
+    ["the day before yesterday: the weekday", Date.UTC(2026, 11, 27, 8, 0), "вс"],
+    ["six days back: still the weekday", Date.UTC(2026, 11, 22, 21, 0), "ср"],
+    ["seven days back: the date", Date.UTC(2026, 11, 21, 21, 0), "22 дек."],
+    ["earlier this year", Date.UTC(2026, 4, 9, 9, 0), "9 мая"],
+    ["on 1 January of this year", Date.UTC(2025, 11, 31, 21, 0), "1 янв."],
+    ["last year", Date.UTC(2025, 11, 27, 9, 0), "27.12.2025"],
+    ["ahead of the clock", Date.UTC(2026, 11, 28, 22, 0), "01:00"],
+  ])("in Moscow, %s", (_n, at, text) => {
+    cfg.userTimezone = "Europe/Moscow";
+    expect(formatListTime(at, justAfterMidnight)).toBe(text);
+  });
+
+  it.each([
+    // The same message and the same moment read differently once the user's zone moves.
+    ["Europe/Moscow", "00:10"],
+    ["UTC", "21:10"],
+    ["America/New_York", "16:10"],
+    ["Asia/Vladivostok", "07:10"],
+  ])("reads the day in the user's zone: %s", (zone, text) => {
+    cfg.userTimezone = zone;
+    expect(formatListTime(Date.UTC(2026, 11, 28, 21, 10), justAfterMidnight)).toBe(text);
+  });
+
+  it("says вчера for a message late yesterday, whatever the zone, once the zone's midnight has passed", () => {
+    // 23:50 local yesterday and 00:10 local today, in zones on both sides of UTC.
+    for (const [zone, offsetH] of [
+      ["Europe/Moscow", 3],
+      ["America/Los_Angeles", -8],
+    ] as const) {
+      cfg.userTimezone = zone;
+      const localMidnight = Date.UTC(2026, 11, 29) - offsetH * 3_600_000;
+      expect(formatListTime(localMidnight - 10 * 60_000, localMidnight + 10 * 60_000)).toBe("вчера");
+    }
+  });
+
+  it("counts calendar days across a clock change, not 24-hour spans", () => {
+    cfg.userTimezone = "Europe/Berlin";
+    // Clocks go forward on Sunday 29 March 2026: that day has 23 hours.
+    const mondayEarly = Date.UTC(2026, 2, 29, 22, 30); // Monday 30 March, 00:30 CEST
+    expect(formatListTime(Date.UTC(2026, 2, 28, 22, 59), mondayEarly)).toBe("сб"); // Saturday 23:59 CET is two days back
+    expect(formatListTime(Date.UTC(2026, 2, 28, 23, 1), mondayEarly)).toBe("вчера"); // Sunday 00:01 CET
+  });
+
+  it.each([[""], [null], ["никогда"]])("gives nothing for %j", (v) => {
+    expect(formatListTime(v)).toBe("");
   });
 });

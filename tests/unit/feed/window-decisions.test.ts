@@ -107,7 +107,7 @@ describe("prefetch direction", () => {
     spacerBelow: 0,
     scrollMotionUp: false,
     hasMore: true,
-    hasMoreAfter: true,
+    newerPages: true,
   };
   it.each([
     ["far from both: nothing", base, null],
@@ -117,7 +117,7 @@ describe("prefetch direction", () => {
     ["short window, both near, scrolling down: newer", { ...base, scrollTop: 100, distBottom: 100 }, "newer"],
     [
       "short window, both near, no newer history: older",
-      { ...base, scrollTop: 100, distBottom: 100, hasMoreAfter: false },
+      { ...base, scrollTop: 100, distBottom: 100, newerPages: false },
       "older",
     ],
     ["short window, scrolling up: older", { ...base, scrollTop: 100, distBottom: 100, scrollMotionUp: true }, "older"],
@@ -175,8 +175,7 @@ describe("new-messages button", () => {
   const atTip = {
     windowSize: 50,
     distBottom: 0,
-    hasMoreAfter: false,
-    atLiveEdge: true,
+    atTip: true,
     spacerBelow: 0,
     newCount: 0,
     unreadBelow: 0,
@@ -190,7 +189,7 @@ describe("new-messages button", () => {
     ],
     ["shown when scrolled away past 220 px", { ...atTip, distBottom: 221 }, true],
     ["hidden 200 px up a window that reaches the tip", { ...atTip, distBottom: 200 }, false],
-    ["shown 9 px up a window with newer history", { ...atTip, distBottom: 9, hasMoreAfter: true }, true],
+    ["shown 9 px up a window off the tip", { ...atTip, distBottom: 9, atTip: false }, true],
     ["shown at the bottom when a spacer stands for the tip", { ...atTip, spacerBelow: 300 }, true],
     ["shown at the bottom with new messages counted", { ...atTip, newCount: 1 }, true],
   ])("%s", (_name, input, want) => {

@@ -64,6 +64,31 @@ describe("chat list paging", () => {
     expect(after.groups).toEqual([]);
   });
 
+  it("a hidden chat comes back on someone else's message, not on one's own nor while muted", async () => {
+    const listed = async (id: number) =>
+      (await me.json<Page>("/chat/api/groups?per_page=100")).groups.some((x) => x.id === id);
+    const open = await h.dev<{ id: number }>("/dev-api/groups", {
+      name: "Вопросы",
+      owner_id: me.id,
+      members: [{ user_id: peer.id }],
+    });
+    const quiet = await h.dev<{ id: number }>("/dev-api/groups", {
+      name: "Тишина",
+      owner_id: me.id,
+      members: [{ user_id: peer.id }],
+    });
+    await me.json(`/chat/api/groups/${quiet.id}/mute`, { method: "POST", json: { muted: true } });
+    for (const g of [open, quiet]) await me.json(`/chat/api/groups/${g.id}/hide`, { method: "POST", json: {} });
+    await say(open.id, me.id);
+    expect(await listed(open.id)).toBe(false);
+    await say(open.id, peer.id);
+    await say(quiet.id, peer.id);
+    expect(await listed(open.id)).toBe(true);
+    expect(await listed(quiet.id)).toBe(false);
+    // The peer's own membership was never hidden and stays as it was.
+    expect((await peer.json<Page>("/chat/api/groups?per_page=100")).groups.some((x) => x.id === open.id)).toBe(true);
+  });
+
   it("names a direct chat after the peer and carries the peer record", async () => {
     const d = await h.dev<{ id: number }>("/dev-api/groups", {
       type: "direct",

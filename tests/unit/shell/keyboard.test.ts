@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetKeyboardForTests, setKeyboardOpenClass, setupKeyboardAssist } from "../../../src/shell/keyboard";
 import { resetStateForTests, state } from "../../../src/core/state";
 import { win } from "../../../src/feed/window-state";
+import { setWindow } from "../feed/window-fixture";
 
 const html = () => document.documentElement;
 
@@ -40,12 +41,12 @@ describe("the keyboard on a phone-sized screen", () => {
       frames.push(fn);
       return frames.length;
     });
-    win.atLiveEdge = true;
-    win.userHasScrolledAway = true;
+    setWindow({ edge: "tip" });
+    setWindow({ userHasScrolledAway: true });
     setKeyboardOpenClass(true);
     setKeyboardOpenClass(false);
     expect(frames).toHaveLength(0);
-    win.userHasScrolledAway = false;
+    setWindow({ userHasScrolledAway: false });
     setKeyboardOpenClass(true);
     setKeyboardOpenClass(false);
     expect(frames).toHaveLength(1);

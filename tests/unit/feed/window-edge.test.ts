@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearHooksForTests } from "../../../src/core/hooks";
+import { resetRealtimeForTests } from "../../../src/core/realtime";
+import { cfg, resetStateForTests, state } from "../../../src/core/state";
+import type { Message } from "../../../src/core/types";
+import { resetFeedCachesForTests } from "../../../src/feed/caches";
+import { loadNewerMessages } from "../../../src/feed/history";
+import { resetLiveForTests, upsertMessage } from "../../../src/feed/live";
+import { resetHistoryGatesForTests } from "../../../src/feed/page-gate";
+import { renderMessages } from "../../../src/feed/render";
+import { handleScroll } from "../../../src/feed/scroll";
+import { recomputeCursors, win } from "../../../src/feed/window-state";
+import { setWindow } from "./window-fixture";
+
+const msg = (id: number): Message => ({
+  id,
+  group_id: 7,
+  user_id: 2,
+  body: `m${id}`,
+  created_at: "2026-12-20 10:00:00",
+});
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(from + i));
+const ids = () => state.messages.map((m) => Number(m.id));
+
+beforeEach(() => {
+  resetStateForTests();
+  clearHooksForTests();
+  resetRealtimeForTests();
+  resetLiveForTests();
+  resetFeedCachesForTests();
+  resetHistoryGatesForTests();
+  document.body.innerHTML =
+    '<div id="messages-scroll"><div id="top-loader" hidden></div><div id="messages"></div></div><button id="fab-new-messages" hidden></button>';
+  state.current = { id: 7, name: "Чат" };
+  cfg.userId = "1";
+  vi.stubGlobal("fetch", async () => new Response("{}", { status: 500 }));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("a window behind the tip", () => {
+  // A far window (a jump back): messages 100..129 of a chat whose newest is far above.
+  function farWindow() {
+    state.messages = range(100, 129);
+    recomputeCursors();
+    setWindow({ hasMore: true });
+    setWindow({ edge: "behind" });
+    renderMessages({ skipStick: true });
+  }
+
+  it.each([
+    ["the reader reaches its end", 0],
+    ["one newer page failed", 1],
+    ["newer pages failed until paging stopped", 3],
+  ])("never takes a live message in when %s", async (_name, failures) => {
+    farWindow();
+    for (let i = 0; i < failures; i++) await loadNewerMessages();
+    // happy-dom lays nothing out: the view stands at its bottom.
+    handleScroll();
+    upsertMessage(msg(500));
+    expect(ids()).toEqual(range(100, 129).map((m) => Number(m.id)));
+    expect(win.newBelowBadgeCount).toBe(1);
+    // and the next live message is counted too, never drawn after the window's end
+    handleScroll();
+    upsertMessage(msg(501));
+    expect(ids()).not.toContain(501);
+  });
+});
