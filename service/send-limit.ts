@@ -42,8 +42,8 @@ export function slidingWindow(limit: number, windowMs: number) {
 const windows = new WeakMap<ServiceContext, ReturnType<typeof slidingWindow>>();
 
 /**
- * Counts `count` more sends for a user (pictures beyond the first of an album,
- * a video's poster, an avatar): each costs a decode, so each is a send. 429 when over.
+ * Counts `count` more sends for a user from a route that is not a send (an
+ * avatar upload costs a decode as a photo does). 429 when over.
  */
 export function chargeSends(ctx: ServiceContext, userId: number, count: number): void {
   const w = windows.get(ctx);

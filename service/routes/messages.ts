@@ -13,7 +13,6 @@ import {
   storePhoto,
 } from "../media";
 import { checkPhotos, checkVideo } from "../media-check";
-import { chargeSends } from "../send-limit";
 import {
   access,
   canDeleteOthers,
@@ -212,8 +211,6 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (clip && !clip.isCircle && !canPin(a)) throw new HttpError(403, VIDEO_RIGHT);
     // Everything that can refuse the send is checked before a file is stored.
     const replyToId = replyTarget(ctx2, f.reply_to_id, groupId, parentId);
-    // The send itself was counted on the way in; each further picture to decode counts too.
-    chargeSends(ctx2, user.id, Math.max(0, form.images.length - 1) + (form.video && form.videoThumb ? 1 : 0));
     const stored: string[] = [];
     try {
       let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { nextVoteSet } from "../../../service/routes/polls";
-import { foldForSearch, SEARCH_RATE, SEARCH_RATE_TEXT } from "../../../service/routes/search";
+import { foldForSearch, SEARCH_RATE, SEARCH_RATE_TEXT, SHORT_SEARCH_SLICE } from "../../../service/routes/search";
 import { type Client, type Harness, startHarness } from "./harness";
 
 let h: Harness;
@@ -330,6 +330,12 @@ describe("search", () => {
     ]) {
       await say(owner, body, sid);
     }
+    // Short needles are read slice by slice: the hits above lie more than a slice back.
+    await h.dev(`/dev-api/groups/${sid}/messages`, {
+      user_id: owner.id,
+      count: SHORT_SEARCH_SLICE + 100,
+      body: "Строка {i}",
+    });
   });
   const find = async (q: string) =>
     (

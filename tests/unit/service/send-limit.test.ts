@@ -49,27 +49,18 @@ it("the window slides: a place frees when the oldest send leaves it", () => {
   expect(w.take(1, 1001)).toBe(399);
 });
 
-it("each picture to decode counts as a send: two albums of ten fill the window, and avatars count too", async () => {
+it("an avatar upload counts as a send", async () => {
   const png = new Uint8Array(
     await sharp({ create: { width: 8, height: 8, channels: 3, background: "#fc0" } })
       .png()
       .toBuffer(),
   );
-  const album = new FormData();
-  for (let i = 0; i < 10; i++) album.append("images[]", new Blob([png], { type: "image/png" }), `p${i}.png`);
-  const albums = await h.user({ name: "Альбомы" });
-  await h.dev(`/dev-api/groups/${chat}/messages`, { user_id: fast.id, body: "-" });
-  await fast.call(`/chat/api/groups/${chat}/members`, { method: "POST", json: { user_id: albums.id } });
-  for (let i = 0; i < 2; i++) {
-    const res = await albums.call(`/chat/api/groups/${chat}/messages`, { method: "POST", body: album });
-    expect(res.status).toBe(200);
-  }
-  expect((await send(albums, "и ещё")).status).toBe(429);
-
   const faces = await h.user({ name: "Лица" });
   const avatar = () => faces.call("/chat/api/profile", { method: "POST", body: form({ avatar: new Blob([png]) }) });
   for (let i = 0; i < 20; i++) expect((await avatar()).status).toBe(200);
   const over = await avatar();
   expect(over.status).toBe(429);
   expect((await over.json()).message).toBe("Слишком много сообщений подряд. Подождите несколько секунд.");
+  // A name change carries no picture and is not a send.
+  expect((await faces.call("/chat/api/profile", { method: "POST", json: { name: "Лица 2" } })).status).toBe(200);
 });
