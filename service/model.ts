@@ -411,6 +411,16 @@ export function commentsCount(ctx: ServiceContext, postId: number): number {
   );
 }
 
+/** What a deletion's answer and frame say: the message, its chat, and for a comment its post's new count. */
+export function deletionPayload(ctx: ServiceContext, m: MessageRow): Record<string, unknown> {
+  const payload: Record<string, unknown> = { message_id: m.id, group_id: m.group_id };
+  if (m.parent_id) {
+    payload.parent_message_id = m.parent_id;
+    payload.comments_count = commentsCount(ctx, m.parent_id);
+  }
+  return payload;
+}
+
 export interface NewMessage {
   groupId: number;
   userId: number;

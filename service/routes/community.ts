@@ -10,6 +10,7 @@ import {
   access,
   canDeleteOthers,
   canEditMeta,
+  deletionPayload,
   FORBIDDEN,
   getGroup,
   getMember,
@@ -506,8 +507,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
         m.group_id,
         m.id,
       );
-      ctx.events.publish(m.group_id, "message.deleted", { message_id: m.id, group_id: m.group_id });
-      return { deleted: true };
+      const payload = deletionPayload(ctx, m);
+      ctx.events.publish(m.group_id, "message.deleted", payload);
+      return { deleted: true, ...payload };
     }
     const message = serializeOne(ctx, m.id, user.id);
     ctx.events.publish(m.group_id, "message.updated", serializeOne(ctx, m.id, 0));

@@ -19,6 +19,7 @@ import {
   canPin,
   commentsCount,
   createMessage,
+  deletionPayload,
   FORBIDDEN,
   getMessage,
   HttpError,
@@ -298,11 +299,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         m.id,
       );
     })();
-    const payload: Record<string, unknown> = { message_id: m.id, group_id: m.group_id };
-    if (m.parent_id) {
-      payload.parent_message_id = m.parent_id;
-      payload.comments_count = commentsCount(ctx, m.parent_id);
-    }
+    const payload = deletionPayload(ctx, m);
     ctx.events.publish(m.group_id, "message.deleted", payload);
     return { deleted: true, ...payload };
   });

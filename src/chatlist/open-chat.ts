@@ -146,6 +146,11 @@ function paintHeader(g: Group): void {
   updateHeaderAvatar(chatTitle(g), { url: avatarUrl(g), isPeer: isDirectGroup(g) });
 }
 
+/** The open chat's record changed (a member count, a name): the header says it again. */
+export function repaintChatHeader(): void {
+  if (state.current) paintHeader(state.current);
+}
+
 /** Header buttons show only once the feature behind them is installed: a dead button reads as broken. */
 function showHeaderButtons(on: boolean, isDm: boolean): void {
   show(byId("btn-search"), on && !!hooks.openChatSearch);

@@ -26,7 +26,6 @@ import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
-import { setMessagesToCache } from "./caches";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
@@ -36,6 +35,7 @@ import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
 import { isDeleted, noteDeleted } from "./deleted";
 import { fetchChangedRecords } from "./held-refresh";
+import { carryFreshWords } from "./fresh-words";
 import {
   isNearBottom,
   isTipFollowForbidden,
@@ -51,6 +51,7 @@ import {
   countersCleared,
   currentModel,
   newBelowCounted,
+  persistWindow,
   recomputeCursors,
   setRecords,
   win,
@@ -200,6 +201,10 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   }
 
   const { index, isNew } = step.info;
+  // Quotes of an edited message and the names of a renamed author follow what the service says now.
+  const carried = carryFreshWords(state.messages, [state.messages[index]]);
+  const wordsMoved = carried.changed.size > 0;
+  if (wordsMoved) setRecords(carried.list);
   const merged = state.messages[index];
   // The user's own answer may land before the channel is back: what others sent before it is still to come.
   if (isNew && isMine(merged) && !isChannelSynced()) {
@@ -209,12 +214,12 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   // Seen by a reader at the bottom of a page in view: the read mark follows.
   if (isNew && near && !isMine(merged) && isPageVisible()) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
 
-  if (onlyPoll && !isNew && hooks.patchPollInPlace?.(merged)) {
+  if (onlyPoll && !isNew && !wordsMoved && hooks.patchPollInPlace?.(merged)) {
     persistMessagesCache();
     return;
   }
 
-  if (isNew && !wasEmpty && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
+  if (isNew && !wasEmpty && !wordsMoved && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
     syncCursors();
     persistMessagesCache();
     tellList(merged);
@@ -338,12 +343,10 @@ function appendInPlace(m: Message, index: number, near: boolean): boolean {
   return true;
 }
 
-/** Writes the open chat's window to the message cache. */
+/** Writes the open chat's window to the message cache (only a window at the tip is kept). */
 export function persistMessagesCache(): void {
-  const gid = openChatId();
-  if (!gid) return;
   try {
-    setMessagesToCache(gid, cfg.userId, state.messages);
+    persistWindow();
   } catch (err) {
     warn("persistMessagesCache failed", err);
   }
