@@ -1,4 +1,6 @@
-import { resolve } from "node:path";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 
 // Two editions from one set of pages:
@@ -102,9 +104,42 @@ function workerPrecache(): Plugin {
   };
 }
 
+// The service sends these files as they lie on disk, so each text file gets a
+// brotli and a gzip copy beside it at build time (maximum effort: it is paid
+// once, not per request). A copy that saves nothing is not written.
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
+const MIN_COMPRESS_BYTES = 512;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    return e.isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+function precompress(outDir: string): Plugin {
+  return {
+    name: "lumora-precompress",
+    apply: "build",
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_COMPRESS_BYTES) continue;
+        const raw = readFileSync(file);
+        const br = brotliCompressSync(raw, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const native = mode === "native";
   const origin = (process.env.LUMORA_SERVICE_ORIGIN || "http://127.0.0.1:8080").replace(/\/+$/, "");
+  const outDir = resolve(import.meta.dirname, native ? "dist/native" : "dist/web");
   return {
     root: resolve(import.meta.dirname, "src/pages"),
     base: native ? "./" : "/chat/",
@@ -112,12 +147,20 @@ export default defineConfig(({ mode }) => {
     define: {
       __LUMORA_EDITION__: JSON.stringify(native ? "native" : "web"),
     },
-    plugins: [editionPages(native, origin), renderBlockingEntry(), workerPrecache()],
+    // The phone shell's bundle is read from its own files, uncompressed.
+    plugins: [
+      editionPages(native, origin),
+      renderBlockingEntry(),
+      workerPrecache(),
+      ...(native ? [] : [precompress(outDir)]),
+    ],
     build: {
-      outDir: resolve(import.meta.dirname, native ? "dist/native" : "dist/web"),
+      outDir,
       emptyOutDir: true,
       target: "es2020",
-      sourcemap: true,
+      // The web edition is public: its sources stay ours. The shell's bundle keeps
+      // its maps for debugging inside the phone application.
+      sourcemap: native,
       rollupOptions: {
         input: {
           app: resolve(import.meta.dirname, "src/pages/app.html"),

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { registerPageCompression } from "../compression";
 import type { ServiceContext } from "../context";
 import { profileRecord } from "../model";
 import { channelOrigin } from "../security";
@@ -125,15 +126,20 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .send(APK_PLACEHOLDER),
   );
 
+  registerPageCompression(app);
   app.register(fastifyStatic, {
     root: ctx.config.webRoot,
     prefix: "/chat/",
     index: false,
     wildcard: true,
     cacheControl: false,
+    // The build writes a brotli and a gzip copy beside each text file.
+    preCompressed: true,
     // Pages leave only through the routes above, with the user's values.
-    allowedPath: (pathName) => !pathName.endsWith(".html"),
-    setHeaders(res, file) {
+    allowedPath: (pathName) => !/\.html(\.br|\.gz)?$/.test(pathName),
+    setHeaders(res, sent) {
+      const file = sent.replace(/\.(br|gz)$/, "");
+      res.setHeader("Vary", "Accept-Encoding");
       if (file.endsWith("sw.js")) {
         // Never from a cache: a new worker must reach the browser at once.
         res.setHeader("Cache-Control", "no-store");

@@ -238,25 +238,6 @@ export async function saveProfile(): Promise<void> {
   locationReplace(location.href);
 }
 
-function onFooterKey(ev: KeyboardEvent): void {
-  if (ev.key !== "Enter" && ev.key !== " ") return;
-  ev.preventDefault();
-  openSettingsSheet();
-}
-
-export function bindProfileOpeners(): void {
-  byId("footer-avatar")?.addEventListener("click", openSettingsSheet);
-  const who = document.querySelector<HTMLElement>("#sidebar-footer .footer-user");
-  if (who) {
-    who.tabIndex = 0;
-    who.setAttribute("role", "button");
-    // Its name is the visible name (a speech-input user says what they see); the purpose is the description.
-    who.title = "Мой профиль";
-    who.addEventListener("click", openSettingsSheet);
-    who.addEventListener("keydown", onFooterKey);
-  }
-}
-
 export function resetProfileSheetForTests(): void {
   parts?.node.remove();
   parts = null;

@@ -12,7 +12,7 @@ import { records } from "../feed/window-state";
 import type { Message } from "../core/types";
 import { toastErr, uiConfirm } from "../core/ui-dialogs";
 import { applyLocalMessagePurge, syncCommentsParentCount } from "../feed/live";
-import { findThreadComment, isCommentsPanelOpen, onThreadEvent } from "../composer/comments";
+import { findThreadComment, isCommentsPanelOpen, onThreadEvent } from "../composer/comments-entry";
 
 /** The record behind an id: the open thread's comment first, then the feed window's. */
 export function findMessageRecord(id: string): { record: Message; inThread: boolean } | null {

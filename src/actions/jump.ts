@@ -14,7 +14,7 @@ import { MSG_MARK } from "../feed/render-message";
 import { abortHistoryFetch } from "../feed/page-gate";
 import { records, win } from "../feed/window-state";
 import { HIT_MARK_MS } from "./search-rules";
-import { findThreadComment, isCommentsPanelOpen } from "../composer/comments";
+import { findThreadComment, isCommentsPanelOpen } from "../composer/comments-entry";
 
 export interface JumpOptions {
   /** Stepping through search hits: no smooth scrolling. */

@@ -23,7 +23,7 @@ import {
   POLL_OPTION_MAX,
   POLL_QUESTION_MAX,
 } from "./poll-rules";
-import { isCommentsPanelOpen, onThreadEvent } from "../composer/comments";
+import { isCommentsPanelOpen, onThreadEvent } from "../composer/comments-entry";
 
 const MODAL_ID = "modal-poll";
 

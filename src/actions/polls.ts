@@ -23,7 +23,7 @@ import {
   optimisticPollVote,
   pollView,
 } from "./poll-rules";
-import { findThreadComment, isCommentsPanelOpen, onThreadEvent } from "../composer/comments";
+import { findThreadComment, isCommentsPanelOpen, onThreadEvent } from "../composer/comments-entry";
 
 const BLOCK = "poll";
 

@@ -32,7 +32,6 @@ import {
   uploadTimeoutMs,
 } from "./attachments-rules";
 import { composePendingFiles, setComposePendingFiles, showImagePreview } from "./attachments";
-import { compressImageFiles } from "./compress-image";
 import { upsertMessage } from "../feed/live";
 
 export const ALBUM_NOTICE_ID = "album-upload";
@@ -105,6 +104,8 @@ export async function sendImageAlbumsQueued(
     progress.push(compressStartText(k, K, n));
     let compressed: File[];
     try {
+      // The compressor loads with the first album sent.
+      const { compressImageFiles } = await import("./compress-image");
       compressed = await compressImageFiles(album, (done) => {
         const step = compressStepText(k, K, done, n);
         if (step) progress.push(step);

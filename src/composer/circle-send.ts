@@ -15,7 +15,8 @@ import type { Message } from "../core/types";
 import { toastErr } from "../core/ui-dialogs";
 import { clearImage, closeAttachMenu, setComposePreviewUploading } from "./attachments";
 import { buildCircleForm, circleFileName } from "./circle-rules";
-import { type CircleResult, openCircleRecorder, setCircleErrorNotice } from "./circle-video";
+import { onDemand, withModule } from "../core/on-demand";
+import type { CircleResult } from "./circle-video";
 import { uploadTimeoutMs } from "./attachments-rules";
 import { upsertMessage } from "../feed/live";
 import { forgetAppNavKind, pushAppNav } from "../chatlist/back-nav";
@@ -44,18 +45,26 @@ export function openCircleRecorderFlow(): void {
 
 const LAYER_KIND = "circle-recorder";
 
+// The recorder loads with its first opening; playback of drawn circles stays here.
+const recorder = onDemand(
+  () => import("./circle-video"),
+  (m) => m.setCircleErrorNotice(toastErr),
+);
+
 /** The recorder as a layer of the back stack: Back closes it (and lets the camera go) like "Отмена". */
 function openRecorderLayer(onSend: (file: File, duration: number, still: Blob | null) => void, result?: CircleResult) {
-  let fromBack = false;
-  const handle = openCircleRecorder(onSend, () => undefined, {
-    result,
-    onClosed: () => {
-      if (!fromBack) forgetAppNavKind(LAYER_KIND);
-    },
-  });
-  pushAppNav(LAYER_KIND, () => {
-    fromBack = true;
-    handle.close();
+  withModule(recorder, "circle recorder", (m) => {
+    let fromBack = false;
+    const handle = m.openCircleRecorder(onSend, () => undefined, {
+      result,
+      onClosed: () => {
+        if (!fromBack) forgetAppNavKind(LAYER_KIND);
+      },
+    });
+    pushAppNav(LAYER_KIND, () => {
+      fromBack = true;
+      handle.close();
+    });
   });
 }
 
@@ -245,7 +254,6 @@ export function pauseAllChatMedia(): void {
 }
 
 export function install(): void {
-  setCircleErrorNotice(toastErr);
   setHook("openCircleRecorder", openCircleRecorderFlow);
   setHook("bindCircleVideoUi", bindCircleVideoUi);
   setHook("pauseChatMedia", pauseAllChatMedia);

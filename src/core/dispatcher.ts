@@ -19,6 +19,7 @@ export const ACTION_ORDER = [
   "data-add-thematic",
   "data-review-expert",
   "data-reply",
+  "data-copy",
   "data-msg-user",
   "data-forward",
   "data-edit",
@@ -68,6 +69,11 @@ const branches = new Map<ActionKey, ActionHandler>();
 
 export function registerAction(key: ActionKey, handler: ActionHandler): void {
   branches.set(key, handler);
+}
+
+/** The branch registered for a key (a stand-in hands the first click to the branch it loads). */
+export function actionBranch(key: ActionKey): ActionHandler | undefined {
+  return branches.get(key);
 }
 
 /** Does a feature carry out this action? Controls for missing actions are not offered. */

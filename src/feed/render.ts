@@ -32,6 +32,7 @@ export {
   messageHtml,
   verifiedBadge,
 } from "./render-message";
+import { scheduleSeenCheck } from "./seen";
 import { spacersDropped } from "./window-machine";
 import { commit, currentModel, win } from "./window-state";
 export { albumLayoutForCount } from "./album-layout";
@@ -181,5 +182,6 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
   setupPageWatchers();
   updateStickyDate();
   updateScrollFabVisibility();
+  scheduleSeenCheck();
   renderOutboxPending();
 }

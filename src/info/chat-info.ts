@@ -9,7 +9,7 @@ import { setHook } from "../core/hooks";
 import { state } from "../core/state";
 import { registerModal } from "../core/ui-dialogs";
 import { closeDrawer, drawer, hideChatInfo, selectDrawerTab } from "./drawer-shell";
-import { mountNewGroupButton, openAdminModal } from "./group-forms";
+import { openAdminModal } from "./group-forms";
 import { gridShown, openGalleryAt, openPhotosInDrawer, wireMediaPane } from "./media-grid";
 import { installMemberActions } from "./member-actions";
 import { openGroupInfo, setPeerCardOpener, wireMembersPane } from "./members";
@@ -71,5 +71,4 @@ export function install(): void {
     openGalleryAt(Number(control.getAttribute("data-photo")) || 0);
   });
   installMemberActions();
-  mountNewGroupButton();
 }

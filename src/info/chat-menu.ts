@@ -27,9 +27,8 @@ import { showNewMessagesBtn, updateScrollFabVisibility } from "../feed/view";
 import { pushAppNav } from "../chatlist/back-nav";
 import { loadGroups } from "../chatlist/list-load";
 import { renderGroups } from "../chatlist/list-render";
-import { openPollModal } from "../actions/poll-form";
-import { openAdminModal } from "./group-forms";
-import { openChatInfo } from "./chat-info";
+import { openPollModal } from "../actions/poll-form-entry";
+import { openAdminModal, openChatInfo } from "./chat-info-entry";
 
 const MENU_ID = "chat-menu";
 const HELP_ID = "modal-help";

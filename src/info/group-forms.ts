@@ -235,19 +235,3 @@ async function createChat(): Promise<void> {
 }
 
 /** The list header's new-group button ("Новая группа"). */
-export function mountNewGroupButton(): void {
-  const head = byId("sidebar-head");
-  if (!head || byId("btn-new-group")) return;
-  const btn = el(
-    "button",
-    {
-      type: "button",
-      id: "btn-new-group",
-      className: "btn-icon btn-new-group",
-      attrs: { "aria-label": "Новая группа", title: "Новая группа" },
-    },
-    icon("plus", 20),
-  );
-  btn.addEventListener("click", openNewGroupModal);
-  head.appendChild(btn);
-}

@@ -10,7 +10,7 @@ import { icon } from "../core/icons";
 import { flag, idText, isRec, list, num, type Rec, str } from "../core/records";
 import { state } from "../core/state";
 import type { Group } from "../core/types";
-import { lightbox, setGallerySource } from "../composer/media-viewer";
+import { lightbox, setGallerySource } from "../composer/media-viewer-entry";
 import { formatDmMediaMeta, monthHeadings } from "./people-format";
 
 export const PHOTOS_PER_PAGE = 24;

@@ -12,7 +12,7 @@ import { flag, idText, isRec, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
 import { toastErr } from "../core/ui-dialogs";
-import { openStandaloneLightbox } from "../composer/media-viewer";
+import { openStandaloneLightbox } from "../composer/media-viewer-entry";
 import { openGroupInfo } from "./members";
 import { formatDmMediaMeta, mediaTotal, memberHandle, memberName } from "./people-format";
 import { dismissAppNavTop, forgetAppNavKind, peekAppNavKind, pushAppNav } from "../chatlist/back-nav";

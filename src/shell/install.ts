@@ -8,11 +8,22 @@ import { hideApkSheet } from "./apk-offer";
 import { applyThemeChrome, currentTheme, syncNativeSystemUi } from "./chrome";
 import { setupChatLayoutFill, setupKeyboardAssist } from "./keyboard";
 import { setupNeutralPageReload } from "./neutral-page";
-import { notify, setupPwa } from "./notifications";
+import { onDemand } from "../core/on-demand";
+import { warn } from "../core/platform";
+
+// Notices, the worker's registration and Web Push load in their own chunk:
+// the first paint needs none of them.
+const notices = onDemand(() => import("./notifications"));
+const withNotices = (use: (m: typeof import("./notifications")) => void) =>
+  notices.get().then(use, (err: unknown) => warn("notifications failed to load", err));
 
 export function install(): void {
-  setHook("notifyIncoming", notify);
-  setHook("setupPwa", setupPwa);
+  setHook("notifyIncoming", (message) => {
+    const m = notices.now();
+    if (m) m.notify(message);
+    else void withNotices((n) => n.notify(message));
+  });
+  setHook("setupPwa", () => void withNotices((n) => n.setupPwa()));
   setHook("setupKeyboard", () => {
     setupKeyboardAssist();
     setupChatLayoutFill();

@@ -23,8 +23,8 @@ const thread = vi.hoisted(() => ({
   comments: [] as Message[],
   events: [] as Array<[string, unknown]>,
 }));
-vi.mock("../../../src/composer/comments", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../../src/composer/comments")>()),
+vi.mock("../../../src/composer/comments-entry", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../../src/composer/comments-entry")>()),
   isCommentsPanelOpen: () => thread.open,
   findThreadComment: (id: unknown) => thread.comments.find((c) => String(c.id) === String(id)) ?? null,
   onThreadEvent: (type: string, body: Record<string, unknown>) => thread.events.push([type, body.message_id]),
