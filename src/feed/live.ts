@@ -26,6 +26,7 @@ import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
+import { announceLive } from "./live-announce";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
@@ -429,8 +430,10 @@ function onCreated(f: WsFrame): void {
   const m = f.message;
   if (!m) return;
   if (isComment(m)) return;
-  if (isOpenChat(m.group_id)) upsertMessage(m);
-  else {
+  if (isOpenChat(m.group_id)) {
+    upsertMessage(m);
+    announceLive(m, "message");
+  } else {
     const gid = idText(m.group_id);
     // Our own message from another device is not unread.
     if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: !isMine(m) });
