@@ -27,6 +27,7 @@ import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
+import { announceLive } from "./live-announce";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
@@ -437,8 +438,10 @@ function onCreated(f: WsFrame): void {
   // Our own pending message, which the channel brought before the send's answer.
   const key = str(m.client_key);
   if (key && outboxItem(key)) void removeFromOutbox(key);
-  if (isOpenChat(m.group_id)) upsertMessage(m);
-  else {
+  if (isOpenChat(m.group_id)) {
+    upsertMessage(m);
+    announceLive(m, "message");
+  } else {
     const gid = idText(m.group_id);
     // Our own message from another device is not unread.
     if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: !isMine(m) });
