@@ -3,6 +3,7 @@
 // application sends, the sending time's text and what sign-out removes.
 
 import { flag, rec, str } from "../core/records";
+import { DRAFTS_KEY_PREFIX } from "../composer/drafts";
 
 export const NAME_MAX = 80;
 export const VERIFY_COMMENT_MAX = 1000;
@@ -97,14 +98,17 @@ export function isAlreadyPending(message: unknown): boolean {
 
 /**
  * The persistent keys holding this user's copies (messages, chat list,
- * catalog, read marks). Theme and device preferences are not among them.
+ * catalog, read marks, drafts). Theme and device preferences are not among them.
  */
 export function userLocalKeys(keys: readonly string[], userId: string): string[] {
   const u = /^\d+$/.test(userId) ? userId : "";
   return keys.filter(
     (k) =>
-      (u !== "" && (k.startsWith(`lumora_msg_u${u}_`) || k === `lumora_groups_u${u}`)) ||
-      k.startsWith("lumora_catalog_v1_") ||
+      (u !== "" &&
+        (k.startsWith(`lumora_msg_u${u}_`) ||
+          k === `lumora_groups_u${u}` ||
+          k === `${DRAFTS_KEY_PREFIX}${u}` ||
+          k.startsWith(`lumora_catalog_v1_${u}_`))) ||
       k === "lumora_last_read",
   );
 }

@@ -1,18 +1,20 @@
-// Signing out. Before anything leaves, every local copy of this user's data
-// (messages, chat list, catalog, read marks) and the session's last chat are
-// removed, so whoever uses the browser next reads none of it; theme and
-// device preferences stay. The web edition then posts the sign-out form; the
-// shell's page lives on the bundle's origin, so it sends the request to the
-// service itself and lands on its local sign-in page.
+// Signing out. The service ends the session first; only then is every local
+// copy of this user's data (messages, chat list, catalog, read marks, drafts)
+// and the session's last chat removed, so whoever uses the browser next reads
+// none of it; theme and device preferences stay. A refused or lost request
+// changes nothing here: the user is told and may try again. The shell's page
+// lives on the bundle's origin, so it lands on its local sign-in page.
 
 import { appBase, isShellMode } from "../core/cfg";
 import { locationReplace, sessionStore, store, warn } from "../core/platform";
 import { isRec, str } from "../core/records";
+import { clearOutbox } from "../core/outbox";
 import { cfg } from "../core/state";
 import { cacheWritesSettled, purgeUserCaches } from "../feed/caches";
 import { nativeConfig } from "../shell/runtime";
 import { SESSION_KEYS_ON_SIGN_OUT, userLocalKeys } from "./account-model";
 import { disconnectWs } from "../core/realtime";
+import { uiConfirm } from "../core/ui-dialogs";
 
 function storageKeys(): string[] {
   try {
@@ -33,6 +35,7 @@ export async function forgetLocalUserData(userId: string): Promise<void> {
   try {
     await cacheWritesSettled();
     await purgeUserCaches(userId);
+    await clearOutbox(userId);
   } catch (err) {
     warn("purge caches failed", err);
   }
@@ -67,40 +70,53 @@ async function shellToken(base: string): Promise<string> {
   }
 }
 
+export const SIGN_OUT_FAILED = {
+  title: "Не удалось выйти",
+  message: "Сервис не ответил, вы всё ещё в аккаунте. Проверьте связь и попробуйте ещё раз.",
+  retry: "Повторить",
+  cancel: "Отмена",
+};
+
+/** Asks the service to end the session; true once it is over there (or was already). */
+async function endServiceSession(): Promise<boolean> {
+  const shell = isShellMode();
+  const base = shell ? str(nativeConfig()?.appBase).replace(/\/+$/, "") || appBase() : appBase();
+  const token = shell ? await shellToken(base) : metaToken();
+  try {
+    const res = await fetch(`${base}/logout`, {
+      method: "POST",
+      credentials: shell ? "include" : "same-origin",
+      cache: "no-store",
+      headers: { Accept: "application/json", "X-CSRF-TOKEN": token },
+      body: new URLSearchParams({ _token: token }),
+    });
+    // No session to end is as good as an ended one.
+    return res.ok || res.status === 401;
+  } catch (err) {
+    warn("logout request failed", err);
+    return false;
+  }
+}
+
 let leaving = false;
 
 export async function signOut(): Promise<void> {
   if (leaving) return;
   leaving = true;
-  disconnectWs();
-  await forgetLocalUserData(cfg.userId);
-  if (isShellMode()) {
-    const base = str(nativeConfig()?.appBase).replace(/\/+$/, "") || appBase();
-    const token = await shellToken(base);
-    try {
-      await fetch(`${base}/logout`, {
-        method: "POST",
-        credentials: "include",
-        headers: { Accept: "application/json", "X-CSRF-TOKEN": token },
-        body: new URLSearchParams({ _token: token }),
-      });
-    } catch (err) {
-      warn("logout request failed", err);
-    }
-    locationReplace(nativeConfig()?.localLogin || "./login.html");
+  if (!(await endServiceSession())) {
+    leaving = false;
+    const again = await uiConfirm({
+      title: SIGN_OUT_FAILED.title,
+      message: SIGN_OUT_FAILED.message,
+      confirmLabel: SIGN_OUT_FAILED.retry,
+      cancelLabel: SIGN_OUT_FAILED.cancel,
+    });
+    if (again) await signOut();
     return;
   }
-  const form = document.createElement("form");
-  form.method = "POST";
-  form.action = `${appBase()}/logout`;
-  form.hidden = true;
-  const field = document.createElement("input");
-  field.type = "hidden";
-  field.name = "_token";
-  field.value = metaToken();
-  form.appendChild(field);
-  document.body.appendChild(form);
-  form.submit();
+  disconnectWs();
+  await forgetLocalUserData(cfg.userId);
+  locationReplace(isShellMode() ? nativeConfig()?.localLogin || "./login.html" : `${appBase()}/login`);
 }
 
 export function resetSignOutForTests(): void {

@@ -7,13 +7,15 @@
 // changes are the pure transitions of comments-window.ts; this module draws
 // their plans and keeps the comment under the reader's eye still.
 
+import { announceLive } from "../feed/live-announce";
 import "../styles/comments.css";
 import { api, friendlyApiError, isAbortError } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { byId, el } from "../core/dom";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
-import { warn } from "../core/platform";
+import { inputDevice, warn } from "../core/platform";
+import { enterAction } from "./enter-rule";
 import { flag, idText, isRec, list, positiveId, sameId, str } from "../core/records";
 import { COMMENTS_PER_PAGE, motionReduced, state } from "../core/state";
 import type { Message } from "../core/types";
@@ -694,7 +696,7 @@ function wireComposer(t: Thread): void {
   f.addEventListener(
     "keydown",
     (ev) => {
-      if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
+      if (enterAction(ev, inputDevice()) !== "send") return;
       ev.preventDefault();
       void sendComment();
     },
@@ -811,8 +813,10 @@ export function onThreadEvent(type: string, body: Record<string, unknown>, comme
     return;
   }
   if (!comment) return;
-  if (type === "comment.created") upsertComment(comment);
-  else if (type === "message.updated") upsertComment(comment, isRec(comment.poll) && comment.body === undefined);
+  if (type === "comment.created") {
+    upsertComment(comment);
+    announceLive(comment, "comment");
+  } else if (type === "message.updated") upsertComment(comment, isRec(comment.poll) && comment.body === undefined);
   else if (type === "poll.updated" || type === "poll.vote") upsertComment(comment, true);
 }
 

@@ -18,7 +18,7 @@ import { flag, idText, isRec, type Rec, sameId, str } from "../core/records";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { closeModalEl, isOverlayOpen, registerModal, toastErr, toastOk, uiConfirm } from "../core/ui-dialogs";
-import { applyLocalMessagePurge } from "../feed/live";
+import { applyLocalMessagePurge, syncCommentsParentCount } from "../feed/live";
 import { formatTime } from "../feed/time";
 import { findThreadComment, removeCommentFromUi, threadComments, upsertComment } from "./comments-entry";
 import { downloadMediaFile, guessMediaDownloadName } from "./media-download";
@@ -175,6 +175,16 @@ function layer(): HTMLElement {
     attrs: { role: "dialog", "aria-modal": "true", "aria-label": "Просмотр медиа" },
   });
   node.hidden = true;
+  // The arrows page the album; no key reaches the feed behind (Escape and Tab go on to the page's own handling).
+  node.addEventListener("keydown", (ev) => {
+    if (ev.key === "Escape" || ev.key === "Tab" || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    ev.stopPropagation();
+    const step = ev.key === "ArrowLeft" ? -1 : ev.key === "ArrowRight" ? 1 : 0;
+    if (!step || (ev.target instanceof HTMLVideoElement && ev.target.controls)) return;
+    ev.preventDefault();
+    const to = vs.position + step;
+    if (vs.open && to >= 0 && to < listItems(vs.list).length) lightbox(to, vs.list);
+  });
   (byId("overlays") ?? document.body).appendChild(node);
   return node;
 }
@@ -598,6 +608,10 @@ export async function deleteAlbumPhotoFromLightbox(): Promise<void> {
   if (answer && flag(answer.deleted)) {
     if (inThread) removeCommentFromUi(mid);
     else applyLocalMessagePurge([mid], null);
+    // A comment that went with its last photo: its post's count follows.
+    if (idText(answer.parent_message_id) && typeof answer.comments_count === "number") {
+      syncCommentsParentCount(answer.parent_message_id, answer.comments_count);
+    }
     vs.feedGallery = vs.feedGallery.filter((x) => x.message_id !== mid);
     if (vs.list === "gallery" && gallerySource) {
       await gallerySource.reload().catch(() => undefined);

@@ -76,6 +76,18 @@ export function prefersReducedMotion(): boolean {
   }
 }
 
+/** Whether the main pointer is fine and can hover (a mouse or touchpad, not a finger). */
+export function inputDevice(): { finePointer: boolean; hover: boolean } {
+  try {
+    return {
+      finePointer: window.matchMedia("(pointer: fine)").matches,
+      hover: window.matchMedia("(hover: hover)").matches,
+    };
+  } catch {
+    return { finePointer: true, hover: true };
+  }
+}
+
 /** The last device zone the time-zone check saw, kept across starts. */
 export const DEVICE_ZONE_KEY = "tzSynced";
 let deviceZone: string | null = null;

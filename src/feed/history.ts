@@ -29,6 +29,7 @@ import {
   scrollEl,
 } from "./anchor";
 import { newestPositiveMessageId, oldestPositiveMessageId } from "./merge";
+import { carryFreshWords } from "./fresh-words";
 import {
   beginHistoryFetch,
   bumpHistoryPageGen,
@@ -287,9 +288,10 @@ export async function loadMessages(reset = true): Promise<void> {
       }),
     );
     const sameTip = step.info.sameTip;
+    const wordsMoved = carryPageWords(ans.messages);
     landed(ticket, atTip(), newestPositiveMessageId(state.messages));
     persistWindow();
-    if (step.plan.redraw) render({ keepBottom: true, skipAnim: true });
+    if (step.plan.redraw || wordsMoved) render({ keepBottom: true, skipAnim: true });
     else {
       applySpacers();
       hooks.refreshActionSheets?.();
@@ -659,6 +661,13 @@ function dropUnsureTail(cursor: number): void {
   persistWindow();
 }
 
+/** Held records that repeat a fresh page's words (quotes, authors' names) take them; true when any changed. */
+function carryPageWords(page: readonly Message[]): boolean {
+  const out = carryFreshWords(state.messages, page);
+  if (out.changed.size) setRecords(out.list);
+  return out.changed.size > 0;
+}
+
 async function loadNewerPage(from?: number): Promise<NewerOutcome> {
   const chatId = openChatId();
   if (!chatId) return "none";
@@ -691,6 +700,7 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
         return false;
       }
       const next = { fresh: step.plan.append, dropped: step.plan.remove?.ids ?? new Set<string>() };
+      const wordsMoved = carryPageWords(ans.messages);
       if (outcome === "partial") landedShort(newestPositiveMessageId(ans.messages));
       else if (atTip()) landedAtTip(ticket, newestPositiveMessageId(ans.messages));
       // At the bottom of a window that now reaches the tip the view follows it,
@@ -700,7 +710,8 @@ async function loadNewerPage(from?: number): Promise<NewerOutcome> {
       const follow = nearBottom && atTip();
       const keep = follow ? null : captureScrollAnchor();
       const base = scrollEl()?.scrollTop;
-      const drawn = appendDrawn(next.fresh) && (!next.dropped.size || removeDrawnEnd(next.dropped, "oldest"));
+      const drawn =
+        !wordsMoved && appendDrawn(next.fresh) && (!next.dropped.size || removeDrawnEnd(next.dropped, "oldest"));
       if (!drawn) render({ keepBottom: follow, skipStick: !follow, skipAnim: true });
       else if (next.dropped.size) applySpacers();
       if (keep) restoreScrollAnchor(keep, base);

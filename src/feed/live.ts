@@ -20,13 +20,14 @@ import { byId } from "../core/dom";
 import { messageAuthorId } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { isPageVisible, warn } from "../core/platform";
-import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
+import { outboxItem, removeFromOutbox } from "../core/outbox";
+import { flag, idText, isRec, list, positiveId, type Rec, sameId, str } from "../core/records";
 import { setWsHandler, type WsFrame } from "../core/realtime";
 import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
-import { setMessagesToCache } from "./caches";
+import { announceLive } from "./live-announce";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
@@ -36,6 +37,7 @@ import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
 import { isDeleted, noteDeleted } from "./deleted";
 import { fetchChangedRecords } from "./held-refresh";
+import { carryFreshWords } from "./fresh-words";
 import {
   isNearBottom,
   isTipFollowForbidden,
@@ -44,6 +46,7 @@ import {
   updateScrollFabVisibility,
   updateStickyDate,
 } from "./view";
+import { install as installOutboxView } from "./outbox-view";
 import { trimAfterLive } from "./window";
 import { liveArrived } from "./window-machine";
 import {
@@ -51,6 +54,7 @@ import {
   countersCleared,
   currentModel,
   newBelowCounted,
+  persistWindow,
   recomputeCursors,
   setRecords,
   win,
@@ -132,9 +136,11 @@ function redraw(keepBottom: boolean): void {
   if (anchor) restoreScrollAnchor(anchor);
 }
 
-function tellList(m: Message): void {
+/** A new record of the open chat; one the reader did not get to see counts as unread in its row. */
+function tellList(m: Message, unseen: boolean): void {
   const gid = idText(m.group_id) || openChatId();
-  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: false });
+  const count = unseen && !isMine(m);
+  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: count, unseen: count });
 }
 
 /** A changed record may be the one its chat row previews. */
@@ -193,13 +199,17 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   commit(step);
   if (decision === "count") {
     updateFab();
-    tellList(record);
+    tellList(record, true);
     // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
     if (isNearBottom()) requestLoadNewer();
     return;
   }
 
   const { index, isNew } = step.info;
+  // Quotes of an edited message and the names of a renamed author follow what the service says now.
+  const carried = carryFreshWords(state.messages, [state.messages[index]]);
+  const wordsMoved = carried.changed.size > 0;
+  if (wordsMoved) setRecords(carried.list);
   const merged = state.messages[index];
   // The user's own answer may land before the channel is back: what others sent before it is still to come.
   if (isNew && isMine(merged) && !isChannelSynced()) {
@@ -207,17 +217,18 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     ensureCaughtUp();
   }
   // Seen by a reader at the bottom of a page in view: the read mark follows.
-  if (isNew && near && !isMine(merged) && isPageVisible()) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
+  const seenAtOnce = near && isPageVisible();
+  if (isNew && seenAtOnce && !isMine(merged)) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
 
-  if (onlyPoll && !isNew && hooks.patchPollInPlace?.(merged)) {
+  if (onlyPoll && !isNew && !wordsMoved && hooks.patchPollInPlace?.(merged)) {
     persistMessagesCache();
     return;
   }
 
-  if (isNew && !wasEmpty && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
+  if (isNew && !wasEmpty && !wordsMoved && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
     syncCursors();
     persistMessagesCache();
-    tellList(merged);
+    tellList(merged, !seenAtOnce);
     updateStickyDate();
     trimAfterLive();
     return;
@@ -233,7 +244,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   }
   syncCursors();
   persistMessagesCache();
-  if (isNew) tellList(merged);
+  if (isNew) tellList(merged, !seenAtOnce);
   else tellListEdited(merged);
   if (isNew) trimAfterLive();
 }
@@ -338,12 +349,10 @@ function appendInPlace(m: Message, index: number, near: boolean): boolean {
   return true;
 }
 
-/** Writes the open chat's window to the message cache. */
+/** Writes the open chat's window to the message cache (only a window at the tip is kept). */
 export function persistMessagesCache(): void {
-  const gid = openChatId();
-  if (!gid) return;
   try {
-    setMessagesToCache(gid, cfg.userId, state.messages);
+    persistWindow();
   } catch (err) {
     warn("persistMessagesCache failed", err);
   }
@@ -426,8 +435,13 @@ function onCreated(f: WsFrame): void {
   const m = f.message;
   if (!m) return;
   if (isComment(m)) return;
-  if (isOpenChat(m.group_id)) upsertMessage(m);
-  else {
+  // Our own pending message, which the channel brought before the send's answer.
+  const key = str(m.client_key);
+  if (key && outboxItem(key)) void removeFromOutbox(key);
+  if (isOpenChat(m.group_id)) {
+    upsertMessage(m);
+    announceLive(m, "message");
+  } else {
     const gid = idText(m.group_id);
     // Our own message from another device is not unread.
     if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: !isMine(m) });
@@ -556,6 +570,7 @@ function watchComebacks(): void {
 
 export function install(): void {
   installLiveHandlers();
+  installOutboxView();
   setHook("channelOpened", onChannelOpened);
   watchComebacks();
 }

@@ -15,7 +15,7 @@ import { hooks } from "../core/hooks";
 import { flag, idText, isRec, list, num, type Rec, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
-import { membersWord } from "../chatlist/open-chat";
+import { membersWord, repaintChatHeader } from "../chatlist/open-chat";
 import { drawer, type DrawerTab, selectDrawerTab, showDrawer } from "./drawer-shell";
 import { openPhotosInDrawer, setMediaSubtitle } from "./media-grid";
 import { memberHtml } from "./member-row";
@@ -199,6 +199,11 @@ export async function loadMembersPage(): Promise<void> {
   const cur = state.current as Group;
   if (!isDirectGroup(cur) && answer && "members_count" in answer) {
     setText(byId("group-members-count"), countLine(num(answer.members_count, 0), !!query));
+    // Unfiltered, it is the chat's own count: the header follows (an invitation, a removal).
+    if (!query) {
+      cur.members_count = num(answer.members_count, 0);
+      repaintChatHeader();
+    }
   }
   const host = byId("member-list");
   if (!host) return;

@@ -83,12 +83,24 @@ test.describe("profile, onboarding and sign-out", () => {
     await page.locator("#groups-list [data-group]", { hasText: "Личное дело" }).click();
     await expect(page.locator("#messages .msg", { hasText: "Тайна 5" })).toBeVisible();
     await page.evaluate(() => localStorage.setItem("lumora-theme", "dark"));
+    await page.locator("#compose-body").fill("Пароль от сейфа");
     await page.waitForTimeout(300);
     const before = await page.evaluate(() => Object.keys(localStorage));
     expect(before.some((k) => k.startsWith(`lumora_msg_u`))).toBe(true);
+    expect(before).toContain(`lumora-drafts-${u.id}`);
 
+    // A refused sign-out leaves everything as it was, says so, and may be tried again.
+    await svc.dev("/dev-api/faults", { path_prefix: "/chat/logout", method: "POST", status: 500 });
     await page.click("#footer-avatar");
-    await Promise.all([page.waitForURL(/\/chat\/login/), entry(page, "Выйти").click()]);
+    await entry(page, "Выйти").click();
+    await expect(page.locator(".ui-dialog-title")).toHaveText("Не удалось выйти");
+    expect(new URL(page.url()).pathname).toBe("/chat/app");
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(expect.arrayContaining(before));
+    expect((await context.request.get(`${svc.url}/chat/api/profile`)).status()).toBe(200);
+    await Promise.all([
+      page.waitForURL(/\/chat\/login/),
+      page.locator(".ui-dialog-ok", { hasText: "Повторить" }).click(),
+    ]);
 
     const left = await page.evaluate(async () => {
       const keys = Object.keys(localStorage);
@@ -111,7 +123,13 @@ test.describe("profile, onboarding and sign-out", () => {
       return { keys, session, msgs: await count("messages"), groups: await count("groups") };
     });
     expect(
-      left.keys.filter((k) => k.startsWith("lumora_msg") || k.startsWith("lumora_groups") || k === "lumora_last_read"),
+      left.keys.filter(
+        (k) =>
+          k.startsWith("lumora_msg") ||
+          k.startsWith("lumora_groups") ||
+          k.startsWith("lumora-drafts") ||
+          k === "lumora_last_read",
+      ),
     ).toEqual([]);
     expect(left.keys).toContain("lumora-theme");
     expect(left.session).not.toContain("lumora-last-group");

@@ -63,6 +63,23 @@ test.describe("media viewer", () => {
     await page.context().close();
   });
 
+  test("a comment deleted with its only photo from the viewer takes the post's count down for both readers", async ({
+    browser,
+  }) => {
+    const a = await openAs(browser, box.svc, ann);
+    const b = await openAs(browser, box.svc, bob);
+    const count = (p: Page) => p.locator("#messages .msg", { hasText: "пост" }).locator(".msg-comments");
+    for (const p of [a, b]) await expect(count(p)).toHaveAttribute("aria-label", "1 комментарий");
+    await count(b).click();
+    await b.locator("#panel-comments [data-feed-photo]").first().click();
+    await viewer(b).getByRole("button", { name: "Удалить фото" }).click();
+    await b.locator(".ui-dialog-ok").click();
+    await expect(b.locator("#panel-comments .msg", { hasText: "фото в комментарии" })).toHaveCount(0);
+    for (const p of [a, b]) await expect(count(p)).toHaveAttribute("aria-label", "Комментарии");
+    await a.context().close();
+    await b.context().close();
+  });
+
   test("the counter walks across albums; zoom, pan and Escape", async ({ browser }) => {
     const page = await openAs(browser, box.svc, ann);
     await cells(page, "альбом").nth(2).click();

@@ -86,7 +86,10 @@ describe("what sign-out removes", () => {
     "lumora_msg_u51_7",
     "lumora_groups_u5",
     "lumora_groups_u51",
-    "lumora_catalog_v1_brand",
+    "lumora-drafts-5",
+    "lumora-drafts-51",
+    "lumora_catalog_v1_5_brand",
+    "lumora_catalog_v1_51_nested",
     "lumora_last_read",
     "lumora-theme",
     "tzSynced",
@@ -94,13 +97,20 @@ describe("what sign-out removes", () => {
     "lumora-apk-visits",
     "lumora-skip-remove-member-confirm",
   ];
-  it("this user's messages, list, the catalog and read marks; never another user's or the preferences", () => {
+  it("this user's messages, list, drafts, the catalog and read marks; never another user's or the preferences", () => {
     expect(userLocalKeys(keys, "5").sort()).toEqual(
-      ["lumora_catalog_v1_brand", "lumora_groups_u5", "lumora_last_read", "lumora_msg_u5_12", "lumora_msg_u5_7"].sort(),
+      [
+        "lumora-drafts-5",
+        "lumora_catalog_v1_5_brand",
+        "lumora_groups_u5",
+        "lumora_last_read",
+        "lumora_msg_u5_12",
+        "lumora_msg_u5_7",
+      ].sort(),
     );
   });
   it("a user id that is not a number removes no message or list copy", () => {
-    expect(userLocalKeys(keys, "")).toEqual(["lumora_catalog_v1_brand", "lumora_last_read"]);
+    expect(userLocalKeys(keys, "")).toEqual(["lumora_last_read"]);
   });
 });
 
