@@ -17,12 +17,8 @@ import { byId, setText } from "../core/dom";
 import { canComposeAsPost, canPublishVideo, canSendCircle } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
-<<<<<<< HEAD
-import { afterNextPaint, warn } from "../core/platform";
-=======
-import { inputDevice, warn } from "../core/platform";
+import { afterNextPaint, inputDevice, warn } from "../core/platform";
 import { enterAction } from "./enter-rule";
->>>>>>> main
 import { idText, isRec, positiveId, sameId } from "../core/records";
 import { COMPOSER_MAX_H, COMPOSER_MIN_H, cfg, MAX_COMPOSE_IMAGES, state } from "../core/state";
 import type { Group, Message } from "../core/types";
