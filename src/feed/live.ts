@@ -133,9 +133,11 @@ function redraw(keepBottom: boolean): void {
   if (anchor) restoreScrollAnchor(anchor);
 }
 
-function tellList(m: Message): void {
+/** A new record of the open chat; one the reader did not get to see counts as unread in its row. */
+function tellList(m: Message, unseen: boolean): void {
   const gid = idText(m.group_id) || openChatId();
-  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: false });
+  const count = unseen && !isMine(m);
+  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: count, unseen: count });
 }
 
 /** A changed record may be the one its chat row previews. */
@@ -194,7 +196,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   commit(step);
   if (decision === "count") {
     updateFab();
-    tellList(record);
+    tellList(record, true);
     // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
     if (isNearBottom()) requestLoadNewer();
     return;
@@ -212,7 +214,8 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     ensureCaughtUp();
   }
   // Seen by a reader at the bottom of a page in view: the read mark follows.
-  if (isNew && near && !isMine(merged) && isPageVisible()) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
+  const seenAtOnce = near && isPageVisible();
+  if (isNew && seenAtOnce && !isMine(merged)) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
 
   if (onlyPoll && !isNew && !wordsMoved && hooks.patchPollInPlace?.(merged)) {
     persistMessagesCache();
@@ -222,7 +225,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (isNew && !wasEmpty && !wordsMoved && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
     syncCursors();
     persistMessagesCache();
-    tellList(merged);
+    tellList(merged, !seenAtOnce);
     updateStickyDate();
     trimAfterLive();
     return;
@@ -238,7 +241,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   }
   syncCursors();
   persistMessagesCache();
-  if (isNew) tellList(merged);
+  if (isNew) tellList(merged, !seenAtOnce);
   else tellListEdited(merged);
   if (isNew) trimAfterLive();
 }

@@ -436,7 +436,7 @@ describe("live messages", () => {
     expect(state.groups[1]?.unread).toBe(1);
   });
 
-  it("an older message leaves the preview but still counts; own messages and the open chat do not count", () => {
+  it("an older message leaves the preview but still counts; own messages do not, nor the open chat's seen ones", () => {
     touchGroupFromMessage({ id: 40, group_id: 2, user_id: 9, body: "раньше" }, { bumpUnread: true });
     expect(state.groups[0]?.last_message?.body).toBe("старое");
     expect(state.groups[0]?.unread).toBe(2);
@@ -444,6 +444,8 @@ describe("live messages", () => {
     state.current = g(2);
     touchGroupFromMessage({ id: 53, group_id: 2, user_id: 9, body: "в открытом" }, { bumpUnread: true });
     expect(state.groups[0]?.unread).toBe(2);
+    touchGroupFromMessage({ id: 54, group_id: 2, user_id: 9, body: "не увидел" }, { bumpUnread: true, unseen: true });
+    expect(state.groups[0]?.unread).toBe(3);
   });
 
   it("with search text the row is updated but not moved, and the cache is not written", () => {
