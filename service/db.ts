@@ -221,6 +221,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_videos ON messages(group_id) WHERE video_path != '' AND is_circle = 0 AND deleted_at IS NULL;
   CREATE INDEX messages_circles ON messages(group_id) WHERE is_circle = 1 AND deleted_at IS NULL;
   `,
+  // The sender's own file names, so a download is saved under them again.
+  `
+  ALTER TABLE messages ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE attachments ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Case folding for search: Russian lower case, and "ё" reads as "е". */
