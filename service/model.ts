@@ -8,6 +8,8 @@ import type { UserRow } from "./users";
 
 export const MAX_BODY = 4000;
 export const MAX_ALBUM = 10;
+/** Unread counts stop here; the chat list shows "99+" above 99. */
+export const UNREAD_CAP = 100;
 
 export interface GroupRow {
   id: number;
@@ -617,13 +619,14 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
       has_poll: hasPoll,
     };
   }
+  // The list shows "99+" past 99, so counting stops at UNREAD_CAP: the cost stays bounded however much is unread.
   const unread = me
     ? (db
-        .prepare<[number, number, number], { n: number }>(
-          `SELECT COUNT(*) AS n FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
-           AND id > ? AND (user_id IS NULL OR user_id != ?)`,
+        .prepare<[number, number, number, number], { n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE group_id = ? AND parent_id IS NULL
+           AND deleted_at IS NULL AND id > ? AND (user_id IS NULL OR user_id != ?) LIMIT ?)`,
         )
-        .get(g.id, me.last_read_id, user.id)?.n ?? 0)
+        .get(g.id, me.last_read_id, user.id, UNREAD_CAP)?.n ?? 0)
     : 0;
   const members = db
     .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND is_banned = 0")

@@ -2,6 +2,7 @@
 // branches and fills its hooks), then starts the page.
 import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
+import { install as installCopyMessage } from "./actions/copy-message";
 import { install as installDeleteMessage } from "./actions/delete-message";
 import { install as installMessageKeys } from "./actions/message-keys";
 import { install as installJump } from "./actions/jump";
@@ -9,6 +10,7 @@ import { install as installOnDemandActions } from "./actions/on-demand-actions";
 import { install as installPin } from "./actions/pin";
 import { install as installPollForm } from "./actions/poll-form-entry";
 import { install as installPolls } from "./actions/polls";
+import { install as installSwipeReply } from "./actions/swipe-reply";
 import { install as installBackNav } from "./chatlist/back-nav";
 import { install as installDirectory } from "./chatlist/directory";
 import { install as installChatList } from "./chatlist/list";
@@ -49,10 +51,12 @@ const features: Array<() => void> = [
   installCircles,
   installComments,
   installActionSheet,
+  installSwipeReply,
   installMessageKeys,
   installPolls,
   installPollForm,
   installPin,
+  installCopyMessage,
   installDeleteMessage,
   installOnDemandActions,
   installJump,

@@ -3,7 +3,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
 import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
-import { moveIntoMedia, NotAnImage, newMediaPath, removeMedia, type StoredPhoto, storePhoto } from "../media";
+import {
+  AVATAR_MAX_PIXELS,
+  moveIntoMedia,
+  NotAnImage,
+  newMediaPath,
+  removeMedia,
+  type StoredPhoto,
+  storePhoto,
+} from "../media";
 import { checkPhotos, checkVideo } from "../media-check";
 import {
   access,
@@ -74,11 +82,16 @@ async function withForm<T>(form: MessageForm, work: (form: MessageForm) => Promi
   }
 }
 
-async function storeImages(ctx: ServiceContext, files: UploadedFile[], stored: string[]): Promise<StoredPhoto[]> {
+async function storeImages(
+  ctx: ServiceContext,
+  files: UploadedFile[],
+  stored: string[],
+  owner: number,
+): Promise<StoredPhoto[]> {
   const out: StoredPhoto[] = [];
   for (const f of files) {
     try {
-      const photo = await storePhoto(ctx.media, f.tmpPath);
+      const photo = await storePhoto(ctx.media, f.tmpPath, { owner });
       stored.push(photo.path, photo.thumbPath);
       out.push(photo);
     } catch (err) {
@@ -210,7 +223,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         let thumbPath = "";
         if (form.videoThumb) {
           try {
-            const poster = await storePhoto(ctx2.media, form.videoThumb.tmpPath, "posters");
+            const poster = await storePhoto(ctx2.media, form.videoThumb.tmpPath, {
+              kind: "posters",
+              owner: user.id,
+              maxPixels: AVATAR_MAX_PIXELS,
+            });
             stored.push(poster.path, poster.thumbPath);
             thumbPath = poster.thumbPath;
           } catch {
@@ -219,7 +236,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         }
         video = { path, thumbPath, isCircle: clip.isCircle };
       }
-      const photos = await storeImages(ctx2, form.images, stored);
+      const photos = await storeImages(ctx2, form.images, stored, user.id);
       if (form.clientGone()) throw new HttpError(400, "Отправка прервана");
       return createMessage(ctx2, {
         groupId,

@@ -105,8 +105,10 @@ export function userLocalKeys(keys: readonly string[], userId: string): string[]
   return keys.filter(
     (k) =>
       (u !== "" &&
-        (k.startsWith(`lumora_msg_u${u}_`) || k === `lumora_groups_u${u}` || k === `${DRAFTS_KEY_PREFIX}${u}`)) ||
-      k.startsWith("lumora_catalog_v1_") ||
+        (k.startsWith(`lumora_msg_u${u}_`) ||
+          k === `lumora_groups_u${u}` ||
+          k === `${DRAFTS_KEY_PREFIX}${u}` ||
+          k.startsWith(`lumora_catalog_v1_${u}_`))) ||
       k === "lumora_last_read",
   );
 }

@@ -3,7 +3,7 @@
 
 import type { ActionKey } from "../core/dispatcher";
 import { canDeleteMessageAction, canPinInCurrent } from "../core/groups";
-import { idText } from "../core/records";
+import { idText, str } from "../core/records";
 import type { Message } from "../core/types";
 import { hasPoll, isComment, isEditable, isPinned } from "../feed/record";
 
@@ -36,6 +36,7 @@ export function sheetItems(m: Message, hasAction: (key: ActionKey) => boolean): 
   const id = idText(m.id);
   if (!id) return [];
   const out: SheetItem[] = [{ key: "data-reply", text: "Ответить" }];
+  if (str(m.body).trim()) out.push({ key: "data-copy", text: "Копировать" });
   // A poll is not forwarded (its copy would be a second poll with votes of its own).
   if (!hasPoll(m)) out.push({ key: "data-forward", text: "Переслать" });
   if (isEditable(m)) out.push({ key: "data-edit", text: "Изменить" });

@@ -36,7 +36,7 @@ const NO_HOLD_SELECTOR =
   "a, button, input, textarea, select, [contenteditable], .msg-actions, .msg-photo, .msg-album, .msg-reply";
 /** Controls whose branch acts on a message: the sheet gives way before they run. */
 const MESSAGE_ACTION_SELECTOR =
-  "[data-reply], [data-forward], [data-edit], [data-pin], [data-unpin], [data-delete], [data-msg-user]";
+  "[data-reply], [data-copy], [data-forward], [data-edit], [data-pin], [data-unpin], [data-delete], [data-msg-user]";
 /** Here the system menu keeps its place (copy a link, paste into a field). */
 const KEEP_MENU_SELECTOR = "a, input, textarea, [contenteditable], .msg-actions";
 

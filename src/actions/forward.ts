@@ -10,7 +10,7 @@ import { setHook } from "../core/hooks";
 import { idText, sameId } from "../core/records";
 import { state } from "../core/state";
 import type { Group } from "../core/types";
-import { toastErr } from "../core/ui-dialogs";
+import { toastErr, toastOk } from "../core/ui-dialogs";
 import { chatTitle } from "../chatlist/open-chat";
 import { ensureModal, hideModal, isModalOpen, showModal } from "./modal";
 
@@ -101,6 +101,7 @@ export async function forwardMessage(messageId: unknown, targetChatId: unknown):
   try {
     await api(`/messages/${encodeURIComponent(id)}/forward`, { method: "POST", body: { group_id: Number(target) } });
     if (forwardId === id) hideModal(byId(MODAL_ID));
+    toastOk("Переслано");
   } catch (err) {
     const msg = err instanceof Error ? err.message.trim() : "";
     toastErr(msg || "Ошибка");

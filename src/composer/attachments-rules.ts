@@ -2,6 +2,7 @@
 // limits, what a pick turns into, how a photo send is cut into albums, what
 // each album request carries, its time-out, and every progress text.
 
+import { pluralRu } from "../core/plural";
 import { str } from "../core/records";
 import { ALBUM_CHUNK_SIZE, API_TIMEOUT_MS, MAX_COMPOSE_IMAGES } from "../core/state";
 
@@ -28,6 +29,11 @@ export const ATTACH_TEXT = {
   albumFailed: "Не удалось отправить альбом",
   compressFailed: "Не удалось сжать фото",
 } as const;
+
+/** The spoken label of the overflow thumbnail: "и ещё 1 фотографию", "и ещё 3 фотографии", "и ещё 5 фотографий". */
+export function morePhotosLabel(more: number): string {
+  return `и ещё ${more} ${pluralRu(more, ["фотографию", "фотографии", "фотографий"])}`;
+}
 
 export type AttachKind = "image" | "video" | "other";
 

@@ -22,6 +22,7 @@ import {
   classifyComposeAttachment,
   firstRefusal,
   LIBRARY_FILTER,
+  morePhotosLabel,
   PHOTO_FILTER,
   type PickOutcome,
   type SheetSource,
@@ -220,7 +221,7 @@ export function showImagePreview(files: readonly File[]): void {
           type: "button",
           className: "compose-preview-more",
           text: `и ещё ${more}`,
-          attrs: { title: `Показать все ${list.length} фото`, "aria-label": `и ещё ${more} фотографий` },
+          attrs: { title: `Показать все ${list.length} фото`, "aria-label": morePhotosLabel(more) },
           on: { click: () => openComposePendingPreviewSheet(0) },
         }),
       );

@@ -13,7 +13,8 @@ import { registerAction } from "../core/dispatcher";
 import { byId, el } from "../core/dom";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
-import { warn } from "../core/platform";
+import { inputDevice, warn } from "../core/platform";
+import { enterAction } from "./enter-rule";
 import { flag, idText, isRec, list, positiveId, sameId, str } from "../core/records";
 import { COMMENTS_PER_PAGE, motionReduced, state } from "../core/state";
 import type { Message } from "../core/types";
@@ -694,7 +695,7 @@ function wireComposer(t: Thread): void {
   f.addEventListener(
     "keydown",
     (ev) => {
-      if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
+      if (enterAction(ev, inputDevice()) !== "send") return;
       ev.preventDefault();
       void sendComment();
     },

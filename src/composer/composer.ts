@@ -17,7 +17,8 @@ import { byId, setText } from "../core/dom";
 import { canComposeAsPost, canPublishVideo, canSendCircle } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
-import { warn } from "../core/platform";
+import { inputDevice, warn } from "../core/platform";
+import { enterAction } from "./enter-rule";
 import { idText, isRec, positiveId, sameId } from "../core/records";
 import { COMPOSER_MAX_H, COMPOSER_MIN_H, cfg, MAX_COMPOSE_IMAGES, state } from "../core/state";
 import type { Group, Message } from "../core/types";
@@ -535,7 +536,7 @@ export function wireComposer(): void {
     void sendMessage();
   });
   f.addEventListener("keydown", (ev) => {
-    if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
+    if (enterAction(ev, inputDevice()) !== "send") return;
     ev.preventDefault();
     void sendMessage();
   });

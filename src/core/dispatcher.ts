@@ -19,6 +19,7 @@ export const ACTION_ORDER = [
   "data-add-thematic",
   "data-review-expert",
   "data-reply",
+  "data-copy",
   "data-msg-user",
   "data-forward",
   "data-edit",

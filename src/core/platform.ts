@@ -63,6 +63,18 @@ export function prefersReducedMotion(): boolean {
   }
 }
 
+/** Whether the main pointer is fine and can hover (a mouse or touchpad, not a finger). */
+export function inputDevice(): { finePointer: boolean; hover: boolean } {
+  try {
+    return {
+      finePointer: window.matchMedia("(pointer: fine)").matches,
+      hover: window.matchMedia("(hover: hover)").matches,
+    };
+  } catch {
+    return { finePointer: true, hover: true };
+  }
+}
+
 export function deviceTimeZone(): string {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || "";

@@ -26,7 +26,6 @@ import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
-import { setMessagesToCache } from "./caches";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
@@ -52,6 +51,7 @@ import {
   countersCleared,
   currentModel,
   newBelowCounted,
+  persistWindow,
   recomputeCursors,
   setRecords,
   win,
@@ -343,12 +343,10 @@ function appendInPlace(m: Message, index: number, near: boolean): boolean {
   return true;
 }
 
-/** Writes the open chat's window to the message cache. */
+/** Writes the open chat's window to the message cache (only a window at the tip is kept). */
 export function persistMessagesCache(): void {
-  const gid = openChatId();
-  if (!gid) return;
   try {
-    setMessagesToCache(gid, cfg.userId, state.messages);
+    persistWindow();
   } catch (err) {
     warn("persistMessagesCache failed", err);
   }

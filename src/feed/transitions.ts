@@ -22,6 +22,7 @@ import {
   recordsHeightPx,
   type TrimEnd,
   type TrimInput,
+  type Edge,
 } from "./window-decisions";
 
 /** What a page answer says beside its records. */
@@ -33,9 +34,10 @@ export interface PageFlags {
 }
 
 export interface EdgeFlags {
+  /** Older history exists before the records. */
   hasMore: boolean;
-  hasMoreAfter: boolean;
-  atLiveEdge: boolean;
+  /** The records hold the chat's newest message ("tip") or newer ones follow ("behind"). */
+  edge: Extract<Edge, "tip" | "behind">;
 }
 
 // ---- tip and around pages ------------------------------------------------------
@@ -63,14 +65,12 @@ export function tipTransition(
   const sameTip =
     painted.showsMessages && painted.lastId !== "" && painted.lastId === idText(sorted[sorted.length - 1]?.id);
   const records = sameTip ? overlayPage(held, sorted) : sorted;
-  const hasMoreAfter = flags.moreAfter === true;
   return {
     records,
     sameTip,
     redraw: !sameTip || painted.mediaChanged,
     hasMore: flags.moreBefore === true,
-    hasMoreAfter,
-    atLiveEdge: !hasMoreAfter,
+    edge: flags.moreAfter === true ? "behind" : "tip",
   };
 }
 
@@ -94,14 +94,14 @@ export function overlayPage(held: readonly Message[], page: readonly Message[]):
 export function aroundTransition(page: readonly Message[], flags: PageFlags): EdgeFlags & { records: Message[] } {
   let records = sortMessagesInIdOrder(page);
   let hasMore = flags.moreBefore === true;
-  let hasMoreAfter = flags.moreAfter === true;
+  let newerAfter = flags.moreAfter === true;
   if (records.length > MAX_WINDOW) {
     const { dropOld, dropNew } = planAroundTrim(records.length);
     records = records.slice(dropOld, records.length - dropNew);
     hasMore = true;
-    hasMoreAfter = true;
+    newerAfter = true;
   }
-  return { records, hasMore, hasMoreAfter, atLiveEdge: !hasMoreAfter };
+  return { records, hasMore, edge: newerAfter ? "behind" : "tip" };
 }
 
 // ---- older and newer pages ---------------------------------------------------------
@@ -135,8 +135,8 @@ export type NewerResult =
       records: Message[];
       /** The records added after the old newest one, oldest first. */
       fresh: Message[];
-      hasMoreAfter: boolean;
-      atLiveEdge: boolean;
+      /** Reaching the tip, or with newer history still after the page. */
+      edge: Extract<Edge, "tip" | "behind">;
       /** The server said there is nothing newer: the bottom spacer goes. */
       endsHistory: boolean;
       /** A catch-up page that stops below records held after it: the next page goes on from its newest. */
@@ -158,7 +158,7 @@ export function newerTransition(
   catchUp = false,
 ): NewerResult {
   if (page.length === 0) {
-    return { rejected: false, records: [...held], fresh: [], hasMoreAfter: false, atLiveEdge: true, endsHistory: true };
+    return { rejected: false, records: [...held], fresh: [], edge: "tip", endsHistory: true };
   }
   const merged = mergeNewerMessagePage(held, page, tip, catchUp);
   if (merged.rejected) return { rejected: true };
@@ -169,8 +169,7 @@ export function newerTransition(
       rejected: false,
       records: merged.list,
       fresh: merged.list.filter((m) => positiveId(m.id) > tip),
-      hasMoreAfter: false,
-      atLiveEdge: true,
+      edge: "tip",
       endsHistory: false,
       partial: true,
     };
@@ -179,8 +178,7 @@ export function newerTransition(
     rejected: false,
     records: merged.list,
     fresh: merged.list.filter((m) => positiveId(m.id) > tip),
-    hasMoreAfter: !atTip,
-    atLiveEdge: atTip,
+    edge: atTip ? "tip" : "behind",
     endsHistory,
   };
 }
@@ -267,12 +265,12 @@ export function olderLanding(
   page: readonly Message[],
   flags: PageFlags,
   room: LandingRoom,
-): OlderLanding & { hasMoreAfter?: true } {
+): OlderLanding {
   const r = olderTransition(held, page, flags);
   if (!r.advanced) return { ...r, dropped: new Set(), spacerBelow: room.farSpacer, leftOut: 0 };
   const fit = makeRoom(r.records, "oldest", r.added, room);
   const added = fit.kept;
-  const out: OlderLanding & { hasMoreAfter?: true } = {
+  return {
     records: fit.records,
     advanced: added.length > 0,
     added,
@@ -282,8 +280,6 @@ export function olderLanding(
     spacerBelow: fit.farSpacer,
     leftOut: fit.leftOut,
   };
-  if (fit.dropped.size) out.hasMoreAfter = true;
-  return out;
 }
 
 export type NewerLanding =
@@ -314,8 +310,7 @@ export function newerLanding(
     records: fit.records,
     fresh,
     // Records left out of the page are still to come: the window stops short of the tip.
-    hasMoreAfter: r.hasMoreAfter || cut,
-    atLiveEdge: r.atLiveEdge && !cut,
+    edge: cut ? "behind" : r.edge,
     endsHistory: r.endsHistory && !cut,
     dropped: fit.dropped,
     spacerAbove: fit.farSpacer,
@@ -340,9 +335,6 @@ export interface TrimResult {
   /** The spacers after the trim, px; the end trimmed grows by the dropped height, capped. */
   spacerAbove: number;
   spacerBelow: number;
-  /** Dropping at the newer end leaves newer history outside the window. */
-  hasMore?: true;
-  hasMoreAfter?: true;
 }
 
 /** More records than the window keeps: a trim is due. */
@@ -376,7 +368,6 @@ export function trimTransition(held: readonly Message[], t: TrimTransitionInput)
       dropped,
       spacerAbove: t.spacerAbove,
       spacerBelow: capTrimSpacerPx(t.spacerBelow + height, t.clientHeight),
-      hasMoreAfter: true,
     };
   }
   return {
@@ -385,7 +376,6 @@ export function trimTransition(held: readonly Message[], t: TrimTransitionInput)
     dropped,
     spacerAbove: capTrimSpacerPx(t.spacerAbove + height, t.clientHeight),
     spacerBelow: t.spacerBelow,
-    hasMore: true,
   };
 }
 

@@ -28,6 +28,12 @@ export const MIN_VIEWPORT_PX = 480;
 
 export type TrimEnd = "tip" | "oldest";
 
+/**
+ * Where a window stands against the chat's newest message: holding it, with
+ * newer history after it, or not known (paging there stopped).
+ */
+export type Edge = "tip" | "behind" | "unknown";
+
 export interface ViewMetrics {
   scrollTop: number;
   scrollHeight: number;

@@ -30,9 +30,9 @@ import {
   tipTransition,
   trimTransition,
 } from "./transitions";
-import { recordsHeightPx, shrinkSpacerPx, type TrimEnd } from "./window-decisions";
+import { type Edge, recordsHeightPx, shrinkSpacerPx, type TrimEnd } from "./window-decisions";
 
-export type Edge = "tip" | "behind" | "unknown";
+export type { Edge } from "./window-decisions";
 
 export interface WindowModel {
   /** The window's records in feed order: ids ascending, unique. */
@@ -125,7 +125,7 @@ export function landTip(
   return {
     next: {
       records: t.records,
-      edge: t.hasMoreAfter ? "behind" : "tip",
+      edge: t.edge,
       hasMore: t.hasMore,
       spacerAbove: 0,
       spacerBelow: 0,
@@ -142,7 +142,7 @@ export function landAround(m: WindowModel, page: readonly Message[], flags: Page
   return {
     next: {
       records: a.records,
-      edge: a.hasMoreAfter ? "behind" : "tip",
+      edge: a.edge,
       hasMore: a.hasMore,
       spacerAbove: 0,
       spacerBelow: 0,
@@ -258,7 +258,7 @@ export function landNewer(
       ? 0
       : shrinkSpacerPx(spacerBelow, recordsHeightPx(n.fresh.map(() => null)), measure.clientHeight);
   }
-  const edge: Edge = n.atLiveEdge ? "tip" : "behind";
+  const edge = n.edge;
   if (edge === "tip" && !n.partial) spacerBelow = 0;
   const next: WindowModel = { ...m, records: n.records, edge, spacerBelow };
   if (n.dropped.size) {
@@ -413,7 +413,8 @@ export function trimmed(m: WindowModel, t: TrimTransitionInput): Step<{ end: Tri
     spacerAbove: out.spacerAbove,
     spacerBelow: out.spacerBelow,
   };
-  if (out.hasMore) next.hasMore = true;
-  if (out.hasMoreAfter) next.edge = behindAfterTipDrop(m.edge);
+  // What a trim drops is history outside the window at that end.
+  if (out.end === "oldest") next.hasMore = true;
+  else next.edge = behindAfterTipDrop(m.edge);
   return { next, plan: plan({ remove: { end: out.end, ids: out.dropped } }), info: { end: out.end } };
 }

@@ -152,10 +152,15 @@ export function recomputeCursors(): void {
   if (sc) sc.dataset.records = String(state.messages.length);
 }
 
-/** Writes the open chat's window to the message cache. */
+/**
+ * Writes the open chat's window to the message cache. Only a window at the
+ * tip is kept: the cache is painted as the chat's newest messages when it
+ * opens, so a far window (a jump back, paging down) leaves the last tip
+ * copy in place.
+ */
 export function persistWindow(): void {
   const id = idText(state.current?.id);
-  if (!id) return;
+  if (!id || w.edge !== "tip") return;
   setMessagesToCache(id, cfg.userId, state.messages);
 }
 

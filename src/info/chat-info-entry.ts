@@ -44,6 +44,8 @@ export function install(): void {
       "data-meta-perm",
       "data-ban",
       "data-remove-member",
+      "data-member-card",
+      "data-member-menu",
       "data-add-member",
       "data-add-user",
       "data-dm-user",

@@ -2,6 +2,7 @@
 // no page: the media line, a member's handle, the removal question, and where
 // the media grid puts its month headings.
 
+import { pluralRu } from "../core/plural";
 import { num, type Rec, str } from "../core/records";
 import { LOCALE } from "../core/state";
 import { dayKey, formatMonthLabel } from "../feed/time";
@@ -17,9 +18,7 @@ function count(v: unknown): number {
 }
 
 function circlesWord(c: number): string {
-  if (c === 1) return "кружок";
-  if (c >= 2 && c <= 4) return "кружка";
-  return "кружков";
+  return pluralRu(c, ["кружок", "кружка", "кружков"]);
 }
 
 /** "2 фото · 1 видео · 3 кружка"; "Нет медиа" when all three are zero. */

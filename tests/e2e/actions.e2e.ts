@@ -25,7 +25,7 @@ test.describe("message action sheet", () => {
     await feedMsg(page, "Стругацких").locator(".msg-text").click({ button: "right" });
     await expect(sheet(page)).toBeVisible();
     // Another's message, no pin rights: nothing to edit, nothing dead.
-    await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Переслать"]);
+    await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Копировать", "Переслать"]);
     const placed = await sheet(page).boundingBox();
     const composer = await page.locator("#composer").boundingBox();
     expect(placed && composer && placed.y + placed.height).toBeLessThanOrEqual((composer?.y ?? 0) - 8);
@@ -41,10 +41,25 @@ test.describe("message action sheet", () => {
     await expect(page.locator("#reply-bar")).toBeHidden();
   });
 
+  test("«Копировать» puts the message's text on the clipboard", async ({ page }) => {
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await open(page);
+    await feedMsg(page, "Стругацких").locator(".msg-text").click({ button: "right" });
+    await sheet(page).getByRole("menuitem", { name: "Копировать" }).click();
+    await expect(page.locator(".toast", { hasText: "Скопировано" })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Стругацких");
+  });
+
   test("an own message is edited from its sheet and shows the edit mark", async ({ page }) => {
     await open(page);
     await feedMsg(page, "Что читаете?").locator(".msg-text").click({ button: "right" });
-    await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Переслать", "Изменить", "Удалить"]);
+    await expect(sheet(page).locator("button")).toHaveText([
+      "Ответить",
+      "Копировать",
+      "Переслать",
+      "Изменить",
+      "Удалить",
+    ]);
     await sheet(page).getByText("Изменить").click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.locator("#reply-bar-label")).toHaveText("Изменение");
@@ -111,7 +126,13 @@ test.describe("message action sheet", () => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await page.touchscreen.tap(at.x, at.y);
       await expect(sheet(page)).toBeVisible();
-      await expect(sheet(page).locator("button")).toHaveText(["Ответить", "Переслать", "Изменить", "Удалить"]);
+      await expect(sheet(page).locator("button")).toHaveText([
+        "Ответить",
+        "Копировать",
+        "Переслать",
+        "Изменить",
+        "Удалить",
+      ]);
       const placed = await sheet(page).boundingBox();
       const composer = await page.locator("#composer").boundingBox();
       expect(placed && composer && placed.y + placed.height).toBeLessThanOrEqual((composer?.y ?? 0) - 8);
@@ -119,6 +140,49 @@ test.describe("message action sheet", () => {
 
       await page.touchscreen.tap(200, 120);
       await expect(sheet(page)).toHaveCount(0);
+    });
+
+    test("a leftward swipe over 56 px starts a reply; a shorter one does not", async ({ page }) => {
+      await open(page);
+      const box = await feedMsg(page, "Стругацких").locator(".msg-text").boundingBox();
+      if (!box) throw new Error("message not drawn");
+      const cdp = await page.context().newCDPSession(page);
+      const swipe = async (dx: number) => {
+        const x = box.x + box.width / 2 + 40;
+        const y = box.y + box.height / 2;
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
+        for (let i = 1; i <= 6; i++)
+          await cdp.send("Input.dispatchTouchEvent", {
+            type: "touchMove",
+            touchPoints: [{ x: x + (dx * i) / 6, y: y + i, id: 1 }],
+          });
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      };
+      await swipe(-40);
+      await page.waitForTimeout(300);
+      await expect(page.locator("#reply-bar")).toBeHidden();
+      await swipe(-90);
+      await expect(page.locator("#reply-bar")).toBeVisible();
+      await expect(page.locator("#reply-bar-text")).toHaveText("Стругацких");
+      await expect(sheet(page)).toHaveCount(0);
+      // The chat stays open: the leftward swipe is not the back swipe.
+      await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+    });
+
+    test("«Копировать» from the long press puts the text on the clipboard", async ({ page }) => {
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+      await open(page);
+      const box = await feedMsg(page, "Стругацких").locator(".msg-text").boundingBox();
+      if (!box) throw new Error("message not drawn");
+      const cdp = await page.context().newCDPSession(page);
+      const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point });
+      await expect(sheet(page)).toBeVisible();
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await sheet(page).getByRole("menuitem", { name: "Копировать" }).tap();
+      await expect(page.locator(".toast", { hasText: "Скопировано" })).toBeVisible();
+      await expect(sheet(page)).toHaveCount(0);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Стругацких");
     });
   });
 });

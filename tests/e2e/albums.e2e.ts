@@ -193,6 +193,7 @@ test.describe("albums", () => {
     await pickPhotos(page, await photos(8, 200, 150));
     await expect(page.locator(".compose-preview-extra")).toHaveCount(5);
     await expect(page.locator(".compose-preview-more")).toHaveText("и ещё 2");
+    await expect(page.locator(".compose-preview-more")).toHaveAttribute("aria-label", "и ещё 2 фотографии");
     await page.locator(".compose-preview-more").click();
     const sheet = page.locator("#compose-pending-sheet");
     await expect(sheet.locator(".pending-sheet-title")).toHaveText("Выбрано: 8");

@@ -41,6 +41,23 @@ test.describe("composer", () => {
     await expect(page.locator("#compose-hint")).toBeVisible();
   });
 
+  test("on a touch phone Enter makes a new line and the send button sends", async ({ browser }) => {
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await ctx.svc.signIn(phone, owner);
+    const page = await phone.newPage();
+    await open(page);
+    await field(page).tap();
+    await page.keyboard.type("первая");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("вторая");
+    await expect(field(page)).toHaveValue("первая\nвторая");
+    await expect(feedMsg(page, "первая")).toHaveCount(0);
+    await page.locator("#btn-send").tap();
+    await expect(feedMsg(page, "первая")).toContainText("вторая");
+    await expect(field(page)).toHaveValue("");
+    await phone.close();
+  });
+
   test("a reply goes with its reply id; an own message is edited in place", async ({ page }) => {
     await open(page);
     await pressAction(page, "data-reply", "Что читаете?");

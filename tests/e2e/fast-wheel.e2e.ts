@@ -3,7 +3,7 @@
 // eye stays put when a page lands, and paging never stalls short of the end.
 
 import { expect, test } from "@playwright/test";
-import { driveScroll, openFromList, seedLongChat } from "./reading-support";
+import { driveScroll, openFromList, seedLongChat, unseen, brief } from "./reading-support";
 import { type ServiceHandle, startService } from "./support/service";
 
 let svc: ServiceHandle;
@@ -28,16 +28,19 @@ test("a fast wheel reaches the first message and back with never more than 250 r
 
   const turn = { step: 2400, everyMs: 220, timeoutMs: 100_000 };
   const up = await driveScroll(page, { ...turn, direction: "up", targetId: chat.ids[0] });
-  expect(up.reached, JSON.stringify(up)).toBe(true);
-  expect(up.maxRecords, JSON.stringify(up)).toBeLessThanOrEqual(250);
-  expect(up.maxDom, JSON.stringify(up)).toBeLessThanOrEqual(250);
+  expect(up.reached, brief(up)).toBe(true);
+  // Every message of the chat was drawn on the way: no page skipped one.
+  expect(unseen(up, chat.ids)).toEqual([]);
+  expect(up.maxRecords, brief(up)).toBeLessThanOrEqual(250);
+  expect(up.maxDom, brief(up)).toBeLessThanOrEqual(250);
   expect(up.maxDriftAtOlderPages, JSON.stringify(up.jumps)).toBeLessThanOrEqual(2);
   await expect(page.locator("#top-loader")).toBeHidden();
 
   const down = await driveScroll(page, { ...turn, direction: "down", targetId: newest });
-  expect(down.reached, JSON.stringify(down)).toBe(true);
-  expect(down.maxRecords, JSON.stringify(down)).toBeLessThanOrEqual(250);
-  expect(down.maxDom, JSON.stringify(down)).toBeLessThanOrEqual(250);
+  expect(down.reached, brief(down)).toBe(true);
+  expect(unseen(down, chat.ids)).toEqual([]);
+  expect(down.maxRecords, brief(down)).toBeLessThanOrEqual(250);
+  expect(down.maxDom, brief(down)).toBeLessThanOrEqual(250);
   await expect(page.locator(`#messages .msg[data-id="${newest}"]`)).toBeInViewport();
   await expect(page.locator("#fab-new-messages")).toBeHidden();
 });

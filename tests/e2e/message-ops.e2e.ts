@@ -36,7 +36,7 @@ test.describe("pin, delete, forward and moderation", () => {
 
     // A plain member's sheet on another's message: reply and forward only.
     await feedMsg(petr, "Принято").locator(".msg-text").click({ button: "right" });
-    await expect(sheet(petr).locator("button")).toHaveText(["Ответить", "Переслать"]);
+    await expect(sheet(petr).locator("button")).toHaveText(["Ответить", "Копировать", "Переслать"]);
     await petr.keyboard.press("Escape");
 
     await sheetItem(olya, "Встреча в субботу", "Закрепить");
@@ -48,7 +48,13 @@ test.describe("pin, delete, forward and moderation", () => {
     await expect(petr.locator("#pinned-bar [data-pinned-unpin]")).toHaveCount(0);
 
     await feedMsg(olya, "Встреча в субботу").locator(".msg-text").click({ button: "right" });
-    await expect(sheet(olya).locator("button")).toHaveText(["Ответить", "Переслать", "Открепить", "Удалить"]);
+    await expect(sheet(olya).locator("button")).toHaveText([
+      "Ответить",
+      "Копировать",
+      "Переслать",
+      "Открепить",
+      "Удалить",
+    ]);
     await sheet(olya).getByRole("menuitem", { name: "Удалить" }).click();
     await expect(olya.locator(".ui-dialog-title")).toHaveText("Удалить сообщение?");
     await olya.locator(".ui-dialog-ok").click();
@@ -80,6 +86,7 @@ test.describe("pin, delete, forward and moderation", () => {
     await expect(row).toBeDisabled();
     await row.click({ force: true });
     await expect(dialog).toBeHidden();
+    await expect(petr.locator(".toast", { hasText: "Переслано" })).toHaveCount(1);
 
     await petr.locator("#groups-list [data-group]", { hasText: "Работа" }).click();
     await expect(feedMsg(petr, "Принято")).toHaveCount(1);

@@ -67,6 +67,19 @@ export interface ScrollStats {
   longestTask: number;
   /** The first few moves over 2 px, with what the view looked like. */
   jumps: string[];
+  /** Ids of every message drawn during the run (those drawn at its start too), ascending. */
+  seen: number[];
+}
+
+/** A run's figures for a failure message (the ids seen only counted). */
+export function brief(stats: ScrollStats): string {
+  return JSON.stringify({ ...stats, seen: stats.seen.length });
+}
+
+/** The ids of `ids` that the run never drew: a page that skipped a message leaves it here. */
+export function unseen(stats: ScrollStats, ids: readonly number[]): number[] {
+  const seen = new Set(stats.seen);
+  return ids.filter((id) => !seen.has(id));
 }
 
 export interface ScrollRun {
@@ -105,7 +118,23 @@ export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollSta
       longestFrame: 0,
       longestTask: 0,
       jumps: [] as string[],
+      seen: [] as number[],
     };
+    // Every message the feed draws, whichever way it comes in (a page, a redraw, a live append).
+    const seen = new Set<number>();
+    const note = (node: Element) => {
+      const all = node.matches(".msg[data-id]") ? [node] : [];
+      all.push(...Array.from(node.querySelectorAll(".msg[data-id]")));
+      for (const n of all) {
+        const id = Number((n as HTMLElement).dataset.id);
+        if (id > 0) seen.add(id);
+      }
+    };
+    note(sc);
+    const drawn = new MutationObserver((records) => {
+      for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) note(n);
+    });
+    drawn.observe(sc, { childList: true, subtree: true });
     let obs: PerformanceObserver | null = null;
     try {
       obs = new PerformanceObserver((list) => {
@@ -210,6 +239,9 @@ export async function driveScroll(page: Page, run: ScrollRun): Promise<ScrollSta
       expect = fv ? { id: fv.id, top: fv.top - applied } : null;
     }
     obs?.disconnect();
+    for (const r of drawn.takeRecords()) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) note(n);
+    drawn.disconnect();
+    stats.seen = Array.from(seen).sort((a, b) => a - b);
     stats.ms = Math.round(performance.now() - start);
     stats.maxDrift = Math.round(stats.maxDrift * 10) / 10;
     stats.maxDriftAtOlderPages = Math.round(stats.maxDriftAtOlderPages * 10) / 10;

@@ -3,7 +3,7 @@
 // the start-up restore from the address, leaving, and the read mark.
 
 import { type BrowserContext, expect, type Page, type Request, test } from "@playwright/test";
-import { driveScroll, type LongChat, openFromList, seedLongChat } from "./reading-support";
+import { driveScroll, type LongChat, openFromList, seedLongChat, unseen, brief } from "./reading-support";
 import { type ServiceHandle, startService } from "./support/service";
 
 let svc: ServiceHandle;
@@ -63,19 +63,22 @@ test("scrolling to the first message and back keeps the window bounded and the r
   await openFromList(page, chat.groupId, newest);
 
   const up = await driveScroll(page, { direction: "up", step: 90, targetId: chat.ids[0], timeoutMs: 220_000 });
-  expect(up.reached, JSON.stringify(up)).toBe(true);
+  expect(up.reached, brief(up)).toBe(true);
+  // Every message of the chat was drawn on the way: no page skipped one.
+  expect(unseen(up, chat.ids)).toEqual([]);
   expect(up.olderPages).toBeGreaterThan(100);
-  expect(up.maxRecords, JSON.stringify(up)).toBeLessThanOrEqual(250);
-  expect(up.maxDom, JSON.stringify(up)).toBeLessThanOrEqual(250);
+  expect(up.maxRecords, brief(up)).toBeLessThanOrEqual(250);
+  expect(up.maxDom, brief(up)).toBeLessThanOrEqual(250);
   expect(up.maxDriftAtOlderPages, JSON.stringify(up.jumps)).toBeLessThanOrEqual(2);
   // At the start of the history the loader is gone and the window is back under its limit.
   await expect(page.locator("#top-loader")).toBeHidden();
   await expect.poll(() => page.locator("#messages .msg").count()).toBeLessThanOrEqual(220 + 30);
 
   const down = await driveScroll(page, { direction: "down", step: 90, targetId: newest, timeoutMs: 220_000 });
-  expect(down.reached, JSON.stringify(down)).toBe(true);
-  expect(down.maxRecords, JSON.stringify(down)).toBeLessThanOrEqual(250);
-  expect(down.maxDom, JSON.stringify(down)).toBeLessThanOrEqual(250);
+  expect(down.reached, brief(down)).toBe(true);
+  expect(unseen(down, chat.ids)).toEqual([]);
+  expect(down.maxRecords, brief(down)).toBeLessThanOrEqual(250);
+  expect(down.maxDom, brief(down)).toBeLessThanOrEqual(250);
   await expect(page.locator(`#messages .msg[data-id="${newest}"]`)).toBeInViewport();
 });
 

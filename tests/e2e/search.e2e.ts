@@ -118,4 +118,25 @@ test.describe("in-chat search", () => {
     await expect(last).toBeInViewport();
     expect(await scroller.evaluate((n) => n.scrollHeight - n.scrollTop - n.clientHeight)).toBeLessThan(80);
   });
+
+  test("after a jump far back, a reopening on a slow network paints the newest messages, not the far window", async ({
+    page,
+  }) => {
+    await openChatFromList(page, ctx.svc, "История", "Последняя");
+    await page.getByRole("button", { name: "Поиск по сообщениям" }).click();
+    await page.locator("#search-input").fill("начала");
+    await expect(hitOf(page, "привет из начала")).toHaveClass(/msg-search-hit/);
+    await expect(page.locator("#messages .msg", { hasText: "Последняя" })).toHaveCount(0);
+    // Every page of the chat now comes late: what shows first is the cache.
+    await ctx.svc.dev("/dev-api/faults", {
+      path_prefix: `/chat/api/groups/${chatId}/messages`,
+      method: "GET",
+      delay_ms: 4000,
+      count: 5,
+    });
+    await page.reload();
+    await expect(page.locator("#messages .msg", { hasText: "Последняя" })).toBeInViewport({ timeout: 3000 });
+    await expect(hitOf(page, "привет из начала")).toHaveCount(0);
+    await ctx.svc.dev("/dev-api/faults/clear", {});
+  });
 });

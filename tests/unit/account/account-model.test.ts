@@ -88,7 +88,8 @@ describe("what sign-out removes", () => {
     "lumora_groups_u51",
     "lumora-drafts-5",
     "lumora-drafts-51",
-    "lumora_catalog_v1_brand",
+    "lumora_catalog_v1_5_brand",
+    "lumora_catalog_v1_51_nested",
     "lumora_last_read",
     "lumora-theme",
     "tzSynced",
@@ -100,7 +101,7 @@ describe("what sign-out removes", () => {
     expect(userLocalKeys(keys, "5").sort()).toEqual(
       [
         "lumora-drafts-5",
-        "lumora_catalog_v1_brand",
+        "lumora_catalog_v1_5_brand",
         "lumora_groups_u5",
         "lumora_last_read",
         "lumora_msg_u5_12",
@@ -109,7 +110,7 @@ describe("what sign-out removes", () => {
     );
   });
   it("a user id that is not a number removes no message or list copy", () => {
-    expect(userLocalKeys(keys, "")).toEqual(["lumora_catalog_v1_brand", "lumora_last_read"]);
+    expect(userLocalKeys(keys, "")).toEqual(["lumora_last_read"]);
   });
 });
 

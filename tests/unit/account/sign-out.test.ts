@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { forgetLocalUserData } from "../../../src/account/sign-out";
+import { catalogCacheKey } from "../../../src/chatlist/catalog-model";
 import {
   cacheWritesSettled,
   getGroupsFromCache,
@@ -24,7 +25,10 @@ describe("sign-out leaves nothing of the user behind", () => {
     setMessagesToCache(12, 6, msgs(2));
     setGroupsToCache(5, { groups: [{ id: 12, name: "Секрет" } as Group] });
     setGroupsToCache(6, { groups: [{ id: 12, name: "Чужое" } as Group] });
-    localStorage.setItem("lumora_catalog_v1_brand", "{}");
+    // The keys the catalog itself writes, for this user and another.
+    localStorage.setItem(catalogCacheKey("5", "brand") ?? "", "{}");
+    localStorage.setItem(catalogCacheKey("5", "nested") ?? "", "{}");
+    localStorage.setItem(catalogCacheKey("6", "brand") ?? "", "{}");
     localStorage.setItem("lumora_last_read", '{"12":3}');
     localStorage.setItem("lumora-theme", "dark");
     localStorage.setItem("tzSynced", "Europe/Moscow");
@@ -34,7 +38,9 @@ describe("sign-out leaves nothing of the user behind", () => {
     await forgetLocalUserData("5");
 
     const left = Object.keys(localStorage).sort();
-    expect(left).toEqual(["lumora-theme", "lumora_groups_u6", "lumora_msg_u6_12", "tzSynced"].sort());
+    expect(left).toEqual(
+      ["lumora-theme", "lumora_catalog_v1_6_brand", "lumora_groups_u6", "lumora_msg_u6_12", "tzSynced"].sort(),
+    );
     expect(sessionStorage.getItem("lumora-last-group")).toBeNull();
     expect(getMessagesFromCache(12, 5)).toBeUndefined();
     expect(getGroupsFromCache(5)).toBeUndefined();

@@ -10,6 +10,7 @@ import {
   compressStepText,
   createNoticeThrottle,
   cutAlbums,
+  morePhotosLabel,
   MB,
   resultNotice,
   sendingText,
@@ -208,5 +209,18 @@ describe("attach menu placement", () => {
     [{ left: 12, top: 900 }, 210, { left: 12, bottom: 8, width: 210 }],
   ])("button %o, menu %d → %o", (button, w, want) => {
     expect(attachMenuPlacement(button, w, { width: 390, height: 800 })).toEqual(want);
+  });
+});
+
+describe("the overflow thumbnail's spoken label", () => {
+  it.each([
+    [1, "и ещё 1 фотографию"],
+    [3, "и ещё 3 фотографии"],
+    [5, "и ещё 5 фотографий"],
+    [11, "и ещё 11 фотографий"],
+    [21, "и ещё 21 фотографию"],
+    [24, "и ещё 24 фотографии"],
+  ])("%i more → %s", (more, text) => {
+    expect(morePhotosLabel(more)).toBe(text);
   });
 });

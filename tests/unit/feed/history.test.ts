@@ -100,10 +100,7 @@ describe("repainting a cache-painted tip", () => {
 describe("the tip load", () => {
   it("fills a short chat with one quiet older page and draws the added page once", async () => {
     handler = (url) => {
-      if (url.searchParams.has("before_id")) {
-        expect(url.searchParams.get("before_id")).toBe("16");
-        return json({ messages: msgs(1, 15), has_more_before: false });
-      }
+      if (url.searchParams.has("before_id")) return json({ messages: msgs(1, 15), has_more_before: false });
       return json({ messages: msgs(16, 45), has_more_before: true, has_more_after: false });
     };
     // Each full drawing replaces the feed's children: count the messages it draws.
@@ -115,6 +112,8 @@ describe("the tip load", () => {
       replace(...nodes);
     };
     await loadMessages(true);
+    // Checked here, not inside the stub: the loader's error handling would swallow a failed check there.
+    expect(calls.map((u) => u.searchParams.get("before_id"))).toEqual([null, "16"]);
     expect(state.messages.map((m) => m.id)).toEqual(msgs(1, 45).map((m) => m.id));
     expect(win.hasMore).toBe(false);
     expect(win.edge).toBe("tip");

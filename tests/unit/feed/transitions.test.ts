@@ -31,15 +31,14 @@ describe("tip page", () => {
     const out = tipTransition(held, run(11, 40).reverse(), flags(true, null), painted(lastId));
     expect([ids(out.records)[0], ids(out.records).at(-1), out.records.length]).toEqual([first, last, count]);
     expect(out.redraw).toBe(redraw);
-    expect(out).toMatchObject({ hasMore: true, hasMoreAfter: false, atLiveEdge: true });
+    expect(out).toMatchObject({ hasMore: true, edge: "tip" });
   });
 
   it("the same tip with new media draws again; a page with newer history is not at the live edge", () => {
     expect(tipTransition(run(1, 40), run(11, 40), flags(true, null), painted("40", true)).redraw).toBe(true);
     expect(tipTransition([], run(11, 40), flags(false, true), painted(""))).toMatchObject({
       hasMore: false,
-      hasMoreAfter: true,
-      atLiveEdge: false,
+      edge: "behind",
     });
   });
 });
@@ -54,7 +53,7 @@ describe("around page", () => {
     const out = aroundTransition(run(1, n), flags(false, false));
     expect([ids(out.records)[0], ids(out.records).at(-1)]).toEqual([first, last]);
     expect(out.records.length).toBeLessThanOrEqual(220);
-    expect([out.hasMore, out.hasMoreAfter, out.atLiveEdge]).toEqual([more, after, !after]);
+    expect([out.hasMore, out.edge]).toEqual([more, after ? "behind" : "tip"]);
   });
 });
 
@@ -81,11 +80,11 @@ describe("newer page", () => {
     ["a full page that says no more reaches the tip", run(121, 150), flags(null, false), 51, [false, true]],
     ["a short page reaches the tip", run(121, 125), flags(null, true), 26, [false, true]],
     ["400 ids past the newest is joined", [msg(520)], flags(null, null), 22, [false, true]],
-  ])("%s", (_n, page, f, count, [after, live]) => {
+  ])("%s", (_n, page, f, count, [after]) => {
     const out = newerTransition(held, page, f, 120);
     if (out.rejected) throw new Error("rejected");
     expect(out.records.length).toBe(count);
-    expect([out.hasMoreAfter, out.atLiveEdge]).toEqual([after, live]);
+    expect(out.edge).toBe(after ? "behind" : "tip");
     expect(ids(out.fresh)).toEqual(ids(page));
   });
 
@@ -108,7 +107,7 @@ describe("newer page", () => {
     const got = ids(out.records);
     expect([got[0], got.at(-1), got.length]).toEqual([first, last, count]);
     expect([...got].sort((a, b) => a - b)).toEqual(got);
-    expect(out.atLiveEdge).toBe(true);
+    expect(out.edge).toBe("tip");
   });
 
   it.each([
@@ -123,7 +122,7 @@ describe("newer page", () => {
     if (out.rejected) throw new Error("rejected");
     expect(out.partial).toBe(true);
     expect([ids(out.records)[0], ids(out.records).at(-2), ids(out.records).at(-1)]).toEqual([100, 145, 300]);
-    expect([out.hasMoreAfter, out.atLiveEdge]).toEqual([false, true]);
+    expect(out.edge).toBe("tip");
   });
 });
 
@@ -154,7 +153,7 @@ describe("a page landing in a full window", () => {
     expect(out.records.length).toBeLessThanOrEqual(HELD_LIMIT);
     expect(ids(out.added)).toEqual(ids(out.records).filter((id) => id < 1000));
     expect(out.exhausted).toBe(false);
-    expect(out.hasMoreAfter).toBe(dropped > 0 ? true : undefined);
+    expect(out.dropped.size).toBe(dropped);
   });
 
   it("pages landing one after another never hold more than the bound", () => {
@@ -195,7 +194,7 @@ describe("a page landing in a full window", () => {
     const cut = newerLanding(run(1000, 1244), run(1245, 1254), flags(null, false), 1244, room(0));
     if (cut.rejected) return;
     expect([cut.records.length, ids(cut.fresh), cut.leftOut]).toEqual([250, [1245, 1246, 1247, 1248, 1249], 5]);
-    expect([cut.hasMoreAfter, cut.atLiveEdge, cut.endsHistory]).toEqual([true, false, false]);
+    expect([cut.edge, cut.endsHistory]).toEqual(["behind", false]);
   });
 });
 
@@ -233,10 +232,10 @@ describe("trim", () => {
 
   it("grows the trimmed end's spacer by the dropped height, capped at 1.15 views, and marks the history outside", () => {
     const tip = trimTransition(run(1, 230), view({ scrollMotionUp: true, heightOf: () => 40 }));
-    expect(tip).toMatchObject({ spacerBelow: 400, spacerAbove: 0, hasMoreAfter: true });
+    expect(tip).toMatchObject({ spacerBelow: 400, spacerAbove: 0, end: "tip" });
     expect(tip?.records.at(-1)?.id).toBe(220);
     const old = trimTransition(run(1, 300), view({ scrollTop: 59_000, spacerAbove: 700 }));
-    expect(old).toMatchObject({ spacerAbove: 920, spacerBelow: 0, hasMore: true });
+    expect(old).toMatchObject({ spacerAbove: 920, spacerBelow: 0, end: "oldest" });
     // Undrawn records count 72 px each.
     const undrawn = trimTransition(run(1, 230), view({ scrollMotionUp: true, heightOf: () => null }));
     expect(undrawn?.spacerBelow).toBe(720);

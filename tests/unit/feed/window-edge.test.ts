@@ -3,8 +3,8 @@ import { clearHooksForTests } from "../../../src/core/hooks";
 import { resetRealtimeForTests } from "../../../src/core/realtime";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import type { Message } from "../../../src/core/types";
-import { resetFeedCachesForTests } from "../../../src/feed/caches";
-import { loadNewerMessages } from "../../../src/feed/history";
+import { getMessagesFromCache, resetFeedCachesForTests, setMessagesToCache } from "../../../src/feed/caches";
+import { loadMessagesAround, loadNewerMessages } from "../../../src/feed/history";
 import { resetLiveForTests, upsertMessage } from "../../../src/feed/live";
 import { resetHistoryGatesForTests } from "../../../src/feed/page-gate";
 import { renderMessages } from "../../../src/feed/render";
@@ -66,5 +66,31 @@ describe("a window behind the tip", () => {
     handleScroll();
     upsertMessage(msg(501));
     expect(ids()).not.toContain(501);
+  });
+});
+
+describe("the cached window", () => {
+  const cachedIds = () => (getMessagesFromCache(7, "1") ?? []).map((m) => Number(m.id));
+  const json = (body: unknown) =>
+    new Response(JSON.stringify(body), { headers: { "content-type": "application/json" } });
+
+  it("is the last one at the tip: a jump far back and edits there leave it, reaching the tip again writes it", async () => {
+    // The chat was read at its newest: that copy is cached.
+    state.messages = range(971, 1000);
+    recomputeCursors();
+    renderMessages();
+    setMessagesToCache(7, "1", state.messages);
+    // A jump back to message 120 lands a window behind the tip.
+    vi.stubGlobal("fetch", async () => json({ messages: range(95, 144), has_more_before: true, has_more_after: true }));
+    expect(await loadMessagesAround(120)).toBe(true);
+    expect(win.edge).toBe("behind");
+    upsertMessage({ ...msg(120), body: "правка" });
+    expect(cachedIds()).toEqual(range(971, 1000).map((m) => Number(m.id)));
+    // Paging down to the newest: the window reaches the tip and is the cache again.
+    setWindow({ edge: "behind" });
+    vi.stubGlobal("fetch", async () => json({ messages: range(145, 150), has_more_after: false }));
+    expect(await loadNewerMessages()).toBe(true);
+    expect(win.edge).toBe("tip");
+    expect(cachedIds().at(-1)).toBe(150);
   });
 });
