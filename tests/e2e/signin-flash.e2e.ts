@@ -93,9 +93,7 @@ test.describe("native bundle", () => {
     expect(state).toMatchObject({ authenticated: true });
   });
 
-  test("a refused completion (a banned number) goes to the service's address, never the bundle's", async ({
-    page,
-  }) => {
+  test("a refused completion (a banned number) goes to the service's address, never the bundle's", async ({ page }) => {
     await svc.createUser({ name: "Бан", phone: "+79005550022", is_banned: true });
     await page.goto(`${shell.url}/login.html`);
     await askCall(page, "9005550022");
