@@ -628,6 +628,15 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
         )
         .get(g.id, me.last_read_id, user.id, UNREAD_CAP)?.n ?? 0)
     : 0;
+  // Where the reader stopped: the client opens the chat at the first message after it.
+  const firstUnread = me
+    ? (db
+        .prepare<[number, number, number], { id: number | null }>(
+          `SELECT MIN(id) AS id FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
+           AND id > ? AND (user_id IS NULL OR user_id != ?)`,
+        )
+        .get(g.id, me.last_read_id, user.id)?.id ?? null)
+    : null;
   const members = db
     .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND is_banned = 0")
     .get(g.id)!.n;
@@ -646,6 +655,8 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
     members_count: members,
     unread,
     unread_count: unread,
+    last_read_id: me?.last_read_id ?? 0,
+    first_unread_id: firstUnread,
     is_muted: !!me?.is_muted,
     last_message: lastMessage,
     pinned_message: pinned ? serializeMessages(ctx, [pinned], user.id)[0] : null,

@@ -26,6 +26,7 @@ import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
+import { announceLive } from "./live-announce";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
@@ -133,9 +134,11 @@ function redraw(keepBottom: boolean): void {
   if (anchor) restoreScrollAnchor(anchor);
 }
 
-function tellList(m: Message): void {
+/** A new record of the open chat; one the reader did not get to see counts as unread in its row. */
+function tellList(m: Message, unseen: boolean): void {
   const gid = idText(m.group_id) || openChatId();
-  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: false });
+  const count = unseen && !isMine(m);
+  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: count, unseen: count });
 }
 
 /** A changed record may be the one its chat row previews. */
@@ -194,7 +197,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   commit(step);
   if (decision === "count") {
     updateFab();
-    tellList(record);
+    tellList(record, true);
     // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
     if (isNearBottom()) requestLoadNewer();
     return;
@@ -212,7 +215,8 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     ensureCaughtUp();
   }
   // Seen by a reader at the bottom of a page in view: the read mark follows.
-  if (isNew && near && !isMine(merged) && isPageVisible()) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
+  const seenAtOnce = near && isPageVisible();
+  if (isNew && seenAtOnce && !isMine(merged)) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
 
   if (onlyPoll && !isNew && !wordsMoved && hooks.patchPollInPlace?.(merged)) {
     persistMessagesCache();
@@ -222,7 +226,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (isNew && !wasEmpty && !wordsMoved && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
     syncCursors();
     persistMessagesCache();
-    tellList(merged);
+    tellList(merged, !seenAtOnce);
     updateStickyDate();
     trimAfterLive();
     return;
@@ -238,7 +242,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   }
   syncCursors();
   persistMessagesCache();
-  if (isNew) tellList(merged);
+  if (isNew) tellList(merged, !seenAtOnce);
   else tellListEdited(merged);
   if (isNew) trimAfterLive();
 }
@@ -429,8 +433,10 @@ function onCreated(f: WsFrame): void {
   const m = f.message;
   if (!m) return;
   if (isComment(m)) return;
-  if (isOpenChat(m.group_id)) upsertMessage(m);
-  else {
+  if (isOpenChat(m.group_id)) {
+    upsertMessage(m);
+    announceLive(m, "message");
+  } else {
     const gid = idText(m.group_id);
     // Our own message from another device is not unread.
     if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: !isMine(m) });

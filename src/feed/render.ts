@@ -31,6 +31,7 @@ export {
   messageHtml,
   verifiedBadge,
 } from "./render-message";
+import { scheduleSeenCheck } from "./seen";
 import { spacersDropped } from "./window-machine";
 import { commit, currentModel, win } from "./window-state";
 export { albumLayoutForCount } from "./album-layout";
@@ -180,4 +181,5 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
   setupPageWatchers();
   updateStickyDate();
   updateScrollFabVisibility();
+  scheduleSeenCheck();
 }
