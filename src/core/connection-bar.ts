@@ -71,7 +71,8 @@ function bar(): HTMLElement | null {
 export function syncConnectionBar(): void {
   const now = seams.now();
   const facts = {
-    online: seams.online(),
+    // A page started offline as the last user is offline until it reloads into the live one.
+    online: seams.online() && !state.offlineStart,
     channelExpected: !!state.current && !!cfg.wsUrl,
     channelUp: state.ws?.readyState === 1,
   };
