@@ -168,7 +168,81 @@ const MIGRATIONS: string[] = [
   CREATE INDEX fcm_tokens_user ON fcm_tokens(user_id);
   DELETE FROM kv WHERE key LIKE 'push:%';
   `,
+  // Reads that stay cheap at any size: a trigram index of folded bodies for
+  // search (the chat as a delimited term, so one query narrows to one chat),
+  // folded names for people and member lookups, member rows that carry the
+  // name they are listed by, and indexes that count and page media.
+  `
+  CREATE VIRTUAL TABLE messages_fts USING fts5(body, chat, tokenize = 'trigram case_sensitive 1');
+  INSERT INTO messages_fts (rowid, body, chat)
+    SELECT id, lumora_fold(body), '#' || group_id || '#' FROM messages WHERE parent_id IS NULL AND body != '';
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN new.parent_id IS NULL AND new.body != '' BEGIN
+    INSERT INTO messages_fts (rowid, body, chat) VALUES (new.id, lumora_fold(new.body), '#' || new.group_id || '#');
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF body, parent_id, group_id ON messages BEGIN
+    DELETE FROM messages_fts WHERE rowid = old.id;
+    INSERT INTO messages_fts (rowid, body, chat)
+      SELECT new.id, lumora_fold(new.body), '#' || new.group_id || '#' WHERE new.parent_id IS NULL AND new.body != '';
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    DELETE FROM messages_fts WHERE rowid = old.id;
+  END;
+
+  ALTER TABLE users ADD COLUMN name_fold TEXT NOT NULL DEFAULT '';
+  UPDATE users SET name_fold = lumora_lower(name);
+  CREATE INDEX users_by_name ON users(name, id);
+  ALTER TABLE members ADD COLUMN user_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN user_name_fold TEXT NOT NULL DEFAULT '';
+  UPDATE members SET user_name = (SELECT name FROM users WHERE users.id = members.user_id),
+    user_name_fold = (SELECT name_fold FROM users WHERE users.id = members.user_id);
+  CREATE TRIGGER users_name_fold_insert AFTER INSERT ON users BEGIN
+    UPDATE users SET name_fold = lumora_lower(new.name) WHERE id = new.id;
+  END;
+  CREATE TRIGGER users_name_fold_update AFTER UPDATE OF name ON users BEGIN
+    UPDATE users SET name_fold = lumora_lower(new.name) WHERE id = new.id;
+    UPDATE members SET user_name = new.name, user_name_fold = lumora_lower(new.name) WHERE user_id = new.id;
+  END;
+  CREATE TRIGGER members_name_insert AFTER INSERT ON members BEGIN
+    UPDATE members SET user_name = u.name, user_name_fold = u.name_fold FROM users u
+      WHERE u.id = new.user_id AND members.group_id = new.group_id AND members.user_id = new.user_id;
+  END;
+
+  CREATE INDEX members_listed ON members(group_id, is_banned,
+    (CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'moderator' THEN 2 ELSE 3 END), user_name, user_id);
+
+  ALTER TABLE attachments ADD COLUMN group_id INTEGER NOT NULL DEFAULT 0;
+  UPDATE attachments SET group_id = (SELECT group_id FROM messages WHERE messages.id = attachments.message_id);
+  CREATE TRIGGER attachments_group AFTER INSERT ON attachments BEGIN
+    UPDATE attachments SET group_id = (SELECT group_id FROM messages WHERE id = new.message_id) WHERE id = new.id;
+  END;
+  CREATE INDEX attachments_group ON attachments(group_id, message_id, idx);
+  CREATE INDEX messages_media ON messages(group_id, id) WHERE (image_path != '' OR video_path != '') AND deleted_at IS NULL;
+  CREATE INDEX messages_photos ON messages(group_id) WHERE image_path != '' AND deleted_at IS NULL;
+  CREATE INDEX messages_videos ON messages(group_id) WHERE video_path != '' AND is_circle = 0 AND deleted_at IS NULL;
+  CREATE INDEX messages_circles ON messages(group_id) WHERE is_circle = 1 AND deleted_at IS NULL;
+  `,
+  `
+  CREATE TABLE message_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_key TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, client_key)
+  );
+  CREATE INDEX message_keys_message ON message_keys(message_id);
+  CREATE INDEX message_keys_age ON message_keys(created_at);
+  `,
 ];
+
+/** Case folding for search: Russian lower case, and "ё" reads as "е". */
+export function foldForSearch(s: string): string {
+  return s.toLocaleLowerCase("ru-RU").replace(/ё/g, "е");
+}
+
+/** Russian lower case, for names. */
+export function lowerName(s: string): string {
+  return s.toLocaleLowerCase("ru-RU");
+}
 
 export function openDb(file: string): DB {
   const db = new Database(file);
@@ -176,6 +250,9 @@ export function openDb(file: string): DB {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // The folded columns and the search index are written by triggers that call these.
+  db.function("lumora_fold", { deterministic: true }, (v: unknown) => (typeof v === "string" ? foldForSearch(v) : ""));
+  db.function("lumora_lower", { deterministic: true }, (v: unknown) => (typeof v === "string" ? lowerName(v) : ""));
   migrate(db);
   return db;
 }

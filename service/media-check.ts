@@ -40,6 +40,33 @@ export function sniffMedia(head: Buffer): MediaFormat | null {
   return null;
 }
 
+/**
+ * The codec a HEIF file's pictures use, from its top-level "meta" box (the
+ * decoder goes by the brand, which the sender writes): "hevc" for a camera's
+ * HEIC, "av1" for AVIF, null when there is no meta box or it names neither.
+ */
+export function heifCodec(file: Buffer): "hevc" | "av1" | null {
+  let at = 0;
+  while (at + 8 <= file.length) {
+    let size = file.readUInt32BE(at);
+    const type = file.toString("latin1", at + 4, at + 8);
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > file.length) return null;
+      size = Number(file.readBigUInt64BE(at + 8));
+      header = 16;
+    } else if (size === 0) size = file.length - at;
+    if (size < header) return null;
+    if (type === "meta") {
+      const meta = file.subarray(at + header, Math.min(file.length, at + size));
+      if (meta.includes("av1C", 0, "latin1") || meta.includes("av01", 0, "latin1")) return "av1";
+      return meta.includes("hvcC", 0, "latin1") ? "hevc" : null;
+    }
+    at += size;
+  }
+  return null;
+}
+
 const PHOTO_FORMATS = new Set<MediaFormat>(["jpeg", "png", "webp", "gif", "heic"]);
 const VIDEO_EXT: Partial<Record<MediaFormat, string>> = { mp4: ".mp4", webm: ".webm", quicktime: ".mov" };
 

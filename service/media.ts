@@ -1,9 +1,10 @@
 // Media files live under <data>/media and leave only through signed,
 // expiring addresses: /chat/api/media?p=<relative path>&e=<unix s>&s=<hmac>.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
+import { heifCodec, type MediaFormat, sniffMedia } from "./media-check";
 
 export const MEDIA_PATH = "/chat/api/media";
 /** Links stay valid this long; the expiry is rounded up to the hour so a link is stable for a while. */
@@ -78,26 +79,69 @@ export class NotAnImage extends Error {}
 
 /** A decoded picture never exceeds this many pixels (a 40 MP photo is about 160 MB decoded). */
 export const MAX_INPUT_PIXELS = 40_000_000;
+/** Avatars are shown small: a 12 MP camera photo fits, a canvas built to cost memory does not. */
+export const AVATAR_MAX_PIXELS = 16_777_216;
+/** Every decode and encode of one picture ends within this (a camera photo takes well under a second). */
+export const DECODE_TIMEOUT_S = 5;
 /** Decodes running at once; the rest wait their turn, so memory stays bounded under a burst. */
 const MAX_DECODES = 2;
-/** Raster formats a photo or avatar may arrive in. Vector and document formats are never rendered. */
-const PHOTO_FORMATS = new Set(["jpeg", "png", "webp", "gif", "heif", "avif", "tiff"]);
+/** What the bytes say (a phone camera's or a browser's formats), and what the decoder must agree it read. */
+const DECODER_FORMAT: Partial<Record<MediaFormat, string>> = {
+  jpeg: "jpeg",
+  png: "png",
+  webp: "webp",
+  gif: "gif",
+  heic: "heif",
+};
 
 // A few bytes of SVG can describe any canvas size, and rendering it is the
-// cost; nothing here needs vector input, so those loaders stay off.
+// cost; nothing here needs vector input, so those loaders stay off. Finished
+// pipelines are not kept: a flood of large pictures would otherwise stay resident.
 sharp.block({ operation: ["VipsForeignLoadSvgFile", "VipsForeignLoadSvgBuffer", "VipsForeignLoadSvgSource"] });
+sharp.cache(false);
 
-let decoding = 0;
-const waiting: Array<() => void> = [];
-async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (decoding >= MAX_DECODES) await new Promise<void>((ok) => waiting.push(ok));
-  else decoding++;
+// Decode slots shared fairly: each owner (a user) runs at most one decode at a
+// time, and a free slot goes to the waiting owner served longest ago (a
+// newcomer first), so one user's flood waits behind itself, not in front of others.
+let running = 0;
+let turn = 0;
+const runningOwners = new Set<number>();
+const lastServed = new Map<number, number>();
+const queues = new Map<number, Array<() => void>>();
+
+function startNext(): void {
+  while (running < MAX_DECODES) {
+    let pick: number | undefined;
+    for (const owner of queues.keys()) {
+      if (runningOwners.has(owner)) continue;
+      if (pick === undefined || (lastServed.get(owner) ?? -1) < (lastServed.get(pick) ?? -1)) pick = owner;
+    }
+    if (pick === undefined) return;
+    const queue = queues.get(pick) ?? [];
+    const go = queue.shift();
+    if (!queue.length) queues.delete(pick);
+    if (!go) continue;
+    running++;
+    runningOwners.add(pick);
+    lastServed.set(pick, turn++);
+    go();
+  }
+}
+
+export async function withDecodeSlot<T>(owner: number, work: () => Promise<T>): Promise<T> {
+  await new Promise<void>((go) => {
+    const queue = queues.get(owner) ?? [];
+    queue.push(go);
+    queues.set(owner, queue);
+    startNext();
+  });
   try {
     return await work();
   } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else decoding--;
+    running--;
+    runningOwners.delete(owner);
+    if (!queues.has(owner)) lastServed.delete(owner);
+    startNext();
   }
 }
 
@@ -110,6 +154,11 @@ export function looksLikeMarkup(head: Buffer): boolean {
   return /^\s*</.test(text);
 }
 
+/** The whole upload (photos are at most a few megabytes). */
+function whole(input: Buffer | string): Buffer {
+  return Buffer.isBuffer(input) ? input : readFileSync(input);
+}
+
 function fileHead(path: string): Buffer {
   const fd = openSync(path, "r");
   try {
@@ -120,24 +169,45 @@ function fileHead(path: string): Buffer {
   }
 }
 
+export interface PhotoOptions {
+  /** Folder under the media root. */
+  kind?: string;
+  /** Whose decode queue the work waits in (0: the service's own pictures). */
+  owner?: number;
+  maxPixels?: number;
+}
+
 /**
  * Stores a photo as uploaded (re-encoded to strip metadata) and a feed
  * thumbnail. `input` is the file's bytes or its path (an upload's temp file).
+ * The format is read from the bytes and must be one a camera or browser
+ * writes; an animation gives its first frame.
  */
-export async function storePhoto(signer: MediaSigner, input: Buffer | string, kind = "photos"): Promise<StoredPhoto> {
-  return withDecodeSlot(async () => {
-    const open = () => sharp(input, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS });
+export async function storePhoto(
+  signer: MediaSigner,
+  input: Buffer | string,
+  opts: PhotoOptions | string = {},
+): Promise<StoredPhoto> {
+  const { kind = "photos", owner = 0, maxPixels = MAX_INPUT_PIXELS } = typeof opts === "string" ? { kind: opts } : opts;
+  const head = Buffer.isBuffer(input) ? input.subarray(0, 512) : fileHead(input);
+  const sniffed = sniffMedia(head);
+  const expected = sniffed ? DECODER_FORMAT[sniffed] : undefined;
+  if (!expected || looksLikeMarkup(head)) throw new NotAnImage("not a photo format");
+  return withDecodeSlot(owner, async () => {
+    const open = () =>
+      sharp(input, { failOn: "error", limitInputPixels: maxPixels, pages: 1 }).timeout({ seconds: DECODE_TIMEOUT_S });
     let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
     try {
-      if (looksLikeMarkup(Buffer.isBuffer(input) ? input : fileHead(input))) throw new NotAnImage("markup");
       meta = await open().metadata();
     } catch {
       throw new NotAnImage("not an image");
     }
-    if (!meta.width || !meta.height || !meta.format || !PHOTO_FORMATS.has(meta.format)) {
+    // The decoder must read what the bytes claimed: an AVIF in a HEIF box is not a camera's HEIC.
+    if (!meta.width || !meta.height || meta.format !== expected) throw new NotAnImage("not an image");
+    if (expected === "heif" && (meta.compression !== "hevc" || heifCodec(whole(input)) !== "hevc")) {
       throw new NotAnImage("not an image");
     }
-    if (meta.width * meta.height * Math.max(1, meta.pages ?? 1) > MAX_INPUT_PIXELS) throw new NotAnImage("too big");
+    if (meta.width * meta.height > maxPixels) throw new NotAnImage("too big");
     try {
       const full = await open().rotate().jpeg({ quality: 88 }).toBuffer({ resolveWithObject: true });
       const thumb = await open()
@@ -151,7 +221,9 @@ export async function storePhoto(signer: MediaSigner, input: Buffer | string, ki
       writeMedia(signer, thumbPath, thumb);
       return { path, thumbPath, width: full.info.width, height: full.info.height };
     } catch (err) {
-      if (/pixel limit|unsupported image format|Input file/i.test(String(err))) throw new NotAnImage("not an image");
+      if (/pixel limit|unsupported image format|Input file|timeout/i.test(String(err))) {
+        throw new NotAnImage("not an image");
+      }
       throw err;
     }
   });

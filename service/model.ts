@@ -8,6 +8,8 @@ import type { UserRow } from "./users";
 
 export const MAX_BODY = 4000;
 export const MAX_ALBUM = 10;
+/** Unread counts stop here; the chat list shows "99+" above 99. */
+export const UNREAD_CAP = 100;
 
 export interface GroupRow {
   id: number;
@@ -313,6 +315,12 @@ export function serializeMessages(
   for (const gid of new Set(rows.map((r) => r.group_id)))
     pinnedByGroup.set(gid, getGroup(ctx, gid)?.pinned_message_id ?? null);
   const url = (p: string) => (p ? ctx.media.url(p) : null);
+  // The sender's page matches its pending copy by the key it made.
+  const keys = new Map<number, string>();
+  for (const k of ctx.db
+    .prepare(`SELECT message_id, client_key FROM message_keys WHERE message_id IN (${ph})`)
+    .all(...ids) as { message_id: number; client_key: string }[])
+    keys.set(k.message_id, k.client_key);
 
   return rows.map((r) => {
     const rep = r.reply_to_id ? replies.get(r.reply_to_id) : undefined;
@@ -369,6 +377,8 @@ export function serializeMessages(
       link_preview: opts.lite || !r.link_preview ? null : linkPreview(ctx, r.link_preview),
     };
     if (r.parent_id) out.parent_message_id = r.parent_id;
+    const key = keys.get(r.id);
+    if (key) out.client_key = key;
     return out;
   });
 }
@@ -442,6 +452,8 @@ export interface NewMessage {
   createdAt?: string;
   /** The seed writes history in bulk; no realtime frames for it. */
   silent?: boolean;
+  /** Runs inside the insert's transaction, before any frame goes out (the send's client key). */
+  onInserted?: (id: number) => void;
 }
 
 /** Checks a message's text and content; throws 422 HttpErrors. */
@@ -498,6 +510,7 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
         ins.run(mid, i, p.path, p.thumbPath, p.width, p.height);
       });
     }
+    m.onInserted?.(mid);
     if (m.poll) {
       const pi = db
         .prepare(
@@ -617,14 +630,24 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
       has_poll: hasPoll,
     };
   }
+  // The list shows "99+" past 99, so counting stops at UNREAD_CAP: the cost stays bounded however much is unread.
   const unread = me
     ? (db
-        .prepare<[number, number, number], { n: number }>(
-          `SELECT COUNT(*) AS n FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
+        .prepare<[number, number, number, number], { n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE group_id = ? AND parent_id IS NULL
+           AND deleted_at IS NULL AND id > ? AND (user_id IS NULL OR user_id != ?) LIMIT ?)`,
+        )
+        .get(g.id, me.last_read_id, user.id, UNREAD_CAP)?.n ?? 0)
+    : 0;
+  // Where the reader stopped: the client opens the chat at the first message after it.
+  const firstUnread = me
+    ? (db
+        .prepare<[number, number, number], { id: number | null }>(
+          `SELECT MIN(id) AS id FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
            AND id > ? AND (user_id IS NULL OR user_id != ?)`,
         )
-        .get(g.id, me.last_read_id, user.id)?.n ?? 0)
-    : 0;
+        .get(g.id, me.last_read_id, user.id)?.id ?? null)
+    : null;
   const members = db
     .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND is_banned = 0")
     .get(g.id)!.n;
@@ -643,6 +666,8 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
     members_count: members,
     unread,
     unread_count: unread,
+    last_read_id: me?.last_read_id ?? 0,
+    first_unread_id: firstUnread,
     is_muted: !!me?.is_muted,
     last_message: lastMessage,
     pinned_message: pinned ? serializeMessages(ctx, [pinned], user.id)[0] : null,

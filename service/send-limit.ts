@@ -3,6 +3,7 @@
 // which only ever lets a user send sooner).
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context";
+import { HttpError } from "./model";
 
 export const SEND_LIMIT = 20;
 export const SEND_WINDOW_MS = 10_000;
@@ -16,17 +17,21 @@ const SEND_ROUTES = new Set([
   "/chat/api/messages/:id/forward",
 ]);
 
-/** A sliding window of times per key; `take` answers the wait in ms (0: allowed, and counted). */
+/**
+ * A sliding window of times per key; `take` answers the wait in ms (0: allowed,
+ * and counted). `count` takes several at once (an album's pictures), all or none.
+ */
 export function slidingWindow(limit: number, windowMs: number) {
   const times = new Map<number, number[]>();
   return {
-    take(key: number, now: number): number {
+    take(key: number, now: number, count = 1): number {
       const recent = (times.get(key) ?? []).filter((t) => t > now - windowMs);
-      if (recent.length >= limit) {
+      if (recent.length + count > limit) {
         times.set(key, recent);
-        return recent[0] + windowMs - now;
+        const freeing = recent[Math.min(recent.length - 1, Math.max(0, recent.length + count - limit - 1))];
+        return Math.max(1, (freeing ?? now) + windowMs - now);
       }
-      recent.push(now);
+      for (let i = 0; i < count; i++) recent.push(now);
       times.set(key, recent);
       return 0;
     },
@@ -34,8 +39,21 @@ export function slidingWindow(limit: number, windowMs: number) {
   };
 }
 
+const windows = new WeakMap<ServiceContext, ReturnType<typeof slidingWindow>>();
+
+/**
+ * Counts `count` more sends for a user from a route that is not a send (an
+ * avatar upload costs a decode as a photo does). 429 when over.
+ */
+export function chargeSends(ctx: ServiceContext, userId: number, count: number): void {
+  const w = windows.get(ctx);
+  if (!w || count <= 0) return;
+  if (w.take(userId, Date.now(), count) > 0) throw new HttpError(429, SEND_LIMIT_TEXT);
+}
+
 export function registerSendLimit(app: FastifyInstance, ctx: ServiceContext): void {
   const sends = slidingWindow(SEND_LIMIT, SEND_WINDOW_MS);
+  windows.set(ctx, sends);
   ctx.resetHooks.push(() => sends.clear());
   app.addHook("preHandler", async (request, reply) => {
     if (request.method !== "POST" || !SEND_ROUTES.has(request.routeOptions.url ?? "")) return;

@@ -3,7 +3,8 @@ import { isBlankName } from "../text";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { jsonBody, me, optionalId, query } from "../http";
-import { NotAnImage, storePhoto } from "../media";
+import { AVATAR_MAX_PIXELS, NotAnImage, storePhoto } from "../media";
+import { chargeSends } from "../send-limit";
 import { readUploads } from "../uploads";
 import { HttpError, profileRecord, requireMember } from "../model";
 import { issueTicket } from "../realtime";
@@ -78,8 +79,13 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         const file = up.files.find((f) => f.field === "avatar");
         if (file) {
           if (file.size > AVATAR_MAX_BYTES) throw new HttpError(413, "Фото слишком большое");
+          chargeSends(ctx, user.id, 1);
           try {
-            const photo = await storePhoto(ctx.media, file.tmpPath, "avatars");
+            const photo = await storePhoto(ctx.media, file.tmpPath, {
+              kind: "avatars",
+              owner: user.id,
+              maxPixels: AVATAR_MAX_PIXELS,
+            });
             fields.avatar_path = photo.thumbPath;
           } catch (err) {
             if (err instanceof NotAnImage)

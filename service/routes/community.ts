@@ -47,13 +47,6 @@ const lower = (s: string) => s.toLocaleLowerCase("ru-RU");
  * not searchable by parts, or any number could be read off digit by digit;
  * staff may find a person by the whole number.
  */
-export function searchMatches(u: Pick<UserRow, "name" | "phone">, text: string, staff: boolean): boolean {
-  const t = text.replace(/^@/, "");
-  if (t && lower(u.name).includes(t)) return true;
-  if (!staff) return false;
-  const phone = normalizeLoginPhone(text);
-  return !!phone && phone === u.phone;
-}
 const LEADERS = new Set(["owner", "admin", "moderator"]);
 
 /** Member management: site admins and the chat's owner, admins and moderators. */
@@ -292,16 +285,18 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const size = perPage(q.per_page, 30, 100);
     const page = Math.max(1, Math.floor(Number(q.page) || 1));
     const search = lower(String(q.q ?? "").trim());
-    let rows = db
-      .prepare<[number], UserRow & { group_role: string; can_edit_group_meta: number; member_banned: number }>(
-        `SELECT u.*, m.role AS group_role, m.can_edit_meta AS can_edit_group_meta, m.is_banned AS member_banned
-         FROM members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ?
-         ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'moderator' THEN 2 ELSE 3 END, u.name, u.id`,
+    // Paged in SQL along an index in the listed order; only the page's users are read.
+    const where = `m.group_id = ? AND m.is_banned = 0${search ? " AND instr(m.user_name_fold, ?) > 0" : ""}`;
+    const args: Array<number | string> = search ? [a.group.id, search] : [a.group.id];
+    const total = db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(...args) as { n: number };
+    const slice = db
+      .prepare(
+        `SELECT u.*, m.role AS group_role, m.can_edit_meta AS can_edit_group_meta
+         FROM members m JOIN users u ON u.id = m.user_id WHERE ${where}
+         ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'moderator' THEN 2 ELSE 3 END,
+           m.user_name, m.user_id LIMIT ? OFFSET ?`,
       )
-      .all(a.group.id)
-      .filter((r) => !r.member_banned);
-    if (search) rows = rows.filter((r) => lower(r.name).includes(search));
-    const slice = rows.slice((page - 1) * size, page * size);
+      .all(...args, size, (page - 1) * size) as Array<UserRow & { group_role: string; can_edit_group_meta: number }>;
     return {
       members: slice.map((r) => ({
         ...userBrief(ctx, r),
@@ -312,9 +307,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
         is_online: ctx.events.isOnline(r.id),
         can_edit_group_meta: !!r.can_edit_group_meta,
       })),
-      members_count: rows.length,
+      members_count: total.n,
       page,
-      has_more: page * size < rows.length,
+      has_more: page * size < total.n,
     };
   });
 
@@ -397,10 +392,18 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     // Looking people up is for inviting them: into a chat the asker may invite to, or for staff.
     if (gid) canManageMembers(ctx, gid, user);
     else if (!isSiteAdmin(user) && !user.can_access_admin) throw new HttpError(403, FORBIDDEN);
-    const rows = db.prepare<[], UserRow>("SELECT * FROM users WHERE is_banned = 0 ORDER BY name, id").all();
-    const hits = rows.filter((u) => u.id !== user.id && searchMatches(u, text, isSiteAdmin(user)));
+    // Along the name index, stopping at the 20th hit; staff also find a number written in full.
+    const needle = text.replace(/^@/, "");
+    const phone = isSiteAdmin(user) ? (normalizeLoginPhone(text) ?? "") : "";
+    const hits = db
+      .prepare<[number, string, string, string], UserRow>(
+        `SELECT * FROM users WHERE is_banned = 0 AND id != ?
+         AND ((? != '' AND instr(name_fold, ?) > 0) OR (phone = ? AND phone != ''))
+         ORDER BY name, id LIMIT 20`,
+      )
+      .all(user.id, needle, needle, phone);
     return {
-      users: hits.slice(0, 20).map((u) => ({
+      users: hits.map((u) => ({
         ...userBrief(ctx, u),
         is_member: gid ? !!getMember(ctx, gid, u.id) : undefined,
       })),
@@ -419,19 +422,33 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const q = query(request);
     const size = perPage(q.per_page, 24, 100);
     const page = Math.max(1, Math.floor(Number(q.page) || 1));
-    const rows = db
-      .prepare<[number], MessageRow>(
-        `SELECT * FROM messages m WHERE group_id = ? AND deleted_at IS NULL
-         AND (image_path != '' OR video_path != '' OR EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id))
-         ORDER BY id DESC`,
-      )
-      .all(a.group.id);
+    // One item per picture or video: an album's attachments, else the message's own media.
+    // The page is chosen in SQL; only its messages are read and serialized.
+    const itemsSql = `
+      SELECT m.id AS mid, -1 AS idx FROM messages m WHERE m.group_id = @g AND m.deleted_at IS NULL
+        AND (m.image_path != '' OR m.video_path != '')
+        AND NOT EXISTS (SELECT 1 FROM attachments x WHERE x.message_id = m.id)
+      UNION ALL
+      SELECT a.message_id AS mid, a.idx AS idx FROM attachments a JOIN messages m ON m.id = a.message_id
+        WHERE a.group_id = @g AND m.deleted_at IS NULL`;
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${itemsSql})`).get({ g: a.group.id }) as { n: number }).n;
+    const picked = db
+      .prepare(`${itemsSql} ORDER BY mid DESC, idx LIMIT @size OFFSET @skip`)
+      .all({ g: a.group.id, size, skip: (page - 1) * size }) as Array<{ mid: number; idx: number }>;
+    const ids = [...new Set(picked.map((p) => p.mid))];
+    const rows = ids.length
+      ? (db
+          .prepare(`SELECT * FROM messages WHERE id IN (${ids.map(() => "?").join(", ")}) ORDER BY id DESC`)
+          .all(...ids) as MessageRow[])
+      : [];
+    const onPage = new Set(picked.map((p) => `${p.mid}:${p.idx}`));
     const items: Record<string, unknown>[] = [];
     for (const m of serializeMessages(ctx, rows, user.id)) {
       const base = { message_id: m.id, created_at: m.created_at, user: m.user };
       const atts = m.attachments as Array<{ type: string; url: string; url_thumb: string; index: number }>;
       if (atts.length) {
         for (const x of atts) {
+          if (!onPage.has(`${m.id}:${x.index}`)) continue;
           items.push({
             ...base,
             attachment_index: x.index,
@@ -453,12 +470,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
         });
       }
     }
-    return {
-      photos: items.slice((page - 1) * size, page * size),
-      page,
-      has_more: page * size < items.length,
-      total: items.length,
-    };
+    return { photos: items, page, has_more: page * size < total, total };
   });
 
   app.delete(`${API}/messages/:id/attachments/:index`, auth, (request) => {

@@ -69,7 +69,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): vo
 
   app.post("/dev-api/reset", () => {
     const tables = db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      // A search index's own tables are emptied through it, never directly.
+      .prepare<[], { name: string }>(
+        "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type IN ('table', 'virtual') AND name NOT LIKE 'sqlite_%'",
+      )
       .all()
       .map((t) => t.name);
     db.pragma("foreign_keys = OFF");

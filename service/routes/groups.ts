@@ -189,6 +189,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 }
 
+/** Each count reads only the chat's media (partial indexes), never all its messages. */
 export function mediaCounts(ctx: ServiceContext, groupId: number) {
   const n = (sql: string) => ctx.db.prepare<[number], { n: number }>(sql).get(groupId)?.n ?? 0;
   const live = "m.group_id = ? AND m.deleted_at IS NULL";
@@ -196,7 +197,8 @@ export function mediaCounts(ctx: ServiceContext, groupId: number) {
     photos:
       n(`SELECT COUNT(*) AS n FROM messages m WHERE ${live} AND m.image_path != ''`) +
       n(
-        `SELECT COUNT(*) AS n FROM attachments a JOIN messages m ON m.id = a.message_id WHERE ${live} AND a.type = 'image'`,
+        `SELECT COUNT(*) AS n FROM attachments a JOIN messages m ON m.id = a.message_id
+         WHERE a.group_id = ? AND a.type = 'image' AND m.deleted_at IS NULL`,
       ),
     videos: n(`SELECT COUNT(*) AS n FROM messages m WHERE ${live} AND m.video_path != '' AND m.is_circle = 0`),
     circles: n(`SELECT COUNT(*) AS n FROM messages m WHERE ${live} AND m.is_circle = 1`),

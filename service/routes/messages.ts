@@ -3,7 +3,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
 import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
-import { moveIntoMedia, NotAnImage, newMediaPath, removeMedia, type StoredPhoto, storePhoto } from "../media";
+import {
+  AVATAR_MAX_PIXELS,
+  moveIntoMedia,
+  NotAnImage,
+  newMediaPath,
+  removeMedia,
+  type StoredPhoto,
+  storePhoto,
+} from "../media";
 import { checkPhotos, checkVideo } from "../media-check";
 import {
   access,
@@ -25,6 +33,7 @@ import {
   serializeOne,
   validateContent,
 } from "../model";
+import { keepClientKey, keptMessageId, readClientKey } from "../message-keys";
 import { readUploads, type UploadedFile } from "../uploads";
 import type { UserRow } from "../users";
 import { API } from "./api";
@@ -74,11 +83,16 @@ async function withForm<T>(form: MessageForm, work: (form: MessageForm) => Promi
   }
 }
 
-async function storeImages(ctx: ServiceContext, files: UploadedFile[], stored: string[]): Promise<StoredPhoto[]> {
+async function storeImages(
+  ctx: ServiceContext,
+  files: UploadedFile[],
+  stored: string[],
+  owner: number,
+): Promise<StoredPhoto[]> {
   const out: StoredPhoto[] = [];
   for (const f of files) {
     try {
-      const photo = await storePhoto(ctx.media, f.tmpPath);
+      const photo = await storePhoto(ctx.media, f.tmpPath, { owner });
       stored.push(photo.path, photo.thumbPath);
       out.push(photo);
     } catch (err) {
@@ -184,6 +198,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
   ): Promise<number> => {
     const a = requireMember(ctx2, groupId, user);
     const f = form.fields;
+    const clientKey = readClientKey(f.client_key);
+    const place = { groupId, parentId };
+    // A try whose first answer was lost: the message made then is the answer, whatever changed since.
+    const kept = keptMessageId(ctx2, user.id, clientKey, place);
+    if (kept) return kept;
     const body = (f.body ?? "").trim();
     const isCircle = truthy(f.circle);
     validateContent(body, form.images.length > 0 || !!form.video);
@@ -210,7 +229,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         let thumbPath = "";
         if (form.videoThumb) {
           try {
-            const poster = await storePhoto(ctx2.media, form.videoThumb.tmpPath, "posters");
+            const poster = await storePhoto(ctx2.media, form.videoThumb.tmpPath, {
+              kind: "posters",
+              owner: user.id,
+              maxPixels: AVATAR_MAX_PIXELS,
+            });
             stored.push(poster.path, poster.thumbPath);
             thumbPath = poster.thumbPath;
           } catch {
@@ -219,8 +242,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         }
         video = { path, thumbPath, isCircle: clip.isCircle };
       }
-      const photos = await storeImages(ctx2, form.images, stored);
+      const photos = await storeImages(ctx2, form.images, stored, user.id);
       if (form.clientGone()) throw new HttpError(400, "Отправка прервана");
+      // Another try with the same key may have finished while this one stored its files.
+      const raced = keptMessageId(ctx2, user.id, clientKey, place);
+      if (raced) {
+        removeMedia(ctx2.media, stored);
+        return raced;
+      }
       return createMessage(ctx2, {
         groupId,
         userId: user.id,
@@ -231,6 +260,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         allowsComments: isPost && truthy(f.allows_comments),
         photos,
         video,
+        onInserted: clientKey ? (id) => keepClientKey(ctx2, user.id, clientKey, id) : undefined,
       });
     } catch (err) {
       removeMedia(ctx2.media, stored);

@@ -175,6 +175,16 @@ function layer(): HTMLElement {
     attrs: { role: "dialog", "aria-modal": "true", "aria-label": "Просмотр медиа" },
   });
   node.hidden = true;
+  // The arrows page the album; no key reaches the feed behind (Escape and Tab go on to the page's own handling).
+  node.addEventListener("keydown", (ev) => {
+    if (ev.key === "Escape" || ev.key === "Tab" || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    ev.stopPropagation();
+    const step = ev.key === "ArrowLeft" ? -1 : ev.key === "ArrowRight" ? 1 : 0;
+    if (!step || (ev.target instanceof HTMLVideoElement && ev.target.controls)) return;
+    ev.preventDefault();
+    const to = vs.position + step;
+    if (vs.open && to >= 0 && to < listItems(vs.list).length) lightbox(to, vs.list);
+  });
   (byId("overlays") ?? document.body).appendChild(node);
   return node;
 }

@@ -3,6 +3,7 @@
 // caches first, then the profile confirms the session and the list loads.
 // Features above the core are reached only through hooks.
 
+import { wireLayerFocus } from "./layer-focus";
 import { wireTablists } from "./roving";
 import "../styles/base.css";
 import "../styles/layout.css";
@@ -268,6 +269,7 @@ export function startChatPage(): void {
     onError: (message) => toastErr(message),
   });
   wireTablists();
+  wireLayerFocus();
   if (hooks.setupTheme) safe("setupTheme failed", hooks.setupTheme);
   else setupCoreTheme();
   wireTipsBanner();
@@ -293,8 +295,9 @@ export function startChatPage(): void {
   safe("setupBackNav failed", hooks.setupBackNav);
   // 10. list from the cache, synchronously
   safe("paintGroupsFromCache failed", hooks.paintGroupsFromCache);
-  // 11. durable caches
+  // 11. durable caches, and the messages still to send
   void hydrateCachesAtBoot();
+  safe("startOutbox failed", hooks.startOutbox);
   // 12. the chat named in the address
   safe("bootOpenFromUrl failed", hooks.bootOpenFromUrl);
   // 13. session

@@ -540,6 +540,20 @@ function closePanelDirect(p: HTMLElement): void {
   p.remove();
 }
 
+/** A panel reads the name of what it shows: its heading, else its content's own name. */
+function nameAfterContent(p: HTMLElement): void {
+  const heading = p.querySelector<HTMLElement>("h1, h2, h3");
+  const named = p.querySelector<HTMLElement>(":scope > :not(.side-panel-backdrop)[aria-label]");
+  const name = heading?.textContent?.trim() || named?.getAttribute("aria-label")?.trim() || "";
+  if (heading?.id) {
+    p.setAttribute("aria-labelledby", heading.id);
+    p.removeAttribute("aria-label");
+  } else if (name) {
+    p.setAttribute("aria-label", name);
+    p.removeAttribute("aria-labelledby");
+  }
+}
+
 /** Opens (or refills) the side panel with that id; a newly opened one pushes a "panel" layer. */
 export function panel(id: string, content: Node | Node[]): HTMLElement {
   let p = document.getElementById(id);
@@ -555,6 +569,7 @@ export function panel(id: string, content: Node | Node[]): HTMLElement {
     attrs: { "data-close-panel": "", "aria-label": "Закрыть" },
   });
   p.replaceChildren(backdrop, ...(Array.isArray(content) ? content : [content]));
+  nameAfterContent(p);
   p.hidden = false;
   p.removeAttribute("aria-hidden");
   p.classList.add("is-open");

@@ -20,12 +20,14 @@ import { byId } from "../core/dom";
 import { messageAuthorId } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { isPageVisible, warn } from "../core/platform";
-import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
+import { outboxItem, removeFromOutbox } from "../core/outbox";
+import { flag, idText, isRec, list, positiveId, type Rec, sameId, str } from "../core/records";
 import { setWsHandler, type WsFrame } from "../core/realtime";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
+import { announceLive } from "./live-announce";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, renderMessages } from "./render";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
@@ -42,6 +44,7 @@ import {
   updateScrollFabVisibility,
   updateStickyDate,
 } from "./view";
+import { install as installOutboxView } from "./outbox-view";
 import { trimAfterLive } from "./window";
 import { appendDrawn, patchDrawn } from "./feed-edits";
 import { liveArrived } from "./window-machine";
@@ -132,9 +135,11 @@ function redraw(keepBottom: boolean): void {
   if (anchor) restoreScrollAnchor(anchor);
 }
 
-function tellList(m: Message): void {
+/** A new record of the open chat; one the reader did not get to see counts as unread in its row. */
+function tellList(m: Message, unseen: boolean): void {
   const gid = idText(m.group_id) || openChatId();
-  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: false });
+  const count = unseen && !isMine(m);
+  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: count, unseen: count });
 }
 
 /** A changed record may be the one its chat row previews. */
@@ -193,7 +198,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   commit(step);
   if (decision === "count") {
     updateFab();
-    tellList(record);
+    tellList(record, true);
     // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
     if (isNearBottom()) requestLoadNewer();
     return;
@@ -211,7 +216,8 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     ensureCaughtUp();
   }
   // Seen by a reader at the bottom of a page in view: the read mark follows.
-  if (isNew && near && !isMine(merged) && isPageVisible()) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
+  const seenAtOnce = near && isPageVisible();
+  if (isNew && seenAtOnce && !isMine(merged)) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
 
   if (onlyPoll && !isNew && !wordsMoved && hooks.patchPollInPlace?.(merged)) {
     persistMessagesCache();
@@ -225,7 +231,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     else countBelow();
     syncCursors();
     persistMessagesCache();
-    tellList(merged);
+    tellList(merged, !seenAtOnce);
     updateStickyDate();
     trimAfterLive();
     return;
@@ -248,7 +254,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   }
   syncCursors();
   persistMessagesCache();
-  if (isNew) tellList(merged);
+  if (isNew) tellList(merged, !seenAtOnce);
   else tellListEdited(merged);
   if (isNew) trimAfterLive();
 }
@@ -438,8 +444,13 @@ function onCreated(f: WsFrame): void {
   const m = f.message;
   if (!m) return;
   if (isComment(m)) return;
-  if (isOpenChat(m.group_id)) upsertMessage(m);
-  else {
+  // Our own pending message, which the channel brought before the send's answer.
+  const key = str(m.client_key);
+  if (key && outboxItem(key)) void removeFromOutbox(key);
+  if (isOpenChat(m.group_id)) {
+    upsertMessage(m);
+    announceLive(m, "message");
+  } else {
     const gid = idText(m.group_id);
     // Our own message from another device is not unread.
     if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: !isMine(m) });
@@ -568,6 +579,7 @@ function watchComebacks(): void {
 
 export function install(): void {
   installLiveHandlers();
+  installOutboxView();
   setHook("channelOpened", onChannelOpened);
   watchComebacks();
 }

@@ -64,9 +64,16 @@ test.describe("keyboard", () => {
     const sheet = page.locator(".msg-actions.is-open");
     await expect(sheet).toBeVisible();
     await expect(active(page)).toHaveText("Ответить");
+    const items = await sheet.locator('[role="menuitem"]').allTextContents();
+    expect(items).toContain("Переслать");
+    expect(items).not.toContain("Изменить");
     await page.keyboard.press("ArrowDown");
-    await expect(active(page)).toHaveText("Переслать");
-    await page.keyboard.press("ArrowDown");
+    await expect(active(page)).toHaveText(items[1]);
+    // Up from the first item wraps to the last.
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    await expect(active(page)).toHaveText(items[items.length - 1]);
+    await page.keyboard.press("Home");
     await expect(active(page)).toHaveText("Ответить");
     // Escape closes the menu alone and gives the focus back to its message.
     await page.keyboard.press("Escape");
@@ -125,5 +132,182 @@ test.describe("keyboard", () => {
     await page.keyboard.press("Escape");
     await expect(page.locator("#attach-menu")).toBeHidden();
     await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+  });
+});
+
+test.describe("layers by keyboard", () => {
+  const ctx = useService();
+  let member: DevUser;
+  let owner: DevUser;
+  let chatId: number;
+
+  test.beforeEach(async ({ context }) => {
+    ({ owner, member, chatId } = await twoPersonChat(ctx.svc));
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, attachments: 3 });
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, {
+      user_id: owner.id,
+      body: "Пост недели",
+      is_post: true,
+      allows_comments: true,
+    });
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, body: "Последнее" });
+    await ctx.svc.signIn(context, member);
+  });
+
+  async function openChat(page: Page): Promise<void> {
+    await page.goto(`${ctx.svc.url}/chat/app`);
+    await expect(page.locator("#groups-list [data-group]").first()).toBeVisible();
+    await tabTo(page, "#groups-list [data-group]");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#messages .msg", { hasText: "Последнее" })).toBeVisible();
+  }
+
+  /** Tab stays inside the layer: a full round of presses never leaves it. */
+  async function expectTabKeptIn(page: Page, layer: string): Promise<void> {
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate((s) => !!document.activeElement?.closest(s), layer), await focused(page)).toBe(true);
+    }
+  }
+
+  test("the chat info drawer takes the focus, keeps Tab inside and gives it back on Escape", async ({ page }) => {
+    await openChat(page);
+    // The search bar stays open under the drawer: Escape closes the top layer only.
+    await tabTo(page, "#btn-search", { back: true });
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#search-input")).toBeFocused();
+    await tabTo(page, "#chat-title-area", { back: true });
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#group-drawer")).toBeVisible();
+    await expect(page.locator("#group-drawer :focus")).toHaveCount(1);
+    await expectTabKeptIn(page, "#group-drawer");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#group-drawer")).toBeHidden();
+    await expect(page.locator("#chat-title-area")).toBeFocused();
+    await expect(page.locator("#search-bar")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#search-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+  });
+
+  test("the viewer steps through an album with the arrows, keeps keys from the feed and gives focus back", async ({
+    page,
+  }) => {
+    await openChat(page);
+    await tabTo(page, "#messages .msg");
+    await page.keyboard.press("Home");
+    await expect(active(page)).toHaveAttribute("aria-label", /^Оля, Фото, /);
+    await page.keyboard.press("Tab");
+    const cell = await focused(page);
+    await page.keyboard.press("Enter");
+    const viewer = page.locator("#photo-lightbox");
+    await expect(viewer).toBeVisible();
+    await expect(viewer.locator(":focus")).toHaveCount(1);
+    await expect(viewer.locator(".lightbox-meta")).toContainText("1 / 3");
+    await page.keyboard.press("ArrowRight");
+    await expect(viewer.locator(".lightbox-meta")).toContainText("2 / 3");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect(viewer.locator(".lightbox-meta")).toContainText("3 / 3");
+    await page.keyboard.press("ArrowLeft");
+    await expect(viewer.locator(".lightbox-meta")).toContainText("2 / 3");
+    // "Вперёд" redraws the viewer: the focus stays on it, inside the viewer.
+    await tabTo(page, ".lightbox-next");
+    await page.keyboard.press("Enter");
+    await expect(viewer.locator(".lightbox-meta")).toContainText("3 / 3");
+    await expect(viewer.locator(":focus")).toHaveCount(1);
+    await expectTabKeptIn(page, "#photo-lightbox");
+    await page.keyboard.press("Escape");
+    await expect(viewer).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+    expect(await focused(page)).toBe(cell);
+  });
+
+  test("the comment thread and the profile sheet take the focus and give it back", async ({ page }) => {
+    await openChat(page);
+    await tabTo(page, "#messages .msg");
+    await page.keyboard.press("ArrowUp");
+    await expect(active(page)).toHaveAttribute("aria-label", /^Оля, Пост недели, /);
+    await tabTo(page, "#messages .msg-comments");
+    await page.keyboard.press("Enter");
+    const thread = page.locator(".side-panel.is-open");
+    await expect(thread).toBeVisible();
+    await expect(thread).toHaveAttribute("aria-label", /Комментарии/);
+    await expect(thread.locator(":focus")).toHaveCount(1);
+    await expectTabKeptIn(page, ".side-panel.is-open");
+    await page.keyboard.press("Escape");
+    await expect(thread).toHaveCount(0);
+    await expect(page.locator("#messages .msg-comments")).toBeFocused();
+
+    await tabTo(page, "#footer-avatar", { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    const sheet = page.locator('[role="dialog"][aria-label="Мой профиль"]');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.locator(":focus")).toHaveCount(1);
+    await expectTabKeptIn(page, '[role="dialog"][aria-label="Мой профиль"]');
+    await page.keyboard.press("Escape");
+    await expect(sheet).toBeHidden();
+    await expect(page.locator("#footer-avatar")).toBeFocused();
+  });
+});
+
+test.describe("screen reader announcements", () => {
+  const ctx = useService();
+
+  test("only live arrivals from others are announced: not the first drawing, not history pages", async ({
+    context,
+    page,
+  }) => {
+    const { owner, member, chatId } = await twoPersonChat(ctx.svc);
+    const { ids } = await ctx.svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
+      user_id: owner.id,
+      body: "Пост с обсуждением",
+      is_post: true,
+      allows_comments: true,
+    });
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 90, body: "Строка {i}" });
+    await ctx.svc.signIn(context, member);
+    await page.goto(`${ctx.svc.url}/chat/app`);
+    await expect(page.locator("#groups-list [data-group]").first()).toBeVisible();
+    await tabTo(page, "#groups-list [data-group]");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#messages .msg", { hasText: "Строка 90" })).toBeVisible();
+    const said = page.locator("#live-announcer p");
+    // The feed is no live region of its own.
+    await expect(page.locator("#messages")).not.toHaveAttribute("aria-live", /./);
+
+    // Home on the first drawn message pages older history in, page by page.
+    await tabTo(page, "#messages .msg");
+    const post = page.locator("#messages .msg", { hasText: "Пост с обсуждением" });
+    for (let i = 0; i < 12 && !(await post.count()); i++) {
+      await page.keyboard.press("Home");
+      await page.waitForTimeout(300);
+    }
+    await expect(post).toBeVisible();
+    await expect(said).toHaveCount(0);
+
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Свежее" });
+    await expect(said).toHaveText(["Новое сообщение от Оля: Свежее"]);
+    // One's own message is not read back.
+    await tabTo(page, "#compose-body");
+    await page.keyboard.type("Моё");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#messages .msg", { hasText: "Моё" })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(said).toHaveCount(1);
+
+    // A live comment in the open thread.
+    await tabTo(page, "#messages .msg", { back: true });
+    await page.keyboard.press("Home");
+    await expect(post).toBeFocused();
+    await tabTo(page, "#messages .msg-comments");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".side-panel.is-open")).toBeVisible();
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, {
+      user_id: owner.id,
+      body: "Первый отзыв",
+      parent_message_id: ids[0],
+    });
+    await expect(said).toHaveText(["Новое сообщение от Оля: Свежее", "Новый комментарий от Оля: Первый отзыв"]);
   });
 });

@@ -67,3 +67,32 @@ describe("media links", () => {
     expect(expiry(signer.url("photos/x.jpg", now)) - now / 1000).toBeGreaterThanOrEqual(12 * 3600);
   });
 });
+
+describe("decode slots", () => {
+  it("one user's queue of pictures never holds both slots: another user's picture starts at once", async () => {
+    const { withDecodeSlot } = await import("../../../service/media");
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const job = (owner: number, name: string) =>
+      withDecodeSlot(owner, () => {
+        started.push(name);
+        return new Promise<void>((ok) => finish.set(name, ok));
+      });
+    const all = [job(1, "a1"), job(1, "a2"), job(1, "a3"), job(2, "b1")];
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(started).toEqual(["a1", "b1"]);
+    // A late third user is served before the flooding user's second picture.
+    all.push(job(3, "c1"));
+    finish.get("a1")?.();
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(started).toEqual(["a1", "b1", "c1"]);
+    finish.get("b1")?.();
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(started).toEqual(["a1", "b1", "c1", "a2"]);
+    for (const name of ["c1", "a2"]) finish.get(name)?.();
+    await new Promise((ok) => setTimeout(ok, 10));
+    finish.get("a3")?.();
+    await Promise.all(all);
+    expect(started).toEqual(["a1", "b1", "c1", "a2", "a3"]);
+  });
+});

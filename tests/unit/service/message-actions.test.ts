@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { nextVoteSet } from "../../../service/routes/polls";
-import { foldForSearch } from "../../../service/routes/search";
+import { foldForSearch, SEARCH_RATE, SEARCH_RATE_TEXT, SHORT_SEARCH_SLICE } from "../../../service/routes/search";
 import { type Client, type Harness, startHarness } from "./harness";
 
 let h: Harness;
@@ -319,9 +319,23 @@ describe("search", () => {
         members: [{ user_id: member.id }],
       })
     ).id;
-    for (const body of ["привет всем", "50% скидка", "a_b и (скобки)", "ПРИВЕТ снова", "Ёлка", "ab"]) {
+    for (const body of [
+      "привет всем",
+      "50% скидка",
+      "a_b и (скобки)",
+      "ПРИВЕТ снова",
+      "Ёлка",
+      "ab",
+      'он: "да" OR нет*',
+    ]) {
       await say(owner, body, sid);
     }
+    // Short needles are read slice by slice: the hits above lie more than a slice back.
+    await h.dev(`/dev-api/groups/${sid}/messages`, {
+      user_id: owner.id,
+      count: SHORT_SEARCH_SLICE + 100,
+      body: "Строка {i}",
+    });
   });
   const find = async (q: string) =>
     (
@@ -334,9 +348,51 @@ describe("search", () => {
     ["_", ["a_b и (скобки)"]],
     ["(", ["a_b и (скобки)"]],
     ["елка", ["Ёлка"]],
+    ["ЁЛК", ["Ёлка"]],
+    ["ab", ["ab"]],
+    ['"да" OR', ['он: "да" OR нет*']],
+    ["нет*", ['он: "да" OR нет*']],
+    ["NEAR(", []],
     ["нет такого", []],
   ])("%s finds only its own matches, newest first", async (q, want) => {
     expect(await find(q)).toEqual(want);
+  });
+
+  it("follows edits and deletions, and never answers from another chat", async () => {
+    const edited = await say(owner, "старый текст", sid);
+    const gone = await say(owner, "уходящий текст", sid);
+    // Ids such as 1 and 11 share digits: the chat term must not match a longer id.
+    let other = 0;
+    while (other === 0 || !String(other).includes(String(sid))) {
+      other = (
+        await h.dev<{ id: number }>("/dev-api/groups", {
+          name: "Другой",
+          owner_id: owner.id,
+          members: [{ user_id: member.id }],
+        })
+      ).id;
+    }
+    await say(owner, "старый текст в другом чате", other);
+    const edit = await owner.call(`/chat/api/messages/${edited}`, { method: "PATCH", json: { body: "новый текст" } });
+    expect(edit.status).toBe(200);
+    expect((await owner.call(`/chat/api/messages/${gone}`, { method: "DELETE" })).status).toBe(200);
+    expect(await find("старый")).toEqual([]);
+    expect(await find("новый")).toEqual(["новый текст"]);
+    expect(await find("уходящий")).toEqual([]);
+  });
+
+  it("a user searching without pause is slowed; another user is not", async () => {
+    const eager = await h.user({ name: "Торопыга" });
+    await owner.call(`/chat/api/groups/${sid}/members`, { method: "POST", json: { user_id: eager.id } });
+    const statuses: number[] = [];
+    for (let i = 0; i < SEARCH_RATE; i++) {
+      statuses.push((await eager.call(`/chat/api/groups/${sid}/messages/search?q=привет`)).status);
+    }
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    const last = await eager.call(`/chat/api/groups/${sid}/messages/search?q=привет`);
+    expect(last.status).toBe(429);
+    expect(await last.json()).toEqual({ message: SEARCH_RATE_TEXT });
+    expect(await find("привет")).toHaveLength(2);
   });
 
   it("folds Cyrillic case and ё", () => {

@@ -1,4 +1,5 @@
 // Sends per user are limited; the refusal is a 429 with its own text.
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import { slidingWindow } from "../../../service/send-limit";
 import { type Client, form, type Harness, startHarness } from "./harness";
@@ -46,4 +47,20 @@ it("the window slides: a place frees when the oldest send leaves it", () => {
   expect([w.take(1, 0), w.take(1, 400), w.take(1, 500), w.take(2, 500)]).toEqual([0, 0, 500, 0]);
   expect(w.take(1, 1000)).toBe(0);
   expect(w.take(1, 1001)).toBe(399);
+});
+
+it("an avatar upload counts as a send", async () => {
+  const png = new Uint8Array(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: "#fc0" } })
+      .png()
+      .toBuffer(),
+  );
+  const faces = await h.user({ name: "Лица" });
+  const avatar = () => faces.call("/chat/api/profile", { method: "POST", body: form({ avatar: new Blob([png]) }) });
+  for (let i = 0; i < 20; i++) expect((await avatar()).status).toBe(200);
+  const over = await avatar();
+  expect(over.status).toBe(429);
+  expect((await over.json()).message).toBe("Слишком много сообщений подряд. Подождите несколько секунд.");
+  // A name change carries no picture and is not a send.
+  expect((await faces.call("/chat/api/profile", { method: "POST", json: { name: "Лица 2" } })).status).toBe(200);
 });

@@ -1,7 +1,7 @@
 // Uploads against the real service: pictures that would cost a huge decode are
 // refused, oversized files end with 413, and a refused send leaves no file in
 // the media folder or the temp folder.
-import { readdirSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
@@ -47,6 +47,8 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(() => {
   expect(stored()).toEqual([]);
+  // Every picture counts as a send; this file sends more than a person would, so the counts start afresh.
+  for (const clear of h.app.lumora.resetHooks) clear();
 });
 
 const send = (fields: Record<string, string | Blob>) =>
@@ -76,6 +78,65 @@ describe("pictures that would cost a huge decode", () => {
     expect(filesUnder(join(h.dataDir, "tmp"))).toEqual([]);
     // Clean up for the next case's empty-folder check.
     const { rmSync } = await import("node:fs");
+    rmSync(join(h.dataDir, "media"), { recursive: true, force: true });
+  });
+});
+
+describe("only the formats a camera or browser writes, on every route", () => {
+  const avif = () =>
+    sharp({ create: { width: 64, height: 64, channels: 3, background: "#c33" } })
+      .avif()
+      .toBuffer();
+  const blob = (b: Buffer, type: string) => new Blob([new Uint8Array(b)], { type });
+  it.each([
+    ["an AVIF", async () => blob(await avif(), "image/avif")],
+    ["an AVIF sent as a JPEG", async () => blob(await avif(), "image/jpeg")],
+    [
+      "an AVIF whose box claims a HEIF brand",
+      async () => {
+        const b = await avif();
+        b.write("mif1", 8, "latin1");
+        return blob(b, "image/heic");
+      },
+    ],
+    [
+      "a TIFF",
+      async () =>
+        blob(
+          await sharp({ create: { width: 64, height: 64, channels: 3, background: "#3c3" } })
+            .tiff()
+            .toBuffer(),
+          "image/tiff",
+        ),
+    ],
+  ])("%s is refused as a photo, an avatar and a poster", async (_name, make) => {
+    const photo = await send({ body: "", image: await make() });
+    expect(photo.status).toBe(422);
+    const avatar = await owner.call("/chat/api/profile", { method: "POST", body: form({ avatar: await make() }) });
+    expect(avatar.status).toBe(422);
+    const webm = Buffer.concat([
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x42, 0x82, 0x84]),
+      Buffer.from("webm"),
+      Buffer.alloc(200),
+    ]);
+    const video = blob(webm, "video/webm");
+    const res = await send({ body: "", video, circle: "1", video_thumb: await make() });
+    expect(res.status).toBe(200);
+    expect((await res.json()).message.video_thumb_url).toBeFalsy();
+    expect(filesUnder(join(h.dataDir, "media")).filter((f) => !f.startsWith("videos/"))).toEqual([]);
+    rmSync(join(h.dataDir, "media"), { recursive: true, force: true });
+  });
+
+  it("an avatar holds to a lower pixel cap than a photo", async () => {
+    const png = await sharp({ create: { width: 4200, height: 4100, channels: 3, background: "#38c" } })
+      .png()
+      .toBuffer();
+    const avatar = await owner.call("/chat/api/profile", {
+      method: "POST",
+      body: form({ avatar: blob(png, "image/png") }),
+    });
+    expect(avatar.status).toBe(422);
+    expect((await send({ body: "", image: blob(png, "image/png") })).status).toBe(200);
     rmSync(join(h.dataDir, "media"), { recursive: true, force: true });
   });
 });
