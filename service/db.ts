@@ -221,6 +221,17 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_videos ON messages(group_id) WHERE video_path != '' AND is_circle = 0 AND deleted_at IS NULL;
   CREATE INDEX messages_circles ON messages(group_id) WHERE is_circle = 1 AND deleted_at IS NULL;
   `,
+  `
+  CREATE TABLE message_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_key TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, client_key)
+  );
+  CREATE INDEX message_keys_message ON message_keys(message_id);
+  CREATE INDEX message_keys_age ON message_keys(created_at);
+  `,
 ];
 
 /** Case folding for search: Russian lower case, and "ё" reads as "е". */

@@ -315,6 +315,12 @@ export function serializeMessages(
   for (const gid of new Set(rows.map((r) => r.group_id)))
     pinnedByGroup.set(gid, getGroup(ctx, gid)?.pinned_message_id ?? null);
   const url = (p: string) => (p ? ctx.media.url(p) : null);
+  // The sender's page matches its pending copy by the key it made.
+  const keys = new Map<number, string>();
+  for (const k of ctx.db
+    .prepare(`SELECT message_id, client_key FROM message_keys WHERE message_id IN (${ph})`)
+    .all(...ids) as { message_id: number; client_key: string }[])
+    keys.set(k.message_id, k.client_key);
 
   return rows.map((r) => {
     const rep = r.reply_to_id ? replies.get(r.reply_to_id) : undefined;
@@ -371,6 +377,8 @@ export function serializeMessages(
       link_preview: opts.lite || !r.link_preview ? null : linkPreview(ctx, r.link_preview),
     };
     if (r.parent_id) out.parent_message_id = r.parent_id;
+    const key = keys.get(r.id);
+    if (key) out.client_key = key;
     return out;
   });
 }
@@ -444,6 +452,8 @@ export interface NewMessage {
   createdAt?: string;
   /** The seed writes history in bulk; no realtime frames for it. */
   silent?: boolean;
+  /** Runs inside the insert's transaction, before any frame goes out (the send's client key). */
+  onInserted?: (id: number) => void;
 }
 
 /** Checks a message's text and content; throws 422 HttpErrors. */
@@ -500,6 +510,7 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
         ins.run(mid, i, p.path, p.thumbPath, p.width, p.height);
       });
     }
+    m.onInserted?.(mid);
     if (m.poll) {
       const pi = db
         .prepare(

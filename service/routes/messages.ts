@@ -33,6 +33,7 @@ import {
   serializeOne,
   validateContent,
 } from "../model";
+import { keepClientKey, keptMessageId, readClientKey } from "../message-keys";
 import { readUploads, type UploadedFile } from "../uploads";
 import type { UserRow } from "../users";
 import { API } from "./api";
@@ -197,6 +198,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
   ): Promise<number> => {
     const a = requireMember(ctx2, groupId, user);
     const f = form.fields;
+    const clientKey = readClientKey(f.client_key);
+    const place = { groupId, parentId };
+    // A try whose first answer was lost: the message made then is the answer, whatever changed since.
+    const kept = keptMessageId(ctx2, user.id, clientKey, place);
+    if (kept) return kept;
     const body = (f.body ?? "").trim();
     const isCircle = truthy(f.circle);
     validateContent(body, form.images.length > 0 || !!form.video);
@@ -238,6 +244,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       }
       const photos = await storeImages(ctx2, form.images, stored, user.id);
       if (form.clientGone()) throw new HttpError(400, "Отправка прервана");
+      // Another try with the same key may have finished while this one stored its files.
+      const raced = keptMessageId(ctx2, user.id, clientKey, place);
+      if (raced) {
+        removeMedia(ctx2.media, stored);
+        return raced;
+      }
       return createMessage(ctx2, {
         groupId,
         userId: user.id,
@@ -248,6 +260,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         allowsComments: isPost && truthy(f.allows_comments),
         photos,
         video,
+        onInserted: clientKey ? (id) => keepClientKey(ctx2, user.id, clientKey, id) : undefined,
       });
     } catch (err) {
       removeMedia(ctx2.media, stored);

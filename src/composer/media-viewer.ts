@@ -309,11 +309,8 @@ function draw(node: HTMLElement, it: ViewerItem, pos: number, count: number): vo
   const msg = findMessage(it.message_id);
   if (it.message_id && hooks.forwardMessage) {
     actions.push(
-      actionButton("Переслать", () => {
-        const target = msg ?? { id: it.message_id ?? "" };
-        closeLightbox();
-        hooks.forwardMessage?.(target);
-      }),
+      // The chooser opens above the viewer: Back (or a sent forward) returns to the photo.
+      actionButton("Переслать", () => hooks.forwardMessage?.(msg ?? { id: it.message_id ?? "" })),
     );
   }
   if (it.message_id) {

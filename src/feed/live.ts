@@ -20,7 +20,8 @@ import { byId } from "../core/dom";
 import { messageAuthorId } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { isPageVisible, warn } from "../core/platform";
-import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
+import { outboxItem, removeFromOutbox } from "../core/outbox";
+import { flag, idText, isRec, list, positiveId, type Rec, sameId, str } from "../core/records";
 import { setWsHandler, type WsFrame } from "../core/realtime";
 import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
@@ -45,6 +46,7 @@ import {
   updateScrollFabVisibility,
   updateStickyDate,
 } from "./view";
+import { install as installOutboxView } from "./outbox-view";
 import { trimAfterLive } from "./window";
 import { liveArrived } from "./window-machine";
 import {
@@ -433,6 +435,9 @@ function onCreated(f: WsFrame): void {
   const m = f.message;
   if (!m) return;
   if (isComment(m)) return;
+  // Our own pending message, which the channel brought before the send's answer.
+  const key = str(m.client_key);
+  if (key && outboxItem(key)) void removeFromOutbox(key);
   if (isOpenChat(m.group_id)) {
     upsertMessage(m);
     announceLive(m, "message");
@@ -565,6 +570,7 @@ function watchComebacks(): void {
 
 export function install(): void {
   installLiveHandlers();
+  installOutboxView();
   setHook("channelOpened", onChannelOpened);
   watchComebacks();
 }

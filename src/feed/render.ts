@@ -17,6 +17,7 @@ import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { emptyFeedBlock, tipLoadOutcome } from "./load-notice";
 import { messageHtml } from "./render-message";
+import { renderOutboxPending } from "./outbox-view";
 import { setupPageWatchers, stopPageWatchers } from "./page-watchers";
 import { dayKey, formatDayLabel, parseTs } from "./time";
 import { isNearBottom, showNewMessagesBtn, updateScrollFabVisibility, updateStickyDate } from "./view";
@@ -182,4 +183,5 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
   updateStickyDate();
   updateScrollFabVisibility();
   scheduleSeenCheck();
+  renderOutboxPending();
 }

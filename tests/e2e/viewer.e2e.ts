@@ -80,6 +80,29 @@ test.describe("media viewer", () => {
     await b.context().close();
   });
 
+  test("«Переслать» opens the chooser above the photo; Back returns to the photo", async ({ browser }) => {
+    const a = await openAs(browser, box.svc, ann);
+    await cells(a, "альбом").nth(1).click();
+    await expect(meta(a)).toContainText("3 / 7");
+    await viewer(a).getByRole("button", { name: "Переслать" }).click();
+    const chooser = a.locator("#modal-forward");
+    await expect(chooser).toBeVisible();
+    await expect(viewer(a)).toBeVisible();
+    // The chooser is the one on top: its row takes the click, not the photo behind.
+    const box2 = await chooser.locator(".action-modal-card").boundingBox();
+    expect(box2).not.toBeNull();
+    const topmost = await a.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest("#modal-forward"),
+      [(box2?.x ?? 0) + (box2?.width ?? 0) / 2, (box2?.y ?? 0) + 20],
+    );
+    expect(topmost).toBe(true);
+    await a.goBack();
+    await expect(chooser).toBeHidden();
+    await expect(viewer(a)).toBeVisible();
+    await expect(meta(a)).toContainText("3 / 7");
+    await a.context().close();
+  });
+
   test("the counter walks across albums; zoom, pan and Escape", async ({ browser }) => {
     const page = await openAs(browser, box.svc, ann);
     await cells(page, "альбом").nth(2).click();
