@@ -232,6 +232,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX message_keys_message ON message_keys(message_id);
   CREATE INDEX message_keys_age ON message_keys(created_at);
   `,
+  // The sender's own file names, so a download is saved under them again.
+  `
+  ALTER TABLE messages ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE attachments ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Case folding for search: Russian lower case, and "ё" reads as "е". */

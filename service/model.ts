@@ -54,6 +54,7 @@ export interface MessageRow {
   image_path: string;
   thumb_path: string;
   image_w: number;
+  file_name: string;
   image_h: number;
   video_path: string;
   video_thumb_path: string;
@@ -72,6 +73,7 @@ interface AttachmentRow {
   thumb_path: string;
   width: number;
   height: number;
+  name: string;
 }
 
 /** A refusal the routes turn into an HTTP answer. */
@@ -355,6 +357,7 @@ export function serializeMessages(
       image_url: url(r.image_path),
       thumb_url: url(r.thumb_path || r.image_path),
       image_path: r.image_path || null,
+      file_name: r.file_name || null,
       image_width: r.image_w || null,
       image_height: r.image_h || null,
       video_url: url(r.video_path),
@@ -367,6 +370,7 @@ export function serializeMessages(
         index: a.idx,
         width: a.width || null,
         height: a.height || null,
+        name: a.name || null,
       })),
       is_post: !!r.is_post,
       allows_comments: !!r.allows_comments,
@@ -440,7 +444,7 @@ export interface NewMessage {
   isForwarded?: boolean;
   forwardedFrom?: string;
   photos?: StoredPhoto[];
-  video?: { path: string; thumbPath: string; isCircle: boolean };
+  video?: { path: string; thumbPath: string; isCircle: boolean; name?: string };
   linkPreview?: Record<string, string> | null;
   poll?: {
     question: string;
@@ -478,8 +482,8 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
       .prepare(
         `INSERT INTO messages (group_id, user_id, parent_id, body, reply_to_id, is_post, allows_comments,
            is_forwarded, forwarded_from_user_name, image_path, thumb_path, image_w, image_h,
-           video_path, video_thumb_path, is_circle, link_preview, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           video_path, video_thumb_path, is_circle, link_preview, created_at, file_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         m.groupId,
@@ -500,14 +504,15 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
         m.video?.isCircle ? 1 : 0,
         m.linkPreview ? JSON.stringify(m.linkPreview) : null,
         m.createdAt ?? nowIso(),
+        single?.name ?? m.video?.name ?? "",
       );
     const mid = Number(info.lastInsertRowid);
     if (photos.length > 1) {
       const ins = db.prepare(
-        "INSERT INTO attachments (message_id, idx, type, path, thumb_path, width, height) VALUES (?, ?, 'image', ?, ?, ?, ?)",
+        "INSERT INTO attachments (message_id, idx, type, path, thumb_path, width, height, name) VALUES (?, ?, 'image', ?, ?, ?, ?, ?)",
       );
       photos.forEach((p, i) => {
-        ins.run(mid, i, p.path, p.thumbPath, p.width, p.height);
+        ins.run(mid, i, p.path, p.thumbPath, p.width, p.height, p.name ?? "");
       });
     }
     m.onInserted?.(mid);
