@@ -221,6 +221,22 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_videos ON messages(group_id) WHERE video_path != '' AND is_circle = 0 AND deleted_at IS NULL;
   CREATE INDEX messages_circles ON messages(group_id) WHERE is_circle = 1 AND deleted_at IS NULL;
   `,
+  `
+  CREATE TABLE message_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_key TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, client_key)
+  );
+  CREATE INDEX message_keys_message ON message_keys(message_id);
+  CREATE INDEX message_keys_age ON message_keys(created_at);
+  `,
+  // The sender's own file names, so a download is saved under them again.
+  `
+  ALTER TABLE messages ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE attachments ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  `,
   // Counts a chat's record shows, kept with the chat as rows come and go (a
   // count of 200,000 rows on every read is what this saves), and name lookups
   // that read only the index they walk.

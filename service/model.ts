@@ -59,6 +59,7 @@ export interface MessageRow {
   image_path: string;
   thumb_path: string;
   image_w: number;
+  file_name: string;
   image_h: number;
   video_path: string;
   video_thumb_path: string;
@@ -77,6 +78,7 @@ interface AttachmentRow {
   thumb_path: string;
   width: number;
   height: number;
+  name: string;
 }
 
 /** A refusal the routes turn into an HTTP answer. */
@@ -320,6 +322,12 @@ export function serializeMessages(
   for (const gid of new Set(rows.map((r) => r.group_id)))
     pinnedByGroup.set(gid, getGroup(ctx, gid)?.pinned_message_id ?? null);
   const url = (p: string) => (p ? ctx.media.url(p) : null);
+  // The sender's page matches its pending copy by the key it made.
+  const keys = new Map<number, string>();
+  for (const k of ctx.db
+    .prepare(`SELECT message_id, client_key FROM message_keys WHERE message_id IN (${ph})`)
+    .all(...ids) as { message_id: number; client_key: string }[])
+    keys.set(k.message_id, k.client_key);
 
   return rows.map((r) => {
     const rep = r.reply_to_id ? replies.get(r.reply_to_id) : undefined;
@@ -354,6 +362,7 @@ export function serializeMessages(
       image_url: url(r.image_path),
       thumb_url: url(r.thumb_path || r.image_path),
       image_path: r.image_path || null,
+      file_name: r.file_name || null,
       image_width: r.image_w || null,
       image_height: r.image_h || null,
       video_url: url(r.video_path),
@@ -366,6 +375,7 @@ export function serializeMessages(
         index: a.idx,
         width: a.width || null,
         height: a.height || null,
+        name: a.name || null,
       })),
       is_post: !!r.is_post,
       allows_comments: !!r.allows_comments,
@@ -376,6 +386,8 @@ export function serializeMessages(
       link_preview: opts.lite || !r.link_preview ? null : linkPreview(ctx, r.link_preview),
     };
     if (r.parent_id) out.parent_message_id = r.parent_id;
+    const key = keys.get(r.id);
+    if (key) out.client_key = key;
     return out;
   });
 }
@@ -437,7 +449,7 @@ export interface NewMessage {
   isForwarded?: boolean;
   forwardedFrom?: string;
   photos?: StoredPhoto[];
-  video?: { path: string; thumbPath: string; isCircle: boolean };
+  video?: { path: string; thumbPath: string; isCircle: boolean; name?: string };
   linkPreview?: Record<string, string> | null;
   poll?: {
     question: string;
@@ -449,6 +461,8 @@ export interface NewMessage {
   createdAt?: string;
   /** The seed writes history in bulk; no realtime frames for it. */
   silent?: boolean;
+  /** Runs inside the insert's transaction, before any frame goes out (the send's client key). */
+  onInserted?: (id: number) => void;
 }
 
 /** Checks a message's text and content; throws 422 HttpErrors. */
@@ -473,8 +487,8 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
       .prepare(
         `INSERT INTO messages (group_id, user_id, parent_id, body, reply_to_id, is_post, allows_comments,
            is_forwarded, forwarded_from_user_name, image_path, thumb_path, image_w, image_h,
-           video_path, video_thumb_path, is_circle, link_preview, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           video_path, video_thumb_path, is_circle, link_preview, created_at, file_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         m.groupId,
@@ -495,16 +509,18 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
         m.video?.isCircle ? 1 : 0,
         m.linkPreview ? JSON.stringify(m.linkPreview) : null,
         m.createdAt ?? nowIso(),
+        single?.name ?? m.video?.name ?? "",
       );
     const mid = Number(info.lastInsertRowid);
     if (photos.length > 1) {
       const ins = db.prepare(
-        "INSERT INTO attachments (message_id, idx, type, path, thumb_path, width, height) VALUES (?, ?, 'image', ?, ?, ?, ?)",
+        "INSERT INTO attachments (message_id, idx, type, path, thumb_path, width, height, name) VALUES (?, ?, 'image', ?, ?, ?, ?, ?)",
       );
       photos.forEach((p, i) => {
-        ins.run(mid, i, p.path, p.thumbPath, p.width, p.height);
+        ins.run(mid, i, p.path, p.thumbPath, p.width, p.height, p.name ?? "");
       });
     }
+    m.onInserted?.(mid);
     if (m.poll) {
       const pi = db
         .prepare(
@@ -633,6 +649,15 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
         )
         .get(g.id, me.last_read_id, user.id, UNREAD_CAP)?.n ?? 0)
     : 0;
+  // Where the reader stopped: the client opens the chat at the first message after it.
+  const firstUnread = me
+    ? (db
+        .prepare<[number, number, number], { id: number | null }>(
+          `SELECT id FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
+           AND id > ? AND (user_id IS NULL OR user_id != ?) ORDER BY id LIMIT 1`,
+        )
+        .get(g.id, me.last_read_id, user.id)?.id ?? null)
+    : null;
   const members = g.members_count;
   const book = g.book_id ? db.prepare<[number], BookRow>("SELECT * FROM books WHERE id = ?").get(g.book_id) : undefined;
   const pinned = g.pinned_message_id ? getMessage(ctx, g.pinned_message_id) : undefined;
@@ -649,6 +674,8 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
     members_count: members,
     unread,
     unread_count: unread,
+    last_read_id: me?.last_read_id ?? 0,
+    first_unread_id: firstUnread,
     is_muted: !!me?.is_muted,
     last_message: lastMessage,
     pinned_message: pinned ? serializeMessages(ctx, [pinned], user.id)[0] : null,

@@ -20,6 +20,7 @@ import { install as installAttachments } from "./composer/attachments";
 import { install as installCircles } from "./composer/circle-send";
 import { install as installComments } from "./composer/comments-entry";
 import { install as installComposer } from "./composer/composer";
+import { install as installOutboxSend } from "./composer/outbox-send";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installConnectionBar } from "./core/connection-bar";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
@@ -46,6 +47,7 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installOutboxSend,
   installAttachments,
   installAlbumUpload,
   installCircles,

@@ -8,6 +8,7 @@
 import { appBase, isShellMode } from "../core/cfg";
 import { locationReplace, sessionStore, store, warn } from "../core/platform";
 import { isRec, str } from "../core/records";
+import { clearOutbox } from "../core/outbox";
 import { cfg } from "../core/state";
 import { cacheWritesSettled, purgeUserCaches } from "../feed/caches";
 import { nativeConfig } from "../shell/runtime";
@@ -34,6 +35,7 @@ export async function forgetLocalUserData(userId: string): Promise<void> {
   try {
     await cacheWritesSettled();
     await purgeUserCaches(userId);
+    await clearOutbox(userId);
   } catch (err) {
     warn("purge caches failed", err);
   }

@@ -188,7 +188,7 @@ export function refreshGroupPreview(m: Message): void {
 }
 
 /** A new message of a chat: its row's preview, unread count and place. */
-export function touchGroupFromMessage(m: Message, opts: { bumpUnread?: boolean } = {}): void {
+export function touchGroupFromMessage(m: Message, opts: { bumpUnread?: boolean; unseen?: boolean } = {}): void {
   const gid = idText(m.group_id);
   if (!gid) return;
   const idx = state.groups.findIndex((g) => sameId(g.id, gid));
@@ -204,7 +204,8 @@ export function touchGroupFromMessage(m: Message, opts: { bumpUnread?: boolean }
   if (opts.bumpUnread) {
     const open = !!state.current && sameId(state.current.id, gid);
     const mine = !!cfg.userId && messageAuthorId(m) === idText(cfg.userId);
-    if (!open && !mine) g.unread = unreadOf(g) + 1;
+    // The open chat's messages count only when the feed says the reader did not see them.
+    if ((!open || opts.unseen) && !mine) g.unread = unreadOf(g) + 1;
   }
 
   if (isMembershipDirTab() && searchText().trim() === "" && idx > 0) {

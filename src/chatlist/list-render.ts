@@ -75,7 +75,9 @@ function avatarNode(name: string, url: string, person: boolean, extra = ""): HTM
 
 function badge(n: number, extra = ""): HTMLElement | null {
   const text = unreadBadgeText(n);
-  return text ? el("span", { className: `unread-badge${extra ? ` ${extra}` : ""}`, text }) : null;
+  // A bare number says nothing to a screen reader: the badge is named.
+  const attrs = { role: "img", "aria-label": `Непрочитанных: ${text}` };
+  return text ? el("span", { className: `unread-badge${extra ? ` ${extra}` : ""}`, text, attrs }) : null;
 }
 
 /** The row's second line: a chat left with a draft shows it; the open chat's draft is in its field. */
@@ -113,7 +115,7 @@ export function renderGroupRow(g: Group): HTMLElement {
   const bottom = el("span", { className: "group-row-bottom" }, [
     previewNode(g, active),
     muted
-      ? el("span", { className: "mute-mark", attrs: { title: "Без звука", "aria-label": "Без звука" } }, [
+      ? el("span", { className: "mute-mark", attrs: { role: "img", title: "Без звука", "aria-label": "Без звука" } }, [
           icon("soundOff", 14),
         ])
       : null,

@@ -202,7 +202,7 @@ export function install(): void {
   setHook("touchGroupFromMessage", (groupId, message, opts) => {
     touchGroupFromMessage(
       { ...message, group_id: message.group_id ?? groupId },
-      { bumpUnread: opts?.incrementUnread === true },
+      { bumpUnread: opts?.incrementUnread === true, unseen: opts?.unseen === true },
     );
   });
 

@@ -25,6 +25,8 @@ import { getMessagesFromCache, isSignedOutUser } from "../feed/caches";
 import { catchUpNewer, loadMessages, showTopLoader } from "../feed/history";
 import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
 import { invalidateHistoryPages } from "../feed/page-gate";
+import { setLastRead } from "../feed/last-read";
+import { noteSeenInView, scheduleSeenCheck } from "../feed/seen";
 import { forceScrollToLiveTip, scrollToBottom } from "../feed/view";
 import { cancelPendingTrim } from "../feed/window";
 import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
@@ -35,7 +37,7 @@ import {
   pushAppNav,
   takeAppNavDownToChat,
 } from "./back-nav";
-import { noteMessageSeen, sendReadMark } from "./read-mark";
+import { flushAllSeenMarks, flushSeenMark, noteMessageSeen, sendReadMark } from "./read-mark";
 import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-state";
 import { renderMessages } from "../feed/render";
 import { connectWs } from "../core/realtime";
@@ -243,6 +245,14 @@ export function cachePaintIfAny(groupId: unknown): boolean {
 
 // ---- opening -------------------------------------------------------------------------
 
+/** What stands in view as the open chat is left is read; its mark goes now rather than after the quiet time. */
+function markSeenBeforeLeaving(): void {
+  const id = idText(state.current?.id);
+  if (!id) return;
+  noteSeenInView();
+  flushSeenMark(id);
+}
+
 /** Opens chat `g`; completes after the read mark was sent. */
 export async function selectGroup(g: Group): Promise<void> {
   const root = state.root;
@@ -251,7 +261,10 @@ export async function selectGroup(g: Group): Promise<void> {
   if (!chatId) return;
   const wasOpen = root.classList.contains("chat-open") && !!state.current;
   pauseChatMedia();
-  if (wasOpen && state.current) invalidateHistoryPages(state.current.id);
+  if (wasOpen && state.current) {
+    markSeenBeforeLeaving();
+    invalidateHistoryPages(state.current.id);
+  }
 
   const opened: Group = { ...g };
   state.current = opened;
@@ -283,6 +296,8 @@ export async function selectGroup(g: Group): Promise<void> {
 
   showTopLoader(false);
   resetFailStreak();
+  // Where the service says the reader stopped: the unread below the view counts from there.
+  setLastRead(chatId, g.last_read_id);
   const painted = cachePaintIfAny(chatId);
   if (!painted && state.messages.length) {
     // The window still holds the chat left behind: never show or page it under this chat's header.
@@ -300,7 +315,9 @@ export async function selectGroup(g: Group): Promise<void> {
   }
   // An opening cut short by another showed nothing of this chat's news: no read mark.
   if (!stillOpen) return;
-  await sendReadMark(g, newestPositiveMessageId(state.messages));
+  // The read mark follows what the reader gets to see; an empty chat has nothing to wait for.
+  if (state.messages.length === 0) await sendReadMark(g, 0);
+  else scheduleSeenCheck();
 }
 
 /**
@@ -318,9 +335,8 @@ export async function refreshOpenChatFromList(fresh: Group): Promise<void> {
   rememberLastGroup(cur);
   if (win.edge !== "tip" || win.userHasScrolledAway) return;
   if (win.loading || win.loadingAround || win.loadingOlder || win.loadingNewer) return;
+  // What the catch-up draws at the bottom is seen there, and marked as such.
   await catchUpNewer();
-  if (state.current !== cur) return;
-  await sendReadMark(fresh, newestPositiveMessageId(state.messages));
 }
 
 // ---- restoring from the address at start-up ---------------------------------------------
@@ -356,6 +372,8 @@ export interface LeaveOptions {
 
 export function leaveChatToList(opts: LeaveOptions = {}): void {
   const root = state.root;
+  // Measured while the feed still shows.
+  markSeenBeforeLeaving();
   setChatPanelDm(false);
   if (!opts.fromHistory) takeAppNavDownToChat();
   pauseChatMedia();
@@ -398,6 +416,11 @@ function onTitleArea(): void {
 export function install(): void {
   setHook("bootOpenFromUrl", bootOpenFromUrl);
   setHook("messageSeen", noteMessageSeen);
+  // A mark waiting for its quiet time would be lost with the page.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") flushAllSeenMarks();
+  });
+  window.addEventListener("pagehide", flushAllSeenMarks);
   setHook("cachePaintIfAny", cachePaintIfAny);
   setHook("setChatPanelDm", setChatPanelDm);
   setHook("leaveChatToList", (o) => leaveChatToList({ fromHistory: !!o?.fromHistory }));

@@ -4,12 +4,16 @@
 //   server fault) is owed: it is sent again later with a doubling wait, one
 //   per chat, naming only the highest id owed. The messages it names were
 //   shown, so it stays owed after the chat is left, until the user changes.
-// - Live messages seen at the bottom of the open chat are marked after a
-//   short quiet time, so a burst makes one request.
+// - What the reader has had in view (the feed reports the highest message
+//   shown whole) is marked after a short quiet time, so scrolling through a
+//   page or a burst of live messages makes one request; leaving the chat or
+//   hiding the page sends what waits at once. Marks only go forward.
+// - The row's count is the service's answer to the latest mark: opening a
+//   chat no longer clears it, reading does.
 
 import { api, isRetryableApiError } from "../core/api";
 import { warn } from "../core/platform";
-import { idText, isRec, sameId } from "../core/records";
+import { idText, isRec, positiveId, sameId } from "../core/records";
 import { cfg, onResetForTests, state } from "../core/state";
 import type { Group } from "../core/types";
 import { setLastRead } from "../feed/last-read";
@@ -32,6 +36,9 @@ interface Owed {
 const owed = new Map<string, Owed>();
 /** The highest mark the service took per chat on this page. */
 const marked = new Map<string, number>();
+/** The latest mark sent per chat: only its answer sets the row's count. */
+const sentSeq = new Map<string, number>();
+let seq = 0;
 const seen = new Map<string, { tip: number; since: number; timer: ReturnType<typeof setTimeout> }>();
 
 /** The wait before try `attempt` (1, 2, …) of an owed mark. */
@@ -73,14 +80,22 @@ function settled(chatId: string, tip: number): void {
   owed.delete(chatId);
 }
 
+export interface ReadMarkOptions {
+  /** Sent as the page goes away: the request must outlive it. */
+  keepalive?: boolean;
+}
+
 /** Tells the service chat `g` was read up to `tip` (none for an empty chat). */
-export async function sendReadMark(g: Group, tip: number): Promise<void> {
+export async function sendReadMark(g: Group, tip: number, opts: ReadMarkOptions = {}): Promise<void> {
   const chatId = idText(g.id);
+  const mine = ++seq;
+  sentSeq.set(chatId, mine);
   let answer: unknown;
   try {
     answer = await api(`/groups/${encodeURIComponent(chatId)}/read`, {
       method: "POST",
       body: tip > 0 ? { message_id: tip } : {},
+      ...(opts.keepalive ? { keepalive: true } : {}),
     });
   } catch (err) {
     warn("read mark failed", err);
@@ -89,23 +104,31 @@ export async function sendReadMark(g: Group, tip: number): Promise<void> {
   }
   marked.set(chatId, Math.max(marked.get(chatId) ?? 0, tip));
   settled(chatId, tip);
-  // A chat left meanwhile may have had new messages: there the service's count holds.
-  const left = !state.current || !sameId(state.current.id, chatId);
-  const told = isRec(answer) && typeof answer.unread === "number" ? Math.max(0, answer.unread) : 0;
-  const count = left ? told : 0;
+  if (tip > 0) setLastRead(chatId, tip);
+  // A later mark is on its way: its answer knows more.
+  if (sentSeq.get(chatId) !== mine) return;
+  const count = isRec(answer) && typeof answer.unread === "number" ? Math.max(0, answer.unread) : 0;
+  const lastRead = isRec(answer) ? positiveId(answer.last_read_id) : 0;
   // Both names of the count: a reader falls back to "unread_count" when "unread" is 0.
   for (const x of [g, state.current, state.groups.find((y) => sameId(y.id, chatId))]) {
     if (!x || !sameId(x.id, chatId)) continue;
     x.unread = count;
     if ("unread_count" in x) x.unread_count = count;
+    if (lastRead > positiveId(x.last_read_id)) x.last_read_id = lastRead;
   }
-  if (tip > 0) setLastRead(chatId, tip);
   renderGroups();
 }
 
-/** A live message of the open chat was shown at the bottom of a visible page. */
+/** The highest id known read in the chat: marked on this page, or told by the service. */
+function knownRead(chatId: string): number {
+  return Math.max(marked.get(chatId) ?? 0, positiveId(groupOf(chatId).last_read_id));
+}
+
+/** The reader has had messages of the open chat up to `messageId` in view. */
 export function noteMessageSeen(chatId: string, messageId: number): void {
   if (!chatId || messageId <= 0) return;
+  const waiting = seen.get(chatId);
+  if (messageId <= (waiting ? waiting.tip : knownRead(chatId))) return;
   const now = Date.now();
   const prev = seen.get(chatId);
   if (prev) {
@@ -119,11 +142,22 @@ export function noteMessageSeen(chatId: string, messageId: number): void {
   seen.set(chatId, { tip: messageId, since: now, timer: setTimeout(() => fireSeen(chatId), LIVE_READ_DEBOUNCE_MS) });
 }
 
-function fireSeen(chatId: string): void {
+function fireSeen(chatId: string, opts: ReadMarkOptions = {}): void {
   const entry = seen.get(chatId);
   if (!entry) return;
+  clearTimeout(entry.timer);
   seen.delete(chatId);
-  void sendReadMark(groupOf(chatId), entry.tip);
+  void sendReadMark(groupOf(chatId), entry.tip, opts);
+}
+
+/** Sends what waits to be marked in that chat now (leaving it). */
+export function flushSeenMark(chatId: string): void {
+  fireSeen(chatId);
+}
+
+/** The page is going away or out of sight: every waiting mark goes now, and outlives the page. */
+export function flushAllSeenMarks(): void {
+  for (const chatId of [...seen.keys()]) fireSeen(chatId, { keepalive: true });
 }
 
 export function resetReadMarksForTests(): void {
@@ -132,6 +166,7 @@ export function resetReadMarksForTests(): void {
   owed.clear();
   seen.clear();
   marked.clear();
+  sentSeq.clear();
 }
 
 onResetForTests(resetReadMarksForTests);

@@ -295,8 +295,9 @@ export function startChatPage(): void {
   safe("setupBackNav failed", hooks.setupBackNav);
   // 10. list from the cache, synchronously
   safe("paintGroupsFromCache failed", hooks.paintGroupsFromCache);
-  // 11. durable caches
+  // 11. durable caches, and the messages still to send
   void hydrateCachesAtBoot();
+  safe("startOutbox failed", hooks.startOutbox);
   // 12. the chat named in the address
   safe("bootOpenFromUrl failed", hooks.bootOpenFromUrl);
   // 13. session

@@ -53,8 +53,9 @@ export function isMuted(groupId: unknown): boolean {
 
 const canPin = (g: MaybeGroup): boolean => !!g && (flag(g.can_pin) || cfg.isAdmin);
 
+/** The service pins nothing in a direct chat, whoever asks, a site administrator too. */
 export function canPinInCurrent(): boolean {
-  return canPin(state.current);
+  return !isDirectGroup(state.current) && canPin(state.current);
 }
 
 export function canModerateParticipant(userId: unknown): boolean {

@@ -22,7 +22,12 @@ export interface Hooks {
   scheduleInboxRefresh?(delayMs?: number): void;
   renderGroups?(): void;
   updateEmptyStateHint?(): void;
-  touchGroupFromMessage?(groupId: string, message: Message, opts?: { incrementUnread?: boolean }): void;
+  /** `unseen`: a message of the open chat the reader did not see arrive, so it counts there too. */
+  touchGroupFromMessage?(
+    groupId: string,
+    message: Message,
+    opts?: { incrementUnread?: boolean; unseen?: boolean },
+  ): void;
   /** An edited message: its chat row's preview, when it is that row's last message; order and unread stay. */
   refreshGroupPreview?(groupId: string, message: Message): void;
   hideGroup?(group: Group): void;
@@ -81,6 +86,8 @@ export interface Hooks {
   messageSeen?(groupId: string, messageId: number): void;
 
   // composer
+  /** The outbox's items of the signed-in user are loaded and their send loops start (outbox). */
+  startOutbox?(): void;
   startReply?(message: Message): void;
   clearReply?(): void;
   clearEdit?(): void;

@@ -56,6 +56,7 @@ export const ICONS = {
     size: 22,
   },
   check: { body: '<path d="M5 12.5l4.5 4.5L19 7.5"/>', size: 18 },
+  clock: { body: '<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>', size: 14 },
   ban: { body: '<circle cx="12" cy="12" r="8.5"/><path d="M6 6l12 12"/>', size: 18 },
   edit: { body: '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>', size: 18 },
   editOn: {

@@ -20,12 +20,14 @@ import { byId } from "../core/dom";
 import { messageAuthorId } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { isPageVisible, warn } from "../core/platform";
-import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
+import { outboxItem, removeFromOutbox } from "../core/outbox";
+import { flag, idText, isRec, list, positiveId, type Rec, sameId, str } from "../core/records";
 import { setWsHandler, type WsFrame } from "../core/realtime";
 import { cfg, state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
+import { announceLive } from "./live-announce";
 import { isComment, isMine } from "./record";
 import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
 import { parseTs } from "./time";
@@ -44,6 +46,7 @@ import {
   updateScrollFabVisibility,
   updateStickyDate,
 } from "./view";
+import { install as installOutboxView } from "./outbox-view";
 import { trimAfterLive } from "./window";
 import { liveArrived } from "./window-machine";
 import {
@@ -133,9 +136,11 @@ function redraw(keepBottom: boolean): void {
   if (anchor) restoreScrollAnchor(anchor);
 }
 
-function tellList(m: Message): void {
+/** A new record of the open chat; one the reader did not get to see counts as unread in its row. */
+function tellList(m: Message, unseen: boolean): void {
   const gid = idText(m.group_id) || openChatId();
-  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: false });
+  const count = unseen && !isMine(m);
+  if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: count, unseen: count });
 }
 
 /** A changed record may be the one its chat row previews. */
@@ -194,7 +199,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   commit(step);
   if (decision === "count") {
     updateFab();
-    tellList(record);
+    tellList(record, true);
     // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
     if (isNearBottom()) requestLoadNewer();
     return;
@@ -212,7 +217,8 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     ensureCaughtUp();
   }
   // Seen by a reader at the bottom of a page in view: the read mark follows.
-  if (isNew && near && !isMine(merged) && isPageVisible()) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
+  const seenAtOnce = near && isPageVisible();
+  if (isNew && seenAtOnce && !isMine(merged)) hooks.messageSeen?.(openChatId(), positiveId(merged.id));
 
   if (onlyPoll && !isNew && !wordsMoved && hooks.patchPollInPlace?.(merged)) {
     persistMessagesCache();
@@ -222,7 +228,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (isNew && !wasEmpty && !wordsMoved && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
     syncCursors();
     persistMessagesCache();
-    tellList(merged);
+    tellList(merged, !seenAtOnce);
     updateStickyDate();
     trimAfterLive();
     return;
@@ -238,7 +244,7 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   }
   syncCursors();
   persistMessagesCache();
-  if (isNew) tellList(merged);
+  if (isNew) tellList(merged, !seenAtOnce);
   else tellListEdited(merged);
   if (isNew) trimAfterLive();
 }
@@ -429,8 +435,13 @@ function onCreated(f: WsFrame): void {
   const m = f.message;
   if (!m) return;
   if (isComment(m)) return;
-  if (isOpenChat(m.group_id)) upsertMessage(m);
-  else {
+  // Our own pending message, which the channel brought before the send's answer.
+  const key = str(m.client_key);
+  if (key && outboxItem(key)) void removeFromOutbox(key);
+  if (isOpenChat(m.group_id)) {
+    upsertMessage(m);
+    announceLive(m, "message");
+  } else {
     const gid = idText(m.group_id);
     // Our own message from another device is not unread.
     if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: !isMine(m) });
@@ -559,6 +570,7 @@ function watchComebacks(): void {
 
 export function install(): void {
   installLiveHandlers();
+  installOutboxView();
   setHook("channelOpened", onChannelOpened);
   watchComebacks();
 }

@@ -17,6 +17,7 @@ import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { emptyFeedBlock, tipLoadOutcome } from "./load-notice";
 import { messageHtml } from "./render-message";
+import { renderOutboxPending } from "./outbox-view";
 import { setupPageWatchers, stopPageWatchers } from "./page-watchers";
 import { dayKey, formatDayLabel, parseTs } from "./time";
 import { isNearBottom, showNewMessagesBtn, updateScrollFabVisibility, updateStickyDate } from "./view";
@@ -31,6 +32,7 @@ export {
   messageHtml,
   verifiedBadge,
 } from "./render-message";
+import { scheduleSeenCheck } from "./seen";
 import { spacersDropped } from "./window-machine";
 import { commit, currentModel, win } from "./window-state";
 export { albumLayoutForCount } from "./album-layout";
@@ -180,4 +182,6 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
   setupPageWatchers();
   updateStickyDate();
   updateScrollFabVisibility();
+  scheduleSeenCheck();
+  renderOutboxPending();
 }

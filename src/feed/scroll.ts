@@ -16,6 +16,7 @@ import {
   updateStickyDate,
   viewMetrics,
 } from "./view";
+import { noteSeenInView, scheduleSeenCheck } from "./seen";
 import { maybeTrim } from "./window";
 import { isAtBottomPx, planHoleAvoidance } from "./window-decisions";
 import { readerAtWindowEnd } from "./window-machine";
@@ -81,6 +82,7 @@ export function handleScroll(): void {
   updateScrollFabVisibility();
   requestHistoryPrefetch(sc.scrollTop, sc.scrollHeight - sc.scrollTop - sc.clientHeight);
   maybeTrim(sc.scrollTop, sc.scrollHeight, sc.clientHeight);
+  noteSeenInView();
 }
 
 /** Keeps the view off the spacers: push it back to their edge and ask for the page that fills them. */
@@ -150,4 +152,8 @@ export function install(): void {
   if (sc) watchUserInput(sc);
   if (sc && typeof ResizeObserver === "function") new ResizeObserver(() => onViewResize(sc)).observe(sc);
   byId("fab-new-messages")?.addEventListener("click", onNewMessagesButton);
+  // What stood in view while the page was hidden was not seen; it is once the page is back.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") scheduleSeenCheck();
+  });
 }

@@ -250,3 +250,64 @@ test.describe("layers by keyboard", () => {
     await expect(page.locator("#footer-avatar")).toBeFocused();
   });
 });
+
+test.describe("screen reader announcements", () => {
+  const ctx = useService();
+
+  test("only live arrivals from others are announced: not the first drawing, not history pages", async ({
+    context,
+    page,
+  }) => {
+    const { owner, member, chatId } = await twoPersonChat(ctx.svc);
+    const { ids } = await ctx.svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
+      user_id: owner.id,
+      body: "Пост с обсуждением",
+      is_post: true,
+      allows_comments: true,
+    });
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 90, body: "Строка {i}" });
+    await ctx.svc.signIn(context, member);
+    await page.goto(`${ctx.svc.url}/chat/app`);
+    await expect(page.locator("#groups-list [data-group]").first()).toBeVisible();
+    await tabTo(page, "#groups-list [data-group]");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#messages .msg", { hasText: "Строка 90" })).toBeVisible();
+    const said = page.locator("#live-announcer p");
+    // The feed is no live region of its own.
+    await expect(page.locator("#messages")).not.toHaveAttribute("aria-live", /./);
+
+    // Home on the first drawn message pages older history in, page by page.
+    await tabTo(page, "#messages .msg");
+    const post = page.locator("#messages .msg", { hasText: "Пост с обсуждением" });
+    for (let i = 0; i < 12 && !(await post.count()); i++) {
+      await page.keyboard.press("Home");
+      await page.waitForTimeout(300);
+    }
+    await expect(post).toBeVisible();
+    await expect(said).toHaveCount(0);
+
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Свежее" });
+    await expect(said).toHaveText(["Новое сообщение от Оля: Свежее"]);
+    // One's own message is not read back.
+    await tabTo(page, "#compose-body");
+    await page.keyboard.type("Моё");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#messages .msg", { hasText: "Моё" })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(said).toHaveCount(1);
+
+    // A live comment in the open thread.
+    await tabTo(page, "#messages .msg", { back: true });
+    await page.keyboard.press("Home");
+    await expect(post).toBeFocused();
+    await tabTo(page, "#messages .msg-comments");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".side-panel.is-open")).toBeVisible();
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, {
+      user_id: owner.id,
+      body: "Первый отзыв",
+      parent_message_id: ids[0],
+    });
+    await expect(said).toHaveText(["Новое сообщение от Оля: Свежее", "Новый комментарий от Оля: Первый отзыв"]);
+  });
+});

@@ -91,3 +91,67 @@ test.describe("the page title", () => {
     await expect(page).toHaveTitle("Люмора Chat");
   });
 });
+
+/** The reader's unread count as the service keeps it. */
+async function serviceUnread(gid = chatId): Promise<number> {
+  const res = await fetch(`${box.svc.url}/chat/api/groups/${gid}`, {
+    headers: { cookie: `${reader.cookie_name}=${reader.session}` },
+  });
+  return ((await res.json()) as { unread: number }).unread;
+}
+
+const rowBadge = (page: Page, gid = chatId) => page.locator(`#groups-list [data-group="${gid}"] .unread-badge`);
+/** The message whose text is exactly `text`. */
+const msg = (page: Page, text: string) =>
+  page.locator("#messages .msg").filter({ has: page.locator(".msg-text").getByText(text, { exact: true }) });
+
+/** Puts the message's lower edge on the view's lower edge, the way a reader scrolling down stops there. */
+async function scrollUntilShown(page: Page, text: string): Promise<void> {
+  await msg(page, text).evaluate((node) => node.scrollIntoView({ block: "end" }));
+}
+
+test.describe("read as seen", () => {
+  /** The reader up in the history of an all-read chat, with 30 messages come in below since. */
+  async function readerWithThirtyBelow(page: Page): Promise<void> {
+    await othersSend("старое {i}", 40);
+    await box.svc.signIn(page.context(), reader);
+    await page.goto(`${box.svc.url}/chat/app`);
+    await page.locator(`#groups-list [data-group="${chatId}"]`).click();
+    await expect(msg(page, "старое 40")).toBeInViewport();
+    await expect.poll(() => serviceUnread()).toBe(0);
+    await page.locator("#messages-scroll").evaluate((n) => {
+      n.scrollTop = 0;
+    });
+    await expect(msg(page, "старое 40")).not.toBeInViewport();
+    await othersSend("новое {i}", 30);
+    // Not seen: the row counts them as the service does.
+    await expect(rowBadge(page)).toHaveText("30");
+    expect(await serviceUnread()).toBe(30);
+  }
+
+  test("scrolling down marks read step by step, and the row and the service agree at each step", async ({ page }) => {
+    await readerWithThirtyBelow(page);
+    for (const [shown, left] of [
+      [10, 20],
+      [25, 5],
+    ] as const) {
+      await scrollUntilShown(page, `новое ${shown}`);
+      await expect.poll(() => serviceUnread(), { timeout: 5000 }).toBe(left);
+      await expect(rowBadge(page)).toHaveText(String(left));
+    }
+    await page.locator("#messages-scroll").evaluate((n) => {
+      n.scrollTop = n.scrollHeight;
+    });
+    await expect.poll(() => serviceUnread(), { timeout: 5000 }).toBe(0);
+    await expect(rowBadge(page)).toHaveCount(0);
+  });
+
+  test("what was in view when the page goes away is marked without waiting", async ({ page }) => {
+    await readerWithThirtyBelow(page);
+    await scrollUntilShown(page, "новое 12");
+    // The scroll is handled on the next frame; the quiet time of the mark is far longer.
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => serviceUnread(), { timeout: 3000 }).toBe(18);
+  });
+});

@@ -327,6 +327,7 @@ describe("painting", () => {
     expect(heads.map((h) => h.dataset.openBook)).toEqual(["7", "8"]);
     expect(heads[1]?.textContent).toContain("Бег · 1 чат(ов)");
     expect(heads[1]?.querySelector(".unread-badge")?.textContent).toBe("99+");
+    expect(heads[1]?.querySelector(".unread-badge")?.getAttribute("aria-label")).toBe("Непрочитанных: 99+");
     expect(heads[0]?.querySelector(".unread-badge")).toBeNull();
     // The create button and the heads' press wait for the feature that answers them.
     expect(document.querySelectorAll("[data-add-thematic]")).toHaveLength(0);
@@ -436,7 +437,7 @@ describe("live messages", () => {
     expect(state.groups[1]?.unread).toBe(1);
   });
 
-  it("an older message leaves the preview but still counts; own messages and the open chat do not count", () => {
+  it("an older message leaves the preview but still counts; own messages do not, nor the open chat's seen ones", () => {
     touchGroupFromMessage({ id: 40, group_id: 2, user_id: 9, body: "раньше" }, { bumpUnread: true });
     expect(state.groups[0]?.last_message?.body).toBe("старое");
     expect(state.groups[0]?.unread).toBe(2);
@@ -444,6 +445,8 @@ describe("live messages", () => {
     state.current = g(2);
     touchGroupFromMessage({ id: 53, group_id: 2, user_id: 9, body: "в открытом" }, { bumpUnread: true });
     expect(state.groups[0]?.unread).toBe(2);
+    touchGroupFromMessage({ id: 54, group_id: 2, user_id: 9, body: "не увидел" }, { bumpUnread: true, unseen: true });
+    expect(state.groups[0]?.unread).toBe(3);
   });
 
   it("with search text the row is updated but not moved, and the cache is not written", () => {

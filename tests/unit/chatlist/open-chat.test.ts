@@ -179,12 +179,10 @@ describe("a background list refresh of the open chat", () => {
     expect(state.current?.name).toBe("Новое имя");
     expect(state.current?.peer).toEqual({ id: 9, name: "Из карточки" });
     expect(document.getElementById("chat-title")?.textContent).toBe("Новое имя");
-    // at the live edge: a quiet newer page, then the read mark for the newest message
+    // at the live edge: a quiet newer page; the read mark waits for what the reader sees of it
     expect(requests.map((r) => r.url.pathname + r.url.search)).toEqual([
       "/api/groups/5/messages?after_id=121&per_page=30&lite=1",
-      "/api/groups/5/read",
     ]);
-    expect(requests[1].body).toEqual({ message_id: 121 });
   });
 
   it("leaves a reader who scrolled away into the history alone", async () => {

@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LIVE_READ_DEBOUNCE_MS, noteMessageSeen, READ_RETRY_MS, sendReadMark } from "../../../src/chatlist/read-mark";
+import {
+  flushAllSeenMarks,
+  flushSeenMark,
+  LIVE_READ_DEBOUNCE_MS,
+  noteMessageSeen,
+  READ_RETRY_MS,
+  sendReadMark,
+} from "../../../src/chatlist/read-mark";
 import { clearHooksForTests } from "../../../src/core/hooks";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 
 let marks: Array<[string, unknown]>;
+let kept: boolean[];
 /** Statuses the next read marks get, in order; then 200. */
 let answers: number[];
 
@@ -13,10 +21,12 @@ beforeEach(() => {
   clearHooksForTests();
   cfg.userId = "1";
   marks = [];
+  kept = [];
   answers = [];
   vi.stubGlobal("fetch", (input: string, init: RequestInit) => {
     const url = new URL(input, "http://test");
     marks.push([url.pathname, init.body ? JSON.parse(String(init.body)).message_id : undefined]);
+    kept.push(init.keepalive === true);
     const status = answers.shift() ?? 200;
     const body = status === 200 ? { ok: true, unread: 2 } : { message: "нет" };
     return Promise.resolve(new Response(JSON.stringify(body), { status }));
@@ -71,7 +81,7 @@ describe("a read mark that fails", () => {
     expect(marks).toEqual(want);
   });
 
-  it("is sent again once, naming the highest id owed, and then clears the count", async () => {
+  it("is sent again once, naming the highest id owed, and then takes the service's count", async () => {
     answers = [500, 500];
     const g = { id: 7, unread: 4 };
     state.current = g;
@@ -80,7 +90,7 @@ describe("a read mark that fails", () => {
     expect(g.unread).toBe(4);
     await settle(READ_RETRY_MS);
     expect(marks.map((m) => m[1])).toEqual([11, 14, 14]);
-    expect(g.unread).toBe(0);
+    expect(g.unread).toBe(2);
     await settle(10 * READ_RETRY_MS);
     expect(marks).toHaveLength(3);
   });
@@ -121,5 +131,64 @@ describe("live messages seen at the bottom", () => {
     }
     expect(marks.length).toBeGreaterThanOrEqual(2);
     expect(marks.every(([, id]) => Number(id) <= 40)).toBe(true);
+  });
+});
+
+describe("what the reader has seen", () => {
+  it("is marked only forward: ids at or below a mark the service took are not sent again", async () => {
+    noteMessageSeen("7", 30);
+    await settle(LIVE_READ_DEBOUNCE_MS);
+    noteMessageSeen("7", 30);
+    noteMessageSeen("7", 12);
+    await settle(LIVE_READ_DEBOUNCE_MS);
+    expect(marks).toEqual([["/api/groups/7/read", 30]]);
+  });
+
+  it("starts from where the service says the reader stopped", async () => {
+    state.groups = [{ id: 7, last_read_id: 40 }];
+    noteMessageSeen("7", 35);
+    await settle(LIVE_READ_DEBOUNCE_MS);
+    expect(marks).toEqual([]);
+    noteMessageSeen("7", 41);
+    await settle(LIVE_READ_DEBOUNCE_MS);
+    expect(marks).toEqual([["/api/groups/7/read", 41]]);
+  });
+
+  it("goes at once when the chat is left, and with the page when it is hidden", async () => {
+    noteMessageSeen("7", 5);
+    noteMessageSeen("8", 9);
+    flushSeenMark("7");
+    expect(marks).toEqual([["/api/groups/7/read", 5]]);
+    flushAllSeenMarks();
+    expect(marks).toEqual([
+      ["/api/groups/7/read", 5],
+      ["/api/groups/8/read", 9],
+    ]);
+    expect(kept).toEqual([false, true]);
+    await settle(LIVE_READ_DEBOUNCE_MS * 5);
+    expect(marks).toHaveLength(2);
+  });
+});
+
+describe("the row's count after a mark", () => {
+  it("is the service's answer to the latest mark; an earlier answer landing late is dropped", async () => {
+    const row = { id: 7, unread: 9 };
+    state.groups = [row];
+    state.current = row;
+    const resolvers: Array<() => void> = [];
+    vi.stubGlobal("fetch", (_input: string, init: RequestInit) => {
+      const id = JSON.parse(String(init.body)).message_id as number;
+      return new Promise<Response>((ok) => {
+        resolvers.push(() => ok(new Response(JSON.stringify({ ok: true, unread: 20 - id }), { status: 200 })));
+      });
+    });
+    const first = sendReadMark(row, 12);
+    const second = sendReadMark(row, 18);
+    resolvers[1]();
+    await second;
+    expect(row.unread).toBe(2);
+    resolvers[0]();
+    await first;
+    expect(row.unread).toBe(2);
   });
 });

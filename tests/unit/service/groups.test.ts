@@ -134,6 +134,23 @@ describe("read mark and unread", () => {
     expect(await read({})).toMatchObject({ unread: 0 });
   });
 
+  it("names where the reader stopped and the first unread message after it, skipping deleted ones", async () => {
+    const g = await h.dev<{ id: number }>("/dev-api/groups", {
+      name: "Закладка",
+      owner_id: me.id,
+      members: [{ user_id: peer.id }],
+    });
+    type Rec = { last_read_id: number; first_unread_id: number | null; unread: number };
+    const chat = () => me.json<Rec>(`/chat/api/groups/${g.id}`);
+    const { ids } = await say(g.id, peer.id, 4);
+    expect(await chat()).toMatchObject({ last_read_id: 0, first_unread_id: ids[0], unread: 4 });
+    await me.json(`/chat/api/groups/${g.id}/read`, { method: "POST", json: { message_id: ids[0] } });
+    await peer.json(`/chat/api/messages/${ids[1]}`, { method: "DELETE" });
+    expect(await chat()).toMatchObject({ last_read_id: ids[0], first_unread_id: ids[2], unread: 2 });
+    await me.json(`/chat/api/groups/${g.id}/read`, { method: "POST", json: { message_id: ids[3] } });
+    expect(await chat()).toMatchObject({ first_unread_id: null, unread: 0 });
+  });
+
   it("ignores comments when counting unread", async () => {
     const g = await h.dev<{ id: number }>("/dev-api/groups", {
       name: "Посты",
