@@ -38,9 +38,10 @@ export function verificationState(answer: unknown): VerificationState {
 }
 
 export const VERIFICATION_LOOK: Record<VerificationState, { text: string; color: string }> = {
-  verified: { text: "Настоящий человек ✓", color: "#31b567" },
-  pending: { text: "Заявка на рассмотрении", color: "#c9861f" },
-  rejected: { text: "Отклонено — можно подать снова", color: "#c44" },
+  // Theme colours, each 4.5:1 against the panel in its theme.
+  verified: { text: "Настоящий человек ✓", color: "var(--success-ink)" },
+  pending: { text: "Заявка на рассмотрении", color: "var(--warning-ink)" },
+  rejected: { text: "Отклонено — можно подать снова", color: "var(--danger)" },
   none: { text: "Не подтверждён", color: "" },
 };
 
