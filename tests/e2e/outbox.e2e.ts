@@ -148,7 +148,10 @@ test.describe("outbox", () => {
     expect(new URL(writer.url()).pathname).toBe("/chat/app");
 
     await signOut();
-    await Promise.all([writer.waitForURL(/\/chat\/login/), writer.locator(".ui-dialog-ok", { hasText: "Выйти" }).click()]);
+    await Promise.all([
+      writer.waitForURL(/\/chat\/login/),
+      writer.locator(".ui-dialog-ok", { hasText: "Выйти" }).click(),
+    ]);
     const left = await writer.evaluate(
       () =>
         new Promise<number>((ok) => {
