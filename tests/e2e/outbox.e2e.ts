@@ -53,10 +53,16 @@ test.describe("outbox", () => {
     await expect(pending(writer)).toHaveCount(20);
     await expect(pending(writer).first().getByRole("img", { name: "Ожидает отправки" })).toBeVisible();
     await expect(pending(writer).last()).toBeInViewport();
+    await expect(writer.locator("#connection-bar")).toHaveText("Нет соединения. Ожидают отправки: 20");
+    await expect(writer.locator("#groups-list [data-group]", { hasText: "Книги" }).locator(".has-pending")).toHaveText(
+      "Ожидает отправки (20): офлайн 20",
+    );
     expect(await serviceBodies(box.svc, reader, chatId)).toEqual(["Начнём"]);
 
     await writer.context().setOffline(false);
     await expect(pending(writer)).toHaveCount(0, { timeout: 20_000 });
+    await expect(writer.locator("#connection-bar")).toBeHidden();
+    await expect(writer.locator("#groups-list .has-pending")).toHaveCount(0);
     for (const p of [writer, reader]) {
       await expect.poll(() => feedTexts(p), { timeout: 15_000 }).toEqual(["Начнём", ...texts]);
     }
