@@ -1,28 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { twoPersonChat, useService } from "./support/fixtures";
+import { focused, pressUntilText, tabTo } from "./support/keys";
 import type { DevUser } from "./support/service";
 
 // Everything here is done with the keyboard alone once the page has loaded.
-
-/** What has the focus, as a short description a failing test can print. */
-async function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    if (!a || a === document.body) return "body";
-    const name = a.getAttribute("aria-label") ?? a.textContent?.trim().slice(0, 40) ?? "";
-    return `${a.tagName.toLowerCase()}${a.id ? `#${a.id}` : ""}[${a.getAttribute("role") ?? ""}] ${name}`;
-  });
-}
-
-/** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`; fails after `max` presses. */
-async function tabTo(page: Page, selector: string, opts: { back?: boolean; max?: number } = {}): Promise<number> {
-  const max = opts.max ?? 40;
-  for (let i = 1; i <= max; i++) {
-    await page.keyboard.press(opts.back ? "Shift+Tab" : "Tab");
-    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return i;
-  }
-  throw new Error(`${selector} not reached in ${max} presses; focus on ${await focused(page)}`);
-}
 
 const active = (page: Page) => page.locator(":focus");
 
@@ -112,6 +93,46 @@ test.describe("keyboard", () => {
     await expect(page.locator("#messages .msg", { hasText: "Что читаете летом?" }).locator(".msg-edited")).toHaveText(
       "изменено",
     );
+  });
+
+  test("desktop keys: ↑ edits one's last message, Escape ends an edit or a reply first, Ctrl+F reaches the search", async ({
+    page,
+  }) => {
+    await openByKeyboard(page);
+    await tabTo(page, "#compose-body");
+    await page.keyboard.press("ArrowUp");
+    await expect(page.locator("#reply-bar-label")).toHaveText("Изменение");
+    await expect(page.locator("#compose-body")).toHaveValue("Что читаете?");
+    // With text in the field ↑ moves the caret, as always.
+    await page.keyboard.press("ArrowUp");
+    await expect(page.locator("#compose-body")).toHaveValue("Что читаете?");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+    await expect(page.locator("#compose-body")).toBeFocused();
+
+    await tabTo(page, "#messages .msg", { back: true });
+    // Two quick presses: the second one already lands on the menu's first item.
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#reply-bar-label")).toHaveText(/^Ответ/);
+    await expect(page.locator("#compose-body")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+
+    await page.keyboard.press("Control+F");
+    await expect(page.locator("#search-input")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#search-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+
+    // The help names the keys.
+    await tabTo(page, "#btn-chat-menu", { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    await pressUntilText(page, "ArrowDown", "Справка");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#modal-help .help-keys")).toContainText("Ctrl+F");
   });
 
   test("Escape in the attach menu closes the menu alone and gives the focus back to its button", async ({ page }) => {
