@@ -2,6 +2,7 @@
 // who may apply for an identity check, which categories an expert
 // application sends, the sending time's text and what sign-out removes.
 
+import { LAST_USER_KEY } from "../core/last-user";
 import { flag, rec, str } from "../core/records";
 import { DRAFTS_KEY_PREFIX } from "../composer/drafts";
 
@@ -99,7 +100,8 @@ export function isAlreadyPending(message: unknown): boolean {
 
 /**
  * The persistent keys holding this user's copies (messages, chat list,
- * catalog, read marks, drafts). Theme and device preferences are not among them.
+ * catalog, read marks, drafts, the values an offline start uses). Theme and
+ * device preferences are not among them.
  */
 export function userLocalKeys(keys: readonly string[], userId: string): string[] {
   const u = /^\d+$/.test(userId) ? userId : "";
@@ -110,7 +112,8 @@ export function userLocalKeys(keys: readonly string[], userId: string): string[]
           k === `lumora_groups_u${u}` ||
           k === `${DRAFTS_KEY_PREFIX}${u}` ||
           k.startsWith(`lumora_catalog_v1_${u}_`))) ||
-      k === "lumora_last_read",
+      k === "lumora_last_read" ||
+      k === LAST_USER_KEY,
   );
 }
 
