@@ -19,6 +19,7 @@
 // own cost.
 
 import { chromium, type Page } from "@playwright/test";
+import { MAX_WINDOW } from "../src/core/state";
 import { driveScroll, openFromList, type ScrollStats, seedLongChat } from "../tests/e2e/reading-support";
 import { chromiumPath } from "../tests/e2e/support/chromium";
 import { startService } from "../tests/e2e/support/service";
@@ -35,7 +36,8 @@ const EVERY = arg("every", 0);
 const CPU = arg("cpu", 1);
 const PHONE = process.argv.includes("--phone");
 const FLOOR = !process.argv.includes("--no-floor");
-const BOUND = 250;
+/** The floor drops its far end past the feed's own bound. */
+const BOUND = MAX_WINDOW;
 const PAGE = 30;
 
 /** The floor: the same page's style sheets and rows, paged by a few plain lines. */
