@@ -2,7 +2,8 @@
 // makes it (a send, a comment, a forward, a poll): who may write first in a
 // direct chat, and who may publish a video.
 import type { ServiceContext } from "./context";
-import { type Access, canPin, FORBIDDEN, HttpError, isSiteAdmin } from "./model";
+import { HttpError } from "./http";
+import { type Access, canPin, FORBIDDEN, isSiteAdmin } from "./model";
 import type { UserRow } from "./users";
 
 export const DIRECT_RIGHT = "Личные сообщения доступны подтверждённым пользователям";
