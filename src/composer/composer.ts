@@ -17,7 +17,7 @@ import { byId, setText } from "../core/dom";
 import { canComposeAsPost, canPublishVideo, canSendCircle } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
-import { inputDevice, warn } from "../core/platform";
+import { afterNextPaint, inputDevice, warn } from "../core/platform";
 import { enterAction } from "./enter-rule";
 import { idText, isRec, positiveId, sameId } from "../core/records";
 import { COMPOSER_MAX_H, COMPOSER_MIN_H, cfg, MAX_COMPOSE_IMAGES, state } from "../core/state";
@@ -105,12 +105,14 @@ export function autosizeComposer(f: HTMLTextAreaElement | null | undefined): voi
   syncComposerCircleVisibility();
 }
 
-export function bindComposerAutosize(f: HTMLTextAreaElement | null | undefined): void {
+/** With `later`, the first sizing (a forced layout) waits until the next frame is painted. */
+export function bindComposerAutosize(f: HTMLTextAreaElement | null | undefined, later = false): void {
   if (!f || bound.has(f)) return;
   bound.add(f);
   const run = () => autosizeComposer(f);
   for (const ev of ["input", "change", "compositionupdate", "compositionend"]) f.addEventListener(ev, run);
-  run();
+  if (later) afterNextPaint(run);
+  else run();
 }
 
 export function syncComposerCircleVisibility(): void {
@@ -559,7 +561,8 @@ export function wireComposer(): void {
   byId("btn-circle")?.addEventListener("click", onCircle);
   f.addEventListener("input", saveDraft);
   watchComposerHeight();
-  bindComposerAutosize(f);
+  // Wired during start-up: the field keeps its styled height for the first frame.
+  bindComposerAutosize(f, true);
   syncComposePostOpt(state.current);
 }
 

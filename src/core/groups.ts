@@ -162,7 +162,13 @@ export function avatarInitial(name: unknown): string {
 // Building a segmenter is costly; the feed asks for an initial per drawn message.
 let graphemes: Intl.Segmenter | null | undefined;
 
+// A Latin, Greek, Cyrillic or Armenian character with no mark, joiner or
+// variation selector after it is a grapheme of its own: most names need no
+// segmenter, whose first building (the engine loads its break rules) stalls start-up.
+const PLAIN_FIRST = /^[\u0020-\u058f](?!\p{M}|\u200c|\u200d|[\ufe00-\ufe0f])/u;
+
 function firstGrapheme(t: string): string {
+  if (PLAIN_FIRST.test(t)) return t.charAt(0);
   if (graphemes === undefined) {
     const Seg = (Intl as unknown as { Segmenter?: new (l: string, o: { granularity: string }) => Intl.Segmenter })
       .Segmenter;

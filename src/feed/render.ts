@@ -109,14 +109,6 @@ function applySpacer(node: HTMLElement, px: number): void {
   node.hidden = h === 0;
 }
 
-/** Writes the trim spacer heights of the page state onto the drawn spacers. */
-export function applyTrimSpacers(): void {
-  const top = byId(FEED_IDS.spacerTop);
-  const bottom = byId(FEED_IDS.spacerBottom);
-  if (top) applySpacer(top, win.trimSpacerAbovePx);
-  if (bottom) applySpacer(bottom, win.trimSpacerBelowPx);
-}
-
 /** The whole feed content for a list: markers, spacers, separators and messages. */
 export function feedContentNodes(list: readonly Message[], opts: DrawListOptions = {}): HTMLElement[] {
   return [

@@ -1,28 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { twoPersonChat, useService } from "./support/fixtures";
+import { focused, tabTo } from "./support/keys";
 import type { DevUser } from "./support/service";
 
 // Everything here is done with the keyboard alone once the page has loaded.
-
-/** What has the focus, as a short description a failing test can print. */
-async function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    if (!a || a === document.body) return "body";
-    const name = a.getAttribute("aria-label") ?? a.textContent?.trim().slice(0, 40) ?? "";
-    return `${a.tagName.toLowerCase()}${a.id ? `#${a.id}` : ""}[${a.getAttribute("role") ?? ""}] ${name}`;
-  });
-}
-
-/** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`; fails after `max` presses. */
-async function tabTo(page: Page, selector: string, opts: { back?: boolean; max?: number } = {}): Promise<number> {
-  const max = opts.max ?? 40;
-  for (let i = 1; i <= max; i++) {
-    await page.keyboard.press(opts.back ? "Shift+Tab" : "Tab");
-    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return i;
-  }
-  throw new Error(`${selector} not reached in ${max} presses; focus on ${await focused(page)}`);
-}
 
 const active = (page: Page) => page.locator(":focus");
 

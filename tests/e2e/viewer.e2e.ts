@@ -178,6 +178,49 @@ test.describe("media viewer", () => {
     await page.context().close();
   });
 
+  for (const width of [390, 1280]) {
+    test(`a lone portrait photo keeps its shape under the height cap; a landscape one fills the column (${width} px)`, async ({
+      browser,
+    }) => {
+      const svc = box.svc;
+      const { id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
+        name: "Портреты",
+        owner_id: ann.id,
+        members: [{ user_id: bob.id }],
+      });
+      await svc.dev(`/dev-api/groups/${chatId}/messages`, {
+        user_id: bob.id,
+        image: true,
+        image_size: [600, 800],
+        body: "стоя",
+      });
+      await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: bob.id, image: true, body: "лёжа" });
+      const page = await openAs(browser, svc, ann, width);
+      if (width < 841) await page.locator("#btn-back-to-list").click();
+      await page.locator("#groups-list [data-group]", { hasText: "Портреты" }).click();
+      const box1 = async (text: string) => {
+        const photo = page.locator("#messages .msg", { hasText: text }).locator(".msg-photo");
+        await expect(photo.locator("img")).toHaveJSProperty("complete", true);
+        return photo.evaluate((n) => {
+          const r = n.getBoundingClientRect();
+          const img = n.querySelector("img") as HTMLImageElement;
+          const shown = img.getBoundingClientRect();
+          return { w: r.width, h: r.height, imgW: shown.width, imgH: shown.height };
+        });
+      };
+      const tall = await box1("стоя");
+      const wide = await box1("лёжа");
+      // 3:4 as taken, 360 px high at most, nothing cut; 4:3 over the column's full width.
+      expect(tall.w / tall.h).toBeCloseTo(3 / 4, 2);
+      expect(tall.h).toBeLessThanOrEqual(360.5);
+      expect(wide.w / wide.h).toBeCloseTo(4 / 3, 2);
+      expect(wide.w).toBeGreaterThan(tall.w);
+      await page.locator("#messages .msg", { hasText: "стоя" }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath(`photos-${width}.png`) });
+      await page.context().close();
+    });
+  }
+
   test("a download is saved under the file's name; an expired address fails", async ({ browser }) => {
     const page = await openAs(browser, box.svc, ann);
     await cells(page, "одна").first().click();

@@ -160,6 +160,10 @@ describe("people and roles", () => {
     ["анна", "А"],
     ["  ёж", "Ё"],
     ["👍🏽 Ok", "👍🏽"],
+    // A letter with a combining mark after it stays whole.
+    ["e\u0301mile", "E\u0301"],
+    ["и\u0306ога", "И\u0306"],
+    ["देव", "दे"],
     ["", "?"],
     [undefined, "?"],
   ])("avatarInitial(%j) is %j", (name, want) => {
