@@ -90,7 +90,7 @@ function pendingPreview(g: Group): HTMLElement | null {
   const text = refused ? PENDING_TEXT.failed : rowPendingText(items.length);
   const last = items[items.length - 1];
   return el("span", { className: `group-preview has-pending${refused ? " is-failed" : ""}` }, [
-    el("span", { className: "pending-label" }, [icon("clock", 13), el("span", { text: `${text}: ` })]),
+    el("span", { className: "pending-label" }, [icon("clock", 13), el("span", { text: `${text}:` })]),
     el("span", { text: last.body, attrs: { dir: "auto" } }),
   ]);
 }

@@ -55,7 +55,7 @@ test.describe("outbox", () => {
     await expect(pending(writer).last()).toBeInViewport();
     await expect(writer.locator("#connection-bar")).toHaveText("Нет соединения. Ожидают отправки: 20");
     await expect(writer.locator("#groups-list [data-group]", { hasText: "Книги" }).locator(".has-pending")).toHaveText(
-      "Ожидает отправки (20): офлайн 20",
+      "Ожидает отправки (20):офлайн 20",
     );
     expect(await serviceBodies(box.svc, reader, chatId)).toEqual(["Начнём"]);
 
