@@ -149,7 +149,8 @@ describe("the send loop", () => {
     kickOutbox("7");
     await outboxSettled();
     expect(sent).toHaveLength(1);
-    retryWaitingNow();
+    // The channel reopened: the service is back, so the wait is cut short.
+    hooks.outboxServiceBack?.();
     await outboxSettled();
     expect(sent.map((s) => s.body)).toEqual(["первое", "первое", "второе"]);
     expect(sent[1].key).toBe(sent[0].key);
