@@ -828,7 +828,3 @@ export function install(): void {
   setHook("threadStartEdit", threadStartEdit);
   setHook("commentThreadEvent", onThreadEvent);
 }
-
-export function resetCommentsForTests(): void {
-  dropThread();
-}

@@ -507,11 +507,6 @@ export function purgeUserCaches(userId: unknown): Promise<void> {
 
 // ---- test seams ----
 
-export function setFeedCacheSeams(next: Partial<FeedCacheSeams>): void {
-  seams = { ...seams, ...next };
-  if (next.idb) dbPromise = null;
-}
-
 /** Memory emptied, database connection dropped, seams back to the platform's (or the ones given). */
 export function resetFeedCachesForTests(next: Partial<FeedCacheSeams> = {}): void {
   msgMem.clear();

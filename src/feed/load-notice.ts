@@ -109,10 +109,6 @@ export function noteHistoryStopped(on: boolean): void {
   if (bar) bar.hidden = false;
 }
 
-export function isHistoryStopped(): boolean {
-  return historyStopped;
-}
-
 export function resetLoadNoticeForTests(): void {
   tipOutcome = "pending";
   outcomeChat = "";
