@@ -83,6 +83,7 @@ import {
 import { clearedFloor } from "./clear-window";
 import { withoutDeleted } from "./deleted";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
+import { FEED_IDS } from "./feed-ids";
 import {
   catchUpCursorNow,
   hasUnsure,
@@ -183,7 +184,7 @@ export { overlayPage as overlayTipPage } from "./transitions";
 export { persistWindow, recomputeCursors } from "./window-state";
 
 export function showTopLoader(on: boolean): void {
-  const node = byId("top-loader");
+  const node = byId(FEED_IDS.topLoader);
   if (node && node.hidden === on) node.hidden = !on;
 }
 
@@ -197,7 +198,7 @@ function openChatId(): string {
 
 /** The painted feed shows at least one message. */
 function feedShowsMessages(): boolean {
-  return !!byId("messages")?.querySelector(".msg[data-id]");
+  return !!byId(FEED_IDS.list)?.querySelector(".msg[data-id]");
 }
 
 // ---- failures ---------------------------------------------------------------------

@@ -59,6 +59,7 @@ import {
   win,
 } from "./window-state";
 import { hasOpenChannel, isChannelSynced, noteLiveRecord } from "./live-sync";
+import { FEED_IDS } from "./feed-ids";
 
 // ---------------------------------------------------------------- decisions
 
@@ -433,7 +434,7 @@ export function syncCommentsParentCount(postId: unknown, count: number): void {
   if (i < 0) return;
   state.messages[i] = { ...state.messages[i], comments_count: count };
   const id = idText(postId);
-  const btn = byId("messages")?.querySelector(`.msg[data-id="${CSS.escape(id)}"] .msg-comments`);
+  const btn = byId(FEED_IDS.list)?.querySelector(`.msg[data-id="${CSS.escape(id)}"] .msg-comments`);
   applyCommentsBtnCount(btn, count);
   persistMessagesCache();
 }
