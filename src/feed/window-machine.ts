@@ -338,6 +338,11 @@ export interface LiveContext {
  */
 export type UpsertDecision = "ignore" | "count" | "merge" | "wait";
 
+/** Only a window that holds the chat's newest message takes a new live message in: anywhere else it would stand after a hole. */
+export function takesLiveAppend(edge: Edge): boolean {
+  return edge === "tip";
+}
+
 export function decideUpsert(
   window: readonly Message[],
   record: Message | null | undefined,
@@ -352,7 +357,7 @@ export function decideUpsert(
   if (ctx.floor && id <= ctx.floor) return "ignore";
   const oldest = oldestPositiveMessageId(window);
   if (oldest > 0 && id < oldest) return "ignore";
-  if (ctx.edge !== "tip") return "count";
+  if (!takesLiveAppend(ctx.edge)) return "count";
   if (ctx.tipHeld) return "wait";
   return "merge";
 }
