@@ -61,6 +61,7 @@ import {
   type Measure,
   pagingResumed,
   fellBehind,
+  newerRetried,
   pagingStopped,
 } from "./window-machine";
 import {
@@ -754,7 +755,14 @@ export async function catchUpNewer(): Promise<void> {
     if (!clearedFloor() && tipLoadOutcome() === "ok") await loadMessages(true);
     return;
   }
-  if (!atTip()) return;
+  if (!atTip()) {
+    // Back after failures stopped paging short of the tip: newer paging tries again from the window's end.
+    if (win.edge === "unknown") {
+      commit(newerRetried(currentModel()));
+      if (isNearBottom()) requestLoadNewer();
+    }
+    return;
+  }
   const gate = getHistoryPageGate(chatId);
   let cursor = 0;
   let out: NewerOutcome | "reload" = "none";

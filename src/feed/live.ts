@@ -47,7 +47,7 @@ import {
 import { install as installOutboxView } from "./outbox-view";
 import { trimAfterLive } from "./window";
 import { appendDrawn, patchDrawn } from "./feed-edits";
-import { liveArrived } from "./window-machine";
+import { liveArrived, newerRetried } from "./window-machine";
 import {
   commit,
   countersCleared,
@@ -200,8 +200,12 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (decision === "count") {
     updateFab();
     tellList(record, true);
-    // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
-    if (isNearBottom()) requestLoadNewer();
+    // A reader resting at the bottom of a window short of the tip makes no scroll that would page on;
+    // where failures stopped paging there, the message says the service answers again.
+    if (isNearBottom()) {
+      commit(newerRetried(currentModel()));
+      requestLoadNewer();
+    }
     return;
   }
 

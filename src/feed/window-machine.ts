@@ -295,6 +295,15 @@ export function pagingResumed(m: WindowModel): Step {
 }
 
 /**
+ * A sign the service answers again (a live message, the channel back) while
+ * paging had stopped short of the tip: newer paging may try once more from
+ * the window's end.
+ */
+export function newerRetried(m: WindowModel): Step {
+  return { next: m.edge === "unknown" ? { ...m, edge: "behind" } : m, plan: plan(), info: {} };
+}
+
+/**
  * The reader reached the end of the window: the counters are cleared. Only a
  * window at the tip takes the reader back to following it; the edge itself
  * never changes here.
