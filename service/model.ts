@@ -26,6 +26,11 @@ export interface GroupRow {
   mods_can_edit_meta: number;
   last_message_id: number;
   created_at: string;
+  /** Kept by the database as rows change: members not banned, and the chat's live media. */
+  members_count: number;
+  media_photos: number;
+  media_videos: number;
+  media_circles: number;
 }
 
 export interface MemberRow {
@@ -648,14 +653,12 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
   const firstUnread = me
     ? (db
         .prepare<[number, number, number], { id: number | null }>(
-          `SELECT MIN(id) AS id FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
-           AND id > ? AND (user_id IS NULL OR user_id != ?)`,
+          `SELECT id FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
+           AND id > ? AND (user_id IS NULL OR user_id != ?) ORDER BY id LIMIT 1`,
         )
         .get(g.id, me.last_read_id, user.id)?.id ?? null)
     : null;
-  const members = db
-    .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND is_banned = 0")
-    .get(g.id)!.n;
+  const members = g.members_count;
   const book = g.book_id ? db.prepare<[number], BookRow>("SELECT * FROM books WHERE id = ?").get(g.book_id) : undefined;
   const pinned = g.pinned_message_id ? getMessage(ctx, g.pinned_message_id) : undefined;
   return {

@@ -3,6 +3,7 @@
 import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installCopyMessage } from "./actions/copy-message";
+import { install as installDesktopKeys } from "./actions/desktop-keys";
 import { install as installDeleteMessage } from "./actions/delete-message";
 import { install as installMessageKeys } from "./actions/message-keys";
 import { install as installJump } from "./actions/jump";
@@ -61,6 +62,7 @@ const features: Array<() => void> = [
   installCopyMessage,
   installDeleteMessage,
   installOnDemandActions,
+  installDesktopKeys,
   installJump,
   installMediaViewer,
   installChatInfo,

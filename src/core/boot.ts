@@ -8,11 +8,12 @@ import { wireTablists } from "./roving";
 import "../styles/base.css";
 import "../styles/layout.css";
 import { api, isAbortError } from "./api";
-import { isShellOrNative, loadCfg } from "./cfg";
+import { isNeutralRoot, isShellOrNative, loadCfg } from "./cfg";
 import { installDispatcher, registerAction } from "./dispatcher";
 import { isDirectGroup } from "./groups";
 import { hooks } from "./hooks";
 import { icon } from "./icons";
+import { applyLastUser, saveLastUser } from "./last-user";
 import {
   afterNextPaint,
   DEVICE_ZONE_KEY,
@@ -230,6 +231,8 @@ async function startSession(): Promise<void> {
   if (!isShellOrNative()) {
     try {
       applyProfileToCfg(await api("/profile", { skipAuthRedirect: true }));
+      // A start the service confirmed: the values an offline start will use next time.
+      if (!isNeutralRoot(state.root)) saveLastUser(cfg);
     } catch (err) {
       // The root's values stay; the list load below still runs.
       warn("profile failed", err);
@@ -267,6 +270,8 @@ export function startChatPage(): void {
   // 1. configuration and state
   state.root = root;
   loadCfg(root);
+  // The worker's neutral shell, offline: the last user's page from their kept values and local copies.
+  if (isNeutralRoot(root) && !isShellOrNative()) state.offlineStart = applyLastUser(cfg);
   state.reducedMotion = prefersReducedMotion();
   state.focused = typeof document.hasFocus === "function" ? document.hasFocus() : true;
   // The head marks <html> before the root exists; the root holds the marks from here on.

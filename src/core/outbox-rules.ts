@@ -81,10 +81,25 @@ export function nextSeq(items: readonly { seq: number }[], now: number): number 
   return Math.max(now, top + 1);
 }
 
-/** The chat list row's line about its unsent messages, "" for none. */
+/** The chat list row's word for its unsent messages, "" for none. */
 export function rowPendingText(n: number): string {
   if (n <= 0) return "";
-  return n === 1 ? PENDING_TEXT.waiting : `${PENDING_TEXT.waiting}: ${n}`;
+  return n === 1 ? PENDING_TEXT.waiting : `${PENDING_TEXT.waiting} (${n})`;
+}
+
+/** The offline bar: that the network is gone, and how many messages wait for it. */
+export function offlineBarText(waiting: number): string {
+  return waiting > 0 ? `Нет соединения. Ожидают отправки: ${waiting}` : "Нет соединения. Переподключаемся…";
+}
+
+/** What the items make the chat list show (per chat: how many, any refused, the last text); equal means no repaint. */
+export function pendingSignature(items: readonly OutboxItem[]): string {
+  const byChat = new Map<string, OutboxItem[]>();
+  for (const i of inWrittenOrder(items)) byChat.set(i.chatId, [...(byChat.get(i.chatId) ?? []), i]);
+  return [...byChat]
+    .map(([chat, l]) => `${chat}:${l.length}:${l.some((i) => i.state === "failed") ? 1 : 0}:${l[l.length - 1].body}`)
+    .sort()
+    .join("\n");
 }
 
 /** A random key, unique enough to never meet another in a day: 128 bits as URL-safe text. */

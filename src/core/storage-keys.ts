@@ -16,6 +16,9 @@ export const DEVICE_KEYS = {
 /** The read marks of the chats (one record for the device's user). */
 export const LAST_READ_KEY = "lumora_last_read";
 
+/** The last signed-in user's public values, for an offline start; one of the user's copies. */
+export const LAST_USER_KEY = "lumora-last-user";
+
 /** Per tab: the chat open last. */
 export const LAST_GROUP_KEY = "lumora-last-group";
 
@@ -48,7 +51,8 @@ export function draftsKey(userId: string): string {
 
 /**
  * The persistent keys holding this user's copies (messages, chat list,
- * drafts, catalog, read marks). Theme and device preferences are not among them.
+ * drafts, catalog, read marks, the values an offline start uses). Theme and
+ * device preferences are not among them.
  */
 export function userLocalKeys(keys: readonly string[], userId: string): string[] {
   const u = /^\d+$/.test(userId) ? userId : "";
@@ -59,7 +63,8 @@ export function userLocalKeys(keys: readonly string[], userId: string): string[]
           k === groupsKey(u) ||
           k === draftsKey(u) ||
           k.startsWith(`${CATALOG_PREFIX}${u}_`))) ||
-      k === LAST_READ_KEY,
+      k === LAST_READ_KEY ||
+      k === LAST_USER_KEY,
   );
 }
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { twoPersonChat, useService } from "./support/fixtures";
-import { focused, tabTo } from "./support/keys";
+import { focused, pressUntilText, tabTo } from "./support/keys";
 import type { DevUser } from "./support/service";
 
 // Everything here is done with the keyboard alone once the page has loaded.
@@ -93,6 +93,46 @@ test.describe("keyboard", () => {
     await expect(page.locator("#messages .msg", { hasText: "Что читаете летом?" }).locator(".msg-edited")).toHaveText(
       "изменено",
     );
+  });
+
+  test("desktop keys: ↑ edits one's last message, Escape ends an edit or a reply first, Ctrl+F reaches the search", async ({
+    page,
+  }) => {
+    await openByKeyboard(page);
+    await tabTo(page, "#compose-body");
+    await page.keyboard.press("ArrowUp");
+    await expect(page.locator("#reply-bar-label")).toHaveText("Изменение");
+    await expect(page.locator("#compose-body")).toHaveValue("Что читаете?");
+    // With text in the field ↑ moves the caret, as always.
+    await page.keyboard.press("ArrowUp");
+    await expect(page.locator("#compose-body")).toHaveValue("Что читаете?");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+    await expect(page.locator("#compose-body")).toBeFocused();
+
+    await tabTo(page, "#messages .msg", { back: true });
+    // Two quick presses: the second one already lands on the menu's first item.
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#reply-bar-label")).toHaveText(/^Ответ/);
+    await expect(page.locator("#compose-body")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+
+    await page.keyboard.press("Control+F");
+    await expect(page.locator("#search-input")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#search-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+
+    // The help names the keys.
+    await tabTo(page, "#btn-chat-menu", { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    await pressUntilText(page, "ArrowDown", "Справка");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#modal-help .help-keys")).toContainText("Ctrl+F");
   });
 
   test("Escape in the attach menu closes the menu alone and gives the focus back to its button", async ({ page }) => {

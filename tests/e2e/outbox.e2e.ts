@@ -53,10 +53,16 @@ test.describe("outbox", () => {
     await expect(pending(writer)).toHaveCount(20);
     await expect(pending(writer).first().getByRole("img", { name: "Ожидает отправки" })).toBeVisible();
     await expect(pending(writer).last()).toBeInViewport();
+    await expect(writer.locator("#connection-bar")).toHaveText("Нет соединения. Ожидают отправки: 20");
+    await expect(writer.locator("#groups-list [data-group]", { hasText: "Книги" }).locator(".has-pending")).toHaveText(
+      "Ожидает отправки (20):офлайн 20",
+    );
     expect(await serviceBodies(box.svc, reader, chatId)).toEqual(["Начнём"]);
 
     await writer.context().setOffline(false);
     await expect(pending(writer)).toHaveCount(0, { timeout: 20_000 });
+    await expect(writer.locator("#connection-bar")).toBeHidden();
+    await expect(writer.locator("#groups-list .has-pending")).toHaveCount(0);
     for (const p of [writer, reader]) {
       await expect.poll(() => feedTexts(p), { timeout: 15_000 }).toEqual(["Начнём", ...texts]);
     }
@@ -113,5 +119,56 @@ test.describe("outbox", () => {
     for (const p of [writer, reader]) {
       await expect.poll(() => feedTexts(p), { timeout: 15_000 }).toEqual(["Начнём", "не пустили"]);
     }
+  });
+
+  test("sign-out with messages waiting asks first; staying keeps them, leaving takes them all", async ({ browser }) => {
+    const [writer] = await both(browser);
+    await writer.context().setOffline(true);
+    await write(writer, "не успело");
+    await write(writer, "и это");
+    await expect(pending(writer)).toHaveCount(2);
+    // The service refuses them meanwhile, so they stay while the question is asked.
+    await box.svc.dev("/dev-api/faults", {
+      path_prefix: `/chat/api/groups/${chatId}/messages`,
+      method: "POST",
+      status: 403,
+      count: 2,
+    });
+    await writer.context().setOffline(false);
+    await expect(pending(writer).filter({ hasText: "Не отправлено" })).toHaveCount(2, { timeout: 15_000 });
+    const signOut = async () => {
+      await writer.click("#footer-avatar");
+      await writer.locator("#modal-settings .settings-entry", { hasText: "Выйти" }).click();
+      await expect(writer.locator(".ui-dialog-title")).toHaveText("Выйти из аккаунта?");
+      await expect(writer.locator(".ui-dialog-message")).toContainText("Ожидают отправки: 2");
+    };
+    await signOut();
+    await writer.locator(".ui-dialog-cancel", { hasText: "Остаться" }).click();
+    await expect(pending(writer)).toHaveCount(2);
+    expect(new URL(writer.url()).pathname).toBe("/chat/app");
+
+    await signOut();
+    await Promise.all([
+      writer.waitForURL(/\/chat\/login/),
+      writer.locator(".ui-dialog-ok", { hasText: "Выйти" }).click(),
+    ]);
+    const left = await writer.evaluate(
+      () =>
+        new Promise<number>((ok) => {
+          const r = indexedDB.open("lumora-outbox-v1", 1);
+          r.onsuccess = () => {
+            try {
+              const q = r.result.transaction("items").objectStore("items").count();
+              q.onsuccess = () => ok(q.result);
+              q.onerror = () => ok(-1);
+            } catch {
+              ok(0);
+            }
+          };
+          r.onerror = () => ok(-1);
+        }),
+    );
+    expect(left).toBe(0);
+    expect(await writer.evaluate(() => localStorage.getItem("lumora-last-user"))).toBeNull();
   });
 });

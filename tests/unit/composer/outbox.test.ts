@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearHooksForTests, hooks } from "../../../src/core/hooks";
 import { clearOutbox, hydrateOutbox, outboxItems, resetOutboxForTests } from "../../../src/core/outbox";
-import { nextToSend, type OutboxItem, retryWaitMs, sendFailureKind } from "../../../src/core/outbox-rules";
+import {
+  nextToSend,
+  offlineBarText,
+  type OutboxItem,
+  pendingSignature,
+  retryWaitMs,
+  rowPendingText,
+  sendFailureKind,
+} from "../../../src/core/outbox-rules";
 import { cfg, resetStateForTests, state } from "../../../src/core/state";
 import { installLumoraUI, resetUiForTests } from "../../../src/core/ui-dialogs";
 import {
@@ -40,6 +48,25 @@ describe("outbox rules", () => {
     const item = (seq: number, state: OutboxItem["state"]) => ({ seq, state, key: `k${seq}` }) as OutboxItem;
     expect(nextToSend([item(3, "waiting"), item(1, "failed"), item(2, "waiting")])?.key).toBe("k2");
     expect(nextToSend([item(1, "failed")])).toBeNull();
+  });
+
+  it.each([
+    [0, "Нет соединения. Переподключаемся…", ""],
+    [1, "Нет соединения. Ожидают отправки: 1", "Ожидает отправки"],
+    [3, "Нет соединения. Ожидают отправки: 3", "Ожидает отправки (3)"],
+  ])("%i waiting: the bar and the row say so", (n, bar, row) => {
+    expect(offlineBarText(n)).toBe(bar);
+    expect(rowPendingText(n)).toBe(row);
+  });
+
+  it("the list repaints only when a chat's count, refusal or last text changes, not on each try", () => {
+    const item = (seq: number, chatId: string, state: OutboxItem["state"], body = "т") =>
+      ({ seq, chatId, state, body, key: `k${seq}` }) as OutboxItem;
+    const base = pendingSignature([item(1, "7", "waiting"), item(2, "8", "waiting")]);
+    expect(pendingSignature([item(2, "8", "waiting"), item(1, "7", "sending")])).toBe(base);
+    expect(pendingSignature([item(1, "7", "failed"), item(2, "8", "waiting")])).not.toBe(base);
+    expect(pendingSignature([item(1, "7", "waiting")])).not.toBe(base);
+    expect(pendingSignature([item(1, "7", "waiting"), item(2, "8", "waiting", "другой")])).not.toBe(base);
   });
 });
 
