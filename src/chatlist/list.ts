@@ -154,6 +154,14 @@ function onRowKey(ev: KeyboardEvent): void {
   if (!target?.matches(".group-row[data-group]")) return;
   ev.preventDefault();
   target.click();
+  // Opened from the keyboard: the keyboard goes on in the chat, in its composer (or its title when it has none).
+  requestAnimationFrame(() => {
+    const shown = (n: HTMLElement | null) => !!n && n.getClientRects().length > 0 && !n.closest("[hidden]");
+    const field = document.getElementById("compose-body");
+    const title = document.getElementById("chat-title-area");
+    const to = shown(field) ? field : shown(title) ? title : null;
+    if (to && state.current) to.focus({ preventScroll: true });
+  });
 }
 
 function wirePane(): void {

@@ -28,6 +28,8 @@ test.describe("keyboard", () => {
     await tabTo(page, "#groups-list [data-group]");
     await page.keyboard.press("Enter");
     await expect(page.locator("#messages .msg", { hasText: "А вы?" })).toBeVisible();
+    // The keyboard goes on in the chat.
+    await expect(page.locator("#compose-body")).toBeFocused();
   }
 
   test("a reply to another's message and an edit of one's own, from the message menu", async ({ page }) => {
@@ -201,6 +203,7 @@ test.describe("layers by keyboard", () => {
     await page.keyboard.press("Enter");
     await expect(page.locator("#group-drawer")).toBeVisible();
     await expect(page.locator("#group-drawer :focus")).toHaveCount(1);
+    await expect(page.locator("#group-drawer .drawer-backdrop")).not.toBeFocused();
     await expectTabKeptIn(page, "#group-drawer");
     await page.keyboard.press("Escape");
     await expect(page.locator("#group-drawer")).toBeHidden();
@@ -220,6 +223,13 @@ test.describe("layers by keyboard", () => {
     await expect(active(page)).toHaveAttribute("aria-label", /^Оля, Фото, /);
     await page.keyboard.press("Tab");
     const cell = await focused(page);
+    // The menu keys work on a control inside a message too, and Escape comes back to the message.
+    await page.keyboard.press("Shift+F10");
+    await expect(active(page)).toHaveText("Ответить");
+    await page.keyboard.press("Escape");
+    await expect(active(page)).toHaveAttribute("aria-label", /^Оля, Фото, /);
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe(cell);
     await page.keyboard.press("Enter");
     const viewer = page.locator("#photo-lightbox");
     await expect(viewer).toBeVisible();
