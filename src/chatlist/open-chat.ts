@@ -415,7 +415,11 @@ export function bootOpenFromUrl(): void {
   }
   showHeaderButtons(true, isDm);
   if (numericId) hooks.composerBootChat?.(numericId);
-  if (numericId) cachePaintIfAny(numericId);
+  if (numericId && cachePaintIfAny(numericId)) {
+    // A reload: the place kept shows at once when the cache holds it; the opening checks it against the list.
+    const kept = keptPlace(numericId);
+    if (kept && holds(kept.id)) placeAtKept(kept.id, kept.top);
+  }
 }
 
 // ---- leaving ----------------------------------------------------------------------------

@@ -18,8 +18,8 @@ import { UNREAD_DIVIDER_CLASS } from "./unread-divider";
 import { forceScrollToLiveTip, updateScrollFabVisibility, updateStickyDate } from "./view";
 import { atTip, readerPlaced, scrollTopNoted, win } from "./window-state";
 
-/** Room left above the divider so the sticky date does not cover it, px. */
-export const DIVIDER_TOP_GAP_PX = 8;
+/** Room left above the divider so the sticky date (8 px down, 24 px tall) does not cover it, px. */
+export const DIVIDER_TOP_GAP_PX = 40;
 
 function settle(): void {
   const a = captureScrollAnchor();

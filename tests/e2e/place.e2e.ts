@@ -212,14 +212,14 @@ test.describe("opening at the first unread", () => {
     await page.locator(`#groups-list [data-group="${chatId}"]`).click();
     await expect(divider(page)).toHaveText("Непрочитанные сообщения");
     await expect(msg(page, "непрочитано 1")).toBeInViewport();
-    await expect(msg(page, "прочитано 20")).not.toBeInViewport();
-    // The divider heads the view, the first unread right under it.
+    await expect(msg(page, "прочитано 18")).not.toBeInViewport();
+    // The divider heads the view (below the sticky date), the first unread right under it.
     const dividerTop = await divider(page).evaluate((node) => {
       const view = document.getElementById("messages-scroll")!.getBoundingClientRect();
       return node.getBoundingClientRect().top - view.top;
     });
     expect(dividerTop).toBeGreaterThanOrEqual(0);
-    expect(dividerTop).toBeLessThan(40);
+    expect(dividerTop).toBeLessThan(60);
     expect(await msg(page, "непрочитано 300").count()).toBe(0);
     // The button counts what lies below, the messages not loaded yet included.
     await expect(page.locator("#fab-new-messages")).toBeVisible();
