@@ -11,8 +11,14 @@
 // (the DevTools protocol's throttling), as on a phone.
 //
 // The "older" column counts the older pages loaded on the way.
+//
+// The floor beside it: a plain page with the same style sheets and the same
+// drawn rows (copied from the chat), whose few lines of script add 30 rows at
+// the end the reader nears and drop the far end past the same bound, keeping
+// the view by the height it grew. What is left above the floor is the feed's
+// own cost.
 
-import { chromium } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { driveScroll, openFromList, type ScrollStats, seedLongChat } from "../tests/e2e/reading-support";
 import { chromiumPath } from "../tests/e2e/support/chromium";
 import { startService } from "../tests/e2e/support/service";
@@ -28,6 +34,71 @@ const STEP = arg("step", 90);
 const EVERY = arg("every", 0);
 const CPU = arg("cpu", 1);
 const PHONE = process.argv.includes("--phone");
+const FLOOR = !process.argv.includes("--no-floor");
+const BOUND = 250;
+const PAGE = 30;
+
+/** The floor: the same page's style sheets and rows, paged by a few plain lines. */
+async function openFloor(page: Page, chatPage: Page, url: string, rows: string[], count: number): Promise<void> {
+  // The chat's own page as drawn, scripts out and the feed emptied: the same layout and style sheets.
+  const shell = await chatPage.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const n of Array.from(doc.querySelectorAll("script, link[rel=modulepreload]"))) n.remove();
+    const list = doc.querySelector("#messages");
+    if (list) list.replaceChildren();
+    for (const id of ["feed-spacer-top", "feed-spacer-bottom"]) doc.querySelector(`#${id}`)?.remove();
+    return `<!doctype html>${doc.outerHTML}`;
+  });
+  const script = `
+(() => {
+  const ROWS = ${JSON.stringify(rows)};
+  const COUNT = ${count}, PAGE = ${PAGE}, BOUND = ${BOUND};
+  const sc = document.getElementById("messages-scroll");
+  const list = document.getElementById("messages");
+  const row = (id) => ROWS[id % ROWS.length].replace(/data-id="\\d+"/, 'data-id="' + id + '"');
+  const build = (from, to) => {
+    const t = document.createElement("template");
+    let h = "";
+    for (let id = from; id <= to; id++) h += row(id);
+    t.innerHTML = h;
+    return t.content;
+  };
+  let lo = COUNT - BOUND + 1, hi = COUNT;
+  list.appendChild(build(lo, hi));
+  sc.scrollTop = sc.scrollHeight;
+  sc.dataset.records = String(hi - lo + 1);
+  let busy = false;
+  const land = () => {
+    busy = false;
+    const reach = sc.clientHeight * 2;
+    if (sc.scrollTop < reach && lo > 1) {
+      const from = Math.max(1, lo - PAGE);
+      const before = sc.scrollHeight;
+      list.prepend(build(from, lo - 1));
+      lo = from;
+      sc.scrollTop += sc.scrollHeight - before;
+      while (hi - lo + 1 > BOUND) { list.lastElementChild.remove(); hi--; }
+    } else if (sc.scrollHeight - sc.scrollTop - sc.clientHeight < reach && hi < COUNT) {
+      const to = Math.min(COUNT, hi + PAGE);
+      list.appendChild(build(hi + 1, to));
+      hi = to;
+      const before = sc.scrollHeight;
+      let dropped = 0;
+      while (hi - lo + 1 > BOUND) { list.firstElementChild.remove(); lo++; dropped++; }
+      if (dropped) sc.scrollTop -= before - sc.scrollHeight;
+    }
+    sc.dataset.records = String(hi - lo + 1);
+  };
+  sc.addEventListener("scroll", () => { if (!busy) { busy = true; requestAnimationFrame(land); } }, { passive: true });
+})();`;
+  const html = shell.replace("</body>", () => `<script>${script}</script></body>`);
+  // Outside the worker's scope, so the route below answers it.
+  const floorUrl = new URL("/__floor", url).href;
+  await page.route(floorUrl, (route) => route.fulfill({ contentType: "text/html", body: html }));
+  page.on("pageerror", (e) => console.error("floor:", e.message));
+  await page.goto(floorUrl);
+  await page.waitForSelector(`#messages .msg[data-id="${count}"]`, { state: "attached" });
+}
 
 /** The long-task watcher reports only tasks of 50 ms or more. */
 function taskText(ms: number): string {
@@ -72,15 +143,38 @@ try {
   const run = { step: STEP, everyMs: EVERY, timeoutMs: 600_000 };
   const up = await driveScroll(page, { ...run, direction: "up", targetId: chat.ids[0] });
   const down = await driveScroll(page, { ...run, direction: "down", targetId: newest });
+  let floor: { up: ScrollStats; down: ScrollStats } | null = null;
+  if (FLOOR) {
+    // The rows as the chat drew them, photos among them.
+    const rows = await page.evaluate(() =>
+      Array.from(document.querySelectorAll("#messages .msg[data-id]"))
+        .slice(-60)
+        .map((n) => n.outerHTML),
+    );
+    const fp = await context.newPage();
+    if (CPU > 1) {
+      const cdp = await context.newCDPSession(fp);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
+    }
+    await openFloor(fp, page, `${svc.url}/chat/app`, rows, COUNT);
+    const fUp = await driveScroll(fp, { ...run, direction: "up", targetId: 1 });
+    const fDown = await driveScroll(fp, { ...run, direction: "down", targetId: COUNT });
+    floor = { up: fUp, down: fDown };
+    await fp.close();
+  }
 
   console.log(
-    `feed-scroll: ${COUNT} messages, ${STEP} px ${EVERY ? `every ${EVERY} ms` : "per frame"}, ${PHONE ? "390×844" : "1280×800"}${CPU > 1 ? `, CPU slowed ${CPU}×` : ""}, window limit 220`,
+    `feed-scroll: ${COUNT} messages, ${STEP} px ${EVERY ? `every ${EVERY} ms` : "per frame"}, ${PHONE ? "390×844" : "1280×800"}${CPU > 1 ? `, CPU slowed ${CPU}×` : ""}, window limit ${BOUND}`,
   );
   console.log(
     "pass   reached  time(s)  older  records  elements  task(ms)  frames>17  frames>50  drift@page(px)  drift(px)",
   );
   console.log(row("up", up));
   console.log(row("down", down));
+  if (floor) {
+    console.log(row("floor↑", floor.up));
+    console.log(row("floor↓", floor.down));
+  }
   const worst = (k: keyof ScrollStats) => Math.max(Number(up[k]), Number(down[k]));
   console.log(
     `most records held ${worst("maxRecords")}, most message elements ${worst("maxDom")}, longest task ${taskText(worst("longestTask"))} ms, frames over 16.7 ms ${up.framesOver17 + down.framesOver17}, over 50 ms ${up.framesOver50 + down.framesOver50}, largest anchor drift ${worst("maxDrift")} px`,

@@ -3,7 +3,9 @@
 // every realtime frame comes twice with some held back so later ones overtake
 // them. At the end each page's feed and message cache are compared with the
 // service: every message once, in order, with its last edit; unread counts
-// as the service counts them. Usage:
+// as the service counts them. One writer's network is also cut at random
+// moments for a few seconds while she goes on writing: what she wrote is
+// counted as still pending, lost or duplicated at the service. Usage:
 //   node --import tsx bench/soak.ts [messages=2000] [seconds=300] [restarts=3]
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../tests/e2e/support/chromium";
@@ -16,6 +18,9 @@ const RESTARTS = Number(process.argv[4] ?? 3);
 const FAIL_SHARE = 0.025;
 const STALL_SHARE = 0.025;
 const UI_GAP_MS = 1100;
+/** Anna's network is cut about every OFFLINE_EVERY_MS, for about OFFLINE_FOR_MS (each drawn at random ±50%). */
+const OFFLINE_EVERY_MS = 30_000;
+const OFFLINE_FOR_MS = 8_000;
 const EDIT_EVERY = 40;
 
 const svc = await startService();
@@ -71,6 +76,7 @@ let sent = 0;
 let uiRetries = 0;
 let edits = 0;
 const lastOwn: Record<string, string> = {};
+const written: Record<"anna" | "boris", string[]> = { anna: [], boris: [] };
 const started = Date.now();
 const endAt = started + SECONDS * 1000;
 const nextBody = () => `нагрузка ${++sent}`;
@@ -90,6 +96,7 @@ async function uiSender(name: "anna" | "boris"): Promise<void> {
       uiRetries++;
     }
     lastOwn[name] = body;
+    written[name].push(body);
     await page.waitForTimeout(UI_GAP_MS);
   }
 }
@@ -141,7 +148,33 @@ async function restarts(): Promise<number> {
   return n;
 }
 
-const [restarted] = await Promise.all([restarts(), uiSender("anna"), uiSender("boris"), botSender()]);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const jitter = (ms: number) => ms * (0.5 + Math.random());
+
+/** Cuts Anna's network at random moments while she keeps writing; bounded by the run's end. */
+async function offlineStretches(): Promise<{ count: number; ms: number }> {
+  let count = 0;
+  let ms = 0;
+  for (;;) {
+    await sleep(jitter(OFFLINE_EVERY_MS));
+    const len = jitter(OFFLINE_FOR_MS);
+    if (Date.now() + len >= endAt || sent >= MESSAGES) break;
+    await pages.anna.context().setOffline(true);
+    count++;
+    await sleep(len);
+    ms += len;
+    await pages.anna.context().setOffline(false);
+  }
+  return { count, ms };
+}
+
+const [restarted, offline] = await Promise.all([
+  restarts(),
+  offlineStretches(),
+  uiSender("anna"),
+  uiSender("boris"),
+  botSender(),
+]);
 await troubles(false);
 // Quiet time: pages catch up through their own reconnect and refresh paths.
 await new Promise((r) => setTimeout(r, 15_000));
@@ -216,6 +249,28 @@ async function check(name: string, page: Page, held: Held[]) {
   return { name, drawn: ids.length, cached: cached.length, dup, cacheDup, reordered, lost, staleEdits, tail, badge };
 }
 
+/** Of what a writer typed: still in the page's outbox, at the service never, or at the service more than once. */
+async function outboxFigures(name: "anna" | "boris", all: Held[]) {
+  const seen = new Map<string, number>();
+  for (const h of all)
+    seen.set(h.body.replace(/ \(правка\)$/, ""), (seen.get(h.body.replace(/ \(правка\)$/, "")) ?? 0) + 1);
+  const pendingBodies = await pages[name]
+    .locator("#outbox-pending .msg-pending .msg-text")
+    .allTextContents()
+    .catch(() => [] as string[]);
+  const pending = new Set(pendingBodies);
+  let lost = 0;
+  let duplicated = 0;
+  for (const b of written[name]) {
+    const n = seen.get(b) ?? 0;
+    if (n === 0 && !pending.has(b)) lost++;
+    if (n > 1) duplicated += n - 1;
+  }
+  return { name, written: written[name].length, pending: pending.size, lost, duplicated };
+}
+
+const everything = await serviceNewest(sent + 200);
+const own = [await outboxFigures("anna", everything), await outboxFigures("boris", everything)];
 const held = await serviceNewest(300);
 const rows = [];
 for (const [name, page] of Object.entries(pages)) rows.push(await check(name, page, held));
@@ -231,6 +286,14 @@ console.log(
     `${edits} edits, ${faultsInjected} failed answers seen by the pages (${FAIL_SHARE * 100}% failed + ${STALL_SHARE * 100}% stalled injected), ` +
     `every frame twice, 10% held back 400 ms; ${uiRetries} sends pressed again after a refusal`,
 );
+console.log(
+  `  offline: anna's network cut ${offline.count} times, ${(offline.ms / 1000).toFixed(0)} s in all, while she wrote on`,
+);
+for (const o of own) {
+  console.log(
+    `  ${o.name.padEnd(7)} wrote ${o.written}; still pending ${o.pending}, lost ${o.lost}, duplicated ${o.duplicated}`,
+  );
+}
 for (const r of rows) {
   console.log(
     `  ${r.name.padEnd(7)} drawn ${r.drawn}, cached ${r.cached}; duplicates ${r.dup} (cache ${r.cacheDup}), ` +

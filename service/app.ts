@@ -4,6 +4,7 @@ import cookie from "@fastify/cookie";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { ServiceConfig } from "./config";
+import { registerBodyGuard } from "./body-guard";
 import { buildContext, csrfFromRequest, makeLog, type ServiceContext } from "./context";
 import { openDb } from "./db";
 import { makeEvents } from "./events";
@@ -151,6 +152,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   app.addHook("onRequest", async (request, reply) => {
     if (!sessionless(request.url)) ctx.sessions.attach(request, reply);
   });
+  // After the session is known: a write that cannot succeed is refused before its body is read.
+  registerBodyGuard(app, ctx, config.bodyLimits);
 
   app.addHook("preHandler", async (request, reply) => {
     if (!UNSAFE.has(request.method) || request.url.startsWith("/dev-api/")) return;

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BODY_LIMITS, type BodyLimits } from "./body-guard";
 
 export type LoginMode = "sms" | "flash";
 
@@ -29,6 +30,8 @@ export interface ServiceConfig {
   secureCookies: boolean | null;
   /** Admits push endpoints on loopback addresses (tests run their own push service there). */
   pushAllowLoopback: boolean;
+  /** Deadlines of request bodies and the connections one address may hold. */
+  bodyLimits: BodyLimits;
 }
 
 export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig {
@@ -46,6 +49,7 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     publicOrigin: "",
     secureCookies: null,
     pushAllowLoopback: false,
+    bodyLimits: BODY_LIMITS,
     ...over,
   };
 }
@@ -103,6 +107,12 @@ export function parseArgs(argv: string[]): ServiceConfig {
       case "--push-allow-loopback":
         over.pushAllowLoopback = true;
         break;
+      case "--max-connections-per-address": {
+        const n = Number(next());
+        if (!Number.isInteger(n) || n < 1) throw new Error("--max-connections-per-address is a positive number");
+        over.bodyLimits = { ...BODY_LIMITS, perAddress: n };
+        break;
+      }
       case "--web-root":
         over.webRoot = resolve(next());
         break;

@@ -221,6 +221,92 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_videos ON messages(group_id) WHERE video_path != '' AND is_circle = 0 AND deleted_at IS NULL;
   CREATE INDEX messages_circles ON messages(group_id) WHERE is_circle = 1 AND deleted_at IS NULL;
   `,
+  `
+  CREATE TABLE message_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_key TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, client_key)
+  );
+  CREATE INDEX message_keys_message ON message_keys(message_id);
+  CREATE INDEX message_keys_age ON message_keys(created_at);
+  `,
+  // The sender's own file names, so a download is saved under them again.
+  `
+  ALTER TABLE messages ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE attachments ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  `,
+  // Counts a chat's record shows, kept with the chat as rows come and go (a
+  // count of 200,000 rows on every read is what this saves), and name lookups
+  // that read only the index they walk.
+  `
+  ALTER TABLE groups ADD COLUMN members_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE groups ADD COLUMN media_photos INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE groups ADD COLUMN media_videos INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE groups ADD COLUMN media_circles INTEGER NOT NULL DEFAULT 0;
+  UPDATE groups SET
+    members_count = (SELECT COUNT(*) FROM members WHERE group_id = groups.id AND is_banned = 0),
+    media_photos = (SELECT COUNT(*) FROM messages WHERE group_id = groups.id AND deleted_at IS NULL AND image_path != '')
+      + (SELECT COUNT(*) FROM attachments a JOIN messages m ON m.id = a.message_id
+         WHERE m.group_id = groups.id AND m.deleted_at IS NULL AND a.type = 'image'),
+    media_videos = (SELECT COUNT(*) FROM messages
+      WHERE group_id = groups.id AND deleted_at IS NULL AND video_path != '' AND is_circle = 0),
+    media_circles = (SELECT COUNT(*) FROM messages WHERE group_id = groups.id AND deleted_at IS NULL AND is_circle = 1);
+
+  CREATE TRIGGER members_count_insert AFTER INSERT ON members WHEN new.is_banned = 0 BEGIN
+    UPDATE groups SET members_count = members_count + 1 WHERE id = new.group_id;
+  END;
+  CREATE TRIGGER members_count_delete AFTER DELETE ON members WHEN old.is_banned = 0 BEGIN
+    UPDATE groups SET members_count = members_count - 1 WHERE id = old.group_id;
+  END;
+  CREATE TRIGGER members_count_update AFTER UPDATE OF is_banned, group_id ON members BEGIN
+    UPDATE groups SET members_count = members_count - (old.is_banned = 0) WHERE id = old.group_id;
+    UPDATE groups SET members_count = members_count + (new.is_banned = 0) WHERE id = new.group_id;
+  END;
+
+  CREATE TRIGGER media_count_insert AFTER INSERT ON messages WHEN new.deleted_at IS NULL BEGIN
+    UPDATE groups SET media_photos = media_photos + (new.image_path != ''),
+      media_videos = media_videos + (new.video_path != '' AND new.is_circle = 0),
+      media_circles = media_circles + (new.is_circle = 1)
+    WHERE id = new.group_id;
+  END;
+  CREATE TRIGGER media_count_update AFTER UPDATE OF deleted_at, image_path, video_path, is_circle, group_id ON messages
+  BEGIN
+    UPDATE groups SET media_photos = media_photos - (old.image_path != '')
+        - (SELECT COUNT(*) FROM attachments WHERE message_id = old.id AND type = 'image'),
+      media_videos = media_videos - (old.video_path != '' AND old.is_circle = 0),
+      media_circles = media_circles - (old.is_circle = 1)
+    WHERE id = old.group_id AND old.deleted_at IS NULL;
+    UPDATE groups SET media_photos = media_photos + (new.image_path != '')
+        + (SELECT COUNT(*) FROM attachments WHERE message_id = new.id AND type = 'image'),
+      media_videos = media_videos + (new.video_path != '' AND new.is_circle = 0),
+      media_circles = media_circles + (new.is_circle = 1)
+    WHERE id = new.group_id AND new.deleted_at IS NULL;
+  END;
+  -- Before the row goes, while its attachments are still there to count.
+  CREATE TRIGGER media_count_delete BEFORE DELETE ON messages WHEN old.deleted_at IS NULL BEGIN
+    UPDATE groups SET media_photos = media_photos - (old.image_path != '')
+        - (SELECT COUNT(*) FROM attachments WHERE message_id = old.id AND type = 'image'),
+      media_videos = media_videos - (old.video_path != '' AND old.is_circle = 0),
+      media_circles = media_circles - (old.is_circle = 1)
+    WHERE id = old.group_id;
+  END;
+  CREATE TRIGGER media_count_attachment_insert AFTER INSERT ON attachments WHEN new.type = 'image' BEGIN
+    UPDATE groups SET media_photos = media_photos + 1
+    WHERE id = (SELECT group_id FROM messages WHERE id = new.message_id AND deleted_at IS NULL);
+  END;
+  CREATE TRIGGER media_count_attachment_delete AFTER DELETE ON attachments WHEN old.type = 'image' BEGIN
+    UPDATE groups SET media_photos = media_photos - 1
+    WHERE id = (SELECT group_id FROM messages WHERE id = old.message_id AND deleted_at IS NULL);
+  END;
+
+  DROP INDEX users_by_name;
+  CREATE INDEX users_by_name ON users(name, id, is_banned, name_fold);
+  DROP INDEX members_listed;
+  CREATE INDEX members_listed ON members(group_id, is_banned,
+    (CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'moderator' THEN 2 ELSE 3 END), user_name, user_id, user_name_fold);
+  `,
 ];
 
 /** Case folding for search: Russian lower case, and "ё" reads as "е". */
@@ -239,6 +325,8 @@ export function openDb(file: string): DB {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // A row that REPLACE removes passes through the delete triggers too, so the kept counts stay right.
+  db.pragma("recursive_triggers = ON");
   // The folded columns and the search index are written by triggers that call these.
   db.function("lumora_fold", { deterministic: true }, (v: unknown) => (typeof v === "string" ? foldForSearch(v) : ""));
   db.function("lumora_lower", { deterministic: true }, (v: unknown) => (typeof v === "string" ? lowerName(v) : ""));

@@ -1,6 +1,11 @@
 // In-process fan-out of chat events to the realtime channel's connections.
 // A payload may depend on the viewer (a poll's own choices); it is then given
 // as a function and built once per viewer.
+//
+// A publish only queues its frame: the request that caused it is answered
+// first, and the frames go out on later turns in chunks of FANOUT_CHUNK
+// connections, so a chat with thousands of channels never holds up the
+// requests of others. One queue keeps every connection's frames in order.
 
 export interface Listener {
   userId: number;
@@ -31,7 +36,12 @@ export interface Events {
   isOnline(userId: number): boolean;
   /** Dev API only: how frames misbehave on the way, as a flaky network would. */
   setChaos(chaos: FrameChaos): void;
+  /** Resolves once every frame published so far has been handed to its connections. */
+  idle(): Promise<void>;
 }
+
+/** Connections served per turn before the fan-out yields to other work. */
+export const FANOUT_CHUNK = 1000;
 
 export interface FrameChaos {
   /** Every frame is sent twice. */
@@ -53,19 +63,60 @@ export function makeEvents(): Events {
       // one broken socket must not starve the others
     }
   };
-  const sendAll = (listeners: Iterable<Listener>, textFor: (viewerId: number) => string) => {
-    for (const l of [...listeners]) {
-      const text = textFor(l.userId);
-      if (chaos === NO_CHAOS) {
-        sendTo(l, text);
-        continue;
-      }
-      const times = chaos.duplicate ? 2 : 1;
-      for (let i = 0; i < times; i++) {
-        if (Math.random() < chaos.delayShare) setTimeout(() => sendTo(l, text), chaos.delayMs);
-        else sendTo(l, text);
-      }
+  const sendOne = (l: Listener, text: string) => {
+    if (chaos === NO_CHAOS) {
+      sendTo(l, text);
+      return;
     }
+    const times = chaos.duplicate ? 2 : 1;
+    for (let i = 0; i < times; i++) {
+      if (Math.random() < chaos.delayShare) setTimeout(() => sendTo(l, text), chaos.delayMs);
+      else sendTo(l, text);
+    }
+  };
+
+  // The queue of fan-outs: each one a list of connections taken when it was
+  // published, sent from `next` on, FANOUT_CHUNK per turn.
+  interface Job {
+    targets: Listener[];
+    textFor: (viewerId: number) => string;
+    next: number;
+  }
+  const jobs: Job[] = [];
+  let scheduled = false;
+  const waiters: Array<() => void> = [];
+  const turn = () => {
+    scheduled = false;
+    let budget = FANOUT_CHUNK;
+    while (budget > 0 && jobs.length > 0) {
+      const job = jobs[0] as Job;
+      const end = Math.min(job.targets.length, job.next + budget);
+      budget -= end - job.next;
+      for (; job.next < end; job.next++) {
+        const l = job.targets[job.next] as Listener;
+        let text: string;
+        try {
+          text = job.textFor(l.userId);
+        } catch {
+          continue; // a payload that cannot be built for one viewer skips that viewer
+        }
+        sendOne(l, text);
+      }
+      if (job.next >= job.targets.length) jobs.shift();
+    }
+    if (jobs.length > 0) schedule();
+    else for (const w of waiters.splice(0)) w();
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(turn);
+  };
+  const sendAll = (listeners: Iterable<Listener>, textFor: (viewerId: number) => string) => {
+    const targets = [...listeners];
+    if (targets.length === 0) return;
+    jobs.push({ targets, textFor, next: 0 });
+    schedule();
   };
   const deliver = (groupId: number, textFor: (viewerId: number) => string) => {
     const set = byGroup.get(groupId);
@@ -125,6 +176,10 @@ export function makeEvents(): Events {
     },
     setChaos(next) {
       chaos = next.duplicate || next.delayShare > 0 ? { ...next } : NO_CHAOS;
+    },
+    idle() {
+      if (jobs.length === 0) return Promise.resolve();
+      return new Promise((ok) => waiters.push(ok));
     },
     disconnect(groupId, userId) {
       const sets = groupId === null ? [...byGroup.values()] : [byGroup.get(groupId)].filter((x) => !!x);

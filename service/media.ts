@@ -69,6 +69,8 @@ export function writeMedia(signer: MediaSigner, rel: string, data: Buffer): void
 }
 
 export interface StoredPhoto {
+  /** The sender's file name, cleaned, with the stored extension ("" when none). */
+  name?: string;
   path: string;
   thumbPath: string;
   width: number;

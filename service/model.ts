@@ -26,6 +26,11 @@ export interface GroupRow {
   mods_can_edit_meta: number;
   last_message_id: number;
   created_at: string;
+  /** Kept by the database as rows change: members not banned, and the chat's live media. */
+  members_count: number;
+  media_photos: number;
+  media_videos: number;
+  media_circles: number;
 }
 
 export interface MemberRow {
@@ -54,6 +59,7 @@ export interface MessageRow {
   image_path: string;
   thumb_path: string;
   image_w: number;
+  file_name: string;
   image_h: number;
   video_path: string;
   video_thumb_path: string;
@@ -72,6 +78,7 @@ interface AttachmentRow {
   thumb_path: string;
   width: number;
   height: number;
+  name: string;
 }
 
 /** A refusal the routes turn into an HTTP answer. */
@@ -315,6 +322,12 @@ export function serializeMessages(
   for (const gid of new Set(rows.map((r) => r.group_id)))
     pinnedByGroup.set(gid, getGroup(ctx, gid)?.pinned_message_id ?? null);
   const url = (p: string) => (p ? ctx.media.url(p) : null);
+  // The sender's page matches its pending copy by the key it made.
+  const keys = new Map<number, string>();
+  for (const k of ctx.db
+    .prepare(`SELECT message_id, client_key FROM message_keys WHERE message_id IN (${ph})`)
+    .all(...ids) as { message_id: number; client_key: string }[])
+    keys.set(k.message_id, k.client_key);
 
   return rows.map((r) => {
     const rep = r.reply_to_id ? replies.get(r.reply_to_id) : undefined;
@@ -349,6 +362,7 @@ export function serializeMessages(
       image_url: url(r.image_path),
       thumb_url: url(r.thumb_path || r.image_path),
       image_path: r.image_path || null,
+      file_name: r.file_name || null,
       image_width: r.image_w || null,
       image_height: r.image_h || null,
       video_url: url(r.video_path),
@@ -361,6 +375,7 @@ export function serializeMessages(
         index: a.idx,
         width: a.width || null,
         height: a.height || null,
+        name: a.name || null,
       })),
       is_post: !!r.is_post,
       allows_comments: !!r.allows_comments,
@@ -371,6 +386,8 @@ export function serializeMessages(
       link_preview: opts.lite || !r.link_preview ? null : linkPreview(ctx, r.link_preview),
     };
     if (r.parent_id) out.parent_message_id = r.parent_id;
+    const key = keys.get(r.id);
+    if (key) out.client_key = key;
     return out;
   });
 }
@@ -432,7 +449,7 @@ export interface NewMessage {
   isForwarded?: boolean;
   forwardedFrom?: string;
   photos?: StoredPhoto[];
-  video?: { path: string; thumbPath: string; isCircle: boolean };
+  video?: { path: string; thumbPath: string; isCircle: boolean; name?: string };
   linkPreview?: Record<string, string> | null;
   poll?: {
     question: string;
@@ -444,6 +461,8 @@ export interface NewMessage {
   createdAt?: string;
   /** The seed writes history in bulk; no realtime frames for it. */
   silent?: boolean;
+  /** Runs inside the insert's transaction, before any frame goes out (the send's client key). */
+  onInserted?: (id: number) => void;
 }
 
 /** Checks a message's text and content; throws 422 HttpErrors. */
@@ -468,8 +487,8 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
       .prepare(
         `INSERT INTO messages (group_id, user_id, parent_id, body, reply_to_id, is_post, allows_comments,
            is_forwarded, forwarded_from_user_name, image_path, thumb_path, image_w, image_h,
-           video_path, video_thumb_path, is_circle, link_preview, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           video_path, video_thumb_path, is_circle, link_preview, created_at, file_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         m.groupId,
@@ -490,16 +509,18 @@ export function createMessage(ctx: ServiceContext, m: NewMessage): number {
         m.video?.isCircle ? 1 : 0,
         m.linkPreview ? JSON.stringify(m.linkPreview) : null,
         m.createdAt ?? nowIso(),
+        single?.name ?? m.video?.name ?? "",
       );
     const mid = Number(info.lastInsertRowid);
     if (photos.length > 1) {
       const ins = db.prepare(
-        "INSERT INTO attachments (message_id, idx, type, path, thumb_path, width, height) VALUES (?, ?, 'image', ?, ?, ?, ?)",
+        "INSERT INTO attachments (message_id, idx, type, path, thumb_path, width, height, name) VALUES (?, ?, 'image', ?, ?, ?, ?, ?)",
       );
       photos.forEach((p, i) => {
-        ins.run(mid, i, p.path, p.thumbPath, p.width, p.height);
+        ins.run(mid, i, p.path, p.thumbPath, p.width, p.height, p.name ?? "");
       });
     }
+    m.onInserted?.(mid);
     if (m.poll) {
       const pi = db
         .prepare(
@@ -632,14 +653,12 @@ export function serializeGroup(ctx: ServiceContext, a: Access): Record<string, u
   const firstUnread = me
     ? (db
         .prepare<[number, number, number], { id: number | null }>(
-          `SELECT MIN(id) AS id FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
-           AND id > ? AND (user_id IS NULL OR user_id != ?)`,
+          `SELECT id FROM messages WHERE group_id = ? AND parent_id IS NULL AND deleted_at IS NULL
+           AND id > ? AND (user_id IS NULL OR user_id != ?) ORDER BY id LIMIT 1`,
         )
         .get(g.id, me.last_read_id, user.id)?.id ?? null)
     : null;
-  const members = db
-    .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND is_banned = 0")
-    .get(g.id)!.n;
+  const members = g.members_count;
   const book = g.book_id ? db.prepare<[number], BookRow>("SELECT * FROM books WHERE id = ?").get(g.book_id) : undefined;
   const pinned = g.pinned_message_id ? getMessage(ctx, g.pinned_message_id) : undefined;
   return {

@@ -188,10 +188,11 @@ interface Target {
   auth: string;
 }
 
-/** The payload a device receives: which chat, and where a tap leads. */
-export function pushPayload(groupId: number, publicId: string): string {
+/** The payload a device receives: which chat and message, and where a tap leads. */
+export function pushPayload(groupId: number, publicId: string, messageId: number): string {
   return JSON.stringify({
     group_id: groupId,
+    message_id: messageId,
     url: `/chat/app?group=${encodeURIComponent(publicId || String(groupId))}`,
   });
 }
@@ -254,6 +255,6 @@ export function pushNewMessage(ctx: ServiceContext, messageId: number): void {
     )
     .all(row.group_id, row.user_id ?? 0);
   if (!targets.length) return;
-  const payload = pushPayload(row.group_id, row.public_id);
+  const payload = pushPayload(row.group_id, row.public_id, messageId);
   for (const t of targets) void sendOne(ctx, t, payload);
 }

@@ -3,6 +3,7 @@
 import { install as installAccount } from "./account/install";
 import { install as installActionSheet } from "./actions/action-sheet";
 import { install as installCopyMessage } from "./actions/copy-message";
+import { install as installDesktopKeys } from "./actions/desktop-keys";
 import { install as installDeleteMessage } from "./actions/delete-message";
 import { install as installMessageKeys } from "./actions/message-keys";
 import { install as installJump } from "./actions/jump";
@@ -20,6 +21,7 @@ import { install as installAttachments } from "./composer/attachments";
 import { install as installCircles } from "./composer/circle-send";
 import { install as installComments } from "./composer/comments-entry";
 import { install as installComposer } from "./composer/composer";
+import { install as installOutboxSend } from "./composer/outbox-send";
 import { installCore, startChatPage } from "./core/boot";
 import { install as installConnectionBar } from "./core/connection-bar";
 import { install as installFeedMechanics } from "./feed/feed-mechanics";
@@ -46,6 +48,7 @@ const features: Array<() => void> = [
   installOpenChat,
   installBackNav,
   installComposer,
+  installOutboxSend,
   installAttachments,
   installAlbumUpload,
   installCircles,
@@ -59,6 +62,7 @@ const features: Array<() => void> = [
   installCopyMessage,
   installDeleteMessage,
   installOnDemandActions,
+  installDesktopKeys,
   installJump,
   installMediaViewer,
   installChatInfo,

@@ -110,12 +110,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
           access_mode: g.access_mode,
           description: g.description,
           is_member: !!m && !m.is_banned,
-          members_count:
-            db
-              .prepare<[number], { n: number }>(
-                "SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND is_banned = 0",
-              )
-              .get(g.id)?.n ?? 0,
+          members_count: g.members_count,
         };
       });
     }
@@ -288,15 +283,30 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     // Paged in SQL along an index in the listed order; only the page's users are read.
     const where = `m.group_id = ? AND m.is_banned = 0${search ? " AND instr(m.user_name_fold, ?) > 0" : ""}`;
     const args: Array<number | string> = search ? [a.group.id, search] : [a.group.id];
-    const total = db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(...args) as { n: number };
-    const slice = db
+    const total = search
+      ? (db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(...args) as { n: number })
+      : { n: a.group.members_count };
+    // The page's members along the index alone, then only their rows.
+    const pageIds = db
       .prepare(
-        `SELECT u.*, m.role AS group_role, m.can_edit_meta AS can_edit_group_meta
-         FROM members m JOIN users u ON u.id = m.user_id WHERE ${where}
+        `SELECT m.user_id AS id FROM members m INDEXED BY members_listed WHERE ${where}
          ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'moderator' THEN 2 ELSE 3 END,
            m.user_name, m.user_id LIMIT ? OFFSET ?`,
       )
-      .all(...args, size, (page - 1) * size) as Array<UserRow & { group_role: string; can_edit_group_meta: number }>;
+      .all(...args, size, (page - 1) * size) as Array<{ id: number }>;
+    const byId = new Map(
+      (pageIds.length
+        ? db
+            .prepare(
+              `SELECT u.*, m.role AS group_role, m.can_edit_meta AS can_edit_group_meta
+               FROM members m JOIN users u ON u.id = m.user_id
+               WHERE m.group_id = ? AND m.user_id IN (${pageIds.map(() => "?").join(", ")})`,
+            )
+            .all(a.group.id, ...pageIds.map((r) => r.id))
+        : []
+      ).map((r) => [(r as UserRow).id, r as UserRow & { group_role: string; can_edit_group_meta: number }]),
+    );
+    const slice = pageIds.flatMap((r) => byId.get(r.id) ?? []);
     return {
       members: slice.map((r) => ({
         ...userBrief(ctx, r),
@@ -392,16 +402,26 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     // Looking people up is for inviting them: into a chat the asker may invite to, or for staff.
     if (gid) canManageMembers(ctx, gid, user);
     else if (!isSiteAdmin(user) && !user.can_access_admin) throw new HttpError(403, FORBIDDEN);
-    // Along the name index, stopping at the 20th hit; staff also find a number written in full.
+    // Along the name index (it holds the folded name: no row is read until the page is known),
+    // stopping at the 20th hit; staff also find a number written in full.
     const needle = text.replace(/^@/, "");
-    const phone = isSiteAdmin(user) ? (normalizeLoginPhone(text) ?? "") : "";
-    const hits = db
-      .prepare<[number, string, string, string], UserRow>(
-        `SELECT * FROM users WHERE is_banned = 0 AND id != ?
-         AND ((? != '' AND instr(name_fold, ?) > 0) OR (phone = ? AND phone != ''))
-         ORDER BY name, id LIMIT 20`,
-      )
-      .all(user.id, needle, needle, phone);
+    const ids = needle
+      ? db
+          .prepare<[number, string], { id: number }>(
+            `SELECT id FROM users INDEXED BY users_by_name WHERE is_banned = 0 AND id != ? AND instr(name_fold, ?) > 0
+             ORDER BY name, id LIMIT 20`,
+          )
+          .all(user.id, needle)
+          .map((r) => r.id)
+      : [];
+    const phone = isSiteAdmin(user) ? normalizeLoginPhone(text) : null;
+    const byPhone = phone ? ctx.users.findByPhone(phone) : undefined;
+    if (byPhone && !byPhone.is_banned && byPhone.id !== user.id && !ids.includes(byPhone.id)) ids.push(byPhone.id);
+    const hits = (
+      ids.length ? db.prepare(`SELECT * FROM users WHERE id IN (${ids.map(() => "?").join(", ")})`).all(...ids) : []
+    ) as UserRow[];
+    // In the index's order (name, then id); the number's owner takes its place among them.
+    hits.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : x.id - y.id)).splice(20);
     return {
       users: hits.map((u) => ({
         ...userBrief(ctx, u),
@@ -431,7 +451,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
       UNION ALL
       SELECT a.message_id AS mid, a.idx AS idx FROM attachments a JOIN messages m ON m.id = a.message_id
         WHERE a.group_id = @g AND m.deleted_at IS NULL`;
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${itemsSql})`).get({ g: a.group.id }) as { n: number }).n;
+    // Every item is a photo, a video or a round video, which the chat keeps count of.
+    const counts = mediaCounts(ctx, a.group.id);
+    const total = counts.photos + counts.videos + counts.circles;
     const picked = db
       .prepare(`${itemsSql} ORDER BY mid DESC, idx LIMIT @size OFFSET @skip`)
       .all({ g: a.group.id, size, skip: (page - 1) * size }) as Array<{ mid: number; idx: number }>;

@@ -182,12 +182,17 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const count = Math.max(1, Math.min(Number(b.count ?? 1) || 1, 20000));
     const photosPer = b.attachments ? Math.min(Number(b.attachments) || 0, MAX_ALBUM) : truthy(b.image) ? 1 : 0;
     const poll = b.poll && typeof b.poll === "object" ? (b.poll as Record<string, unknown>) : null;
+    // "image_size": [width, height] of the seeded photos (a portrait one, say); the default otherwise.
+    const side = (v: unknown) => Math.max(16, Math.min(Math.trunc(Number(v)) || 0, 2000));
+    const size: [] | [number, number] =
+      Array.isArray(b.image_size) && b.image_size.length === 2 ? [side(b.image_size[0]), side(b.image_size[1])] : [];
     const bare = !photosPer && !truthy(b.video) && !poll;
     const template = b.body === undefined ? (bare ? "Сообщение {i}" : "") : str(b.body);
     const ids: number[] = [];
     for (let i = 1; i <= count; i++) {
       const photos: StoredPhoto[] = [];
-      for (let k = 0; k < photosPer; k++) photos.push(await storePhoto(ctx.media, await makePicture(i * 17 + k)));
+      for (let k = 0; k < photosPer; k++)
+        photos.push(await storePhoto(ctx.media, await makePicture(i * 17 + k, ...size)));
       let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;
       if (truthy(b.video)) {
         const isCircle = b.video === "circle" || truthy(b.is_circle);

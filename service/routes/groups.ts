@@ -189,18 +189,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 }
 
-/** Each count reads only the chat's media (partial indexes), never all its messages. */
+/** The chat's live media, as the database keeps count of them. */
 export function mediaCounts(ctx: ServiceContext, groupId: number) {
-  const n = (sql: string) => ctx.db.prepare<[number], { n: number }>(sql).get(groupId)?.n ?? 0;
-  const live = "m.group_id = ? AND m.deleted_at IS NULL";
-  return {
-    photos:
-      n(`SELECT COUNT(*) AS n FROM messages m WHERE ${live} AND m.image_path != ''`) +
-      n(
-        `SELECT COUNT(*) AS n FROM attachments a JOIN messages m ON m.id = a.message_id
-         WHERE a.group_id = ? AND a.type = 'image' AND m.deleted_at IS NULL`,
-      ),
-    videos: n(`SELECT COUNT(*) AS n FROM messages m WHERE ${live} AND m.video_path != '' AND m.is_circle = 0`),
-    circles: n(`SELECT COUNT(*) AS n FROM messages m WHERE ${live} AND m.is_circle = 1`),
-  };
+  const g = ctx.db
+    .prepare<[number], { media_photos: number; media_videos: number; media_circles: number }>(
+      "SELECT media_photos, media_videos, media_circles FROM groups WHERE id = ?",
+    )
+    .get(groupId);
+  return { photos: g?.media_photos ?? 0, videos: g?.media_videos ?? 0, circles: g?.media_circles ?? 0 };
 }

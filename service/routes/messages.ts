@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
+import { originalFileName } from "../file-name";
 import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
 import {
   AVATAR_MAX_PIXELS,
@@ -33,6 +34,7 @@ import {
   serializeOne,
   validateContent,
 } from "../model";
+import { keepClientKey, keptMessageId, readClientKey } from "../message-keys";
 import { readUploads, type UploadedFile } from "../uploads";
 import type { UserRow } from "../users";
 import { API } from "./api";
@@ -93,7 +95,7 @@ async function storeImages(
     try {
       const photo = await storePhoto(ctx.media, f.tmpPath, { owner });
       stored.push(photo.path, photo.thumbPath);
-      out.push(photo);
+      out.push({ ...photo, name: originalFileName(f.filename, photo.path) });
     } catch (err) {
       if (err instanceof NotAnImage) throw new HttpError(422, "Файл не является изображением", { image: ["image"] });
       throw err;
@@ -197,6 +199,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
   ): Promise<number> => {
     const a = requireMember(ctx2, groupId, user);
     const f = form.fields;
+    const clientKey = readClientKey(f.client_key);
+    const place = { groupId, parentId };
+    // A try whose first answer was lost: the message made then is the answer, whatever changed since.
+    const kept = keptMessageId(ctx2, user.id, clientKey, place);
+    if (kept) return kept;
     const body = (f.body ?? "").trim();
     const isCircle = truthy(f.circle);
     validateContent(body, form.images.length > 0 || !!form.video);
@@ -214,7 +221,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const replyToId = replyTarget(ctx2, f.reply_to_id, groupId, parentId);
     const stored: string[] = [];
     try {
-      let video: { path: string; thumbPath: string; isCircle: boolean } | undefined;
+      let video: { path: string; thumbPath: string; isCircle: boolean; name?: string } | undefined;
       if (form.video && clip) {
         // The name ends in "circle.<ext>" so a round video is recognisable by its address too.
         const path = newMediaPath("videos", clip.isCircle ? `-circle${clip.ext}` : clip.ext);
@@ -234,10 +241,16 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
             // a bad poster only costs the poster
           }
         }
-        video = { path, thumbPath, isCircle: clip.isCircle };
+        video = { path, thumbPath, isCircle: clip.isCircle, name: originalFileName(form.video.filename, path) };
       }
       const photos = await storeImages(ctx2, form.images, stored, user.id);
       if (form.clientGone()) throw new HttpError(400, "Отправка прервана");
+      // Another try with the same key may have finished while this one stored its files.
+      const raced = keptMessageId(ctx2, user.id, clientKey, place);
+      if (raced) {
+        removeMedia(ctx2.media, stored);
+        return raced;
+      }
       return createMessage(ctx2, {
         groupId,
         userId: user.id,
@@ -248,6 +261,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         allowsComments: isPost && truthy(f.allows_comments),
         photos,
         video,
+        onInserted: clientKey ? (id) => keepClientKey(ctx2, user.id, clientKey, id) : undefined,
       });
     } catch (err) {
       removeMedia(ctx2.media, stored);
@@ -379,13 +393,13 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     }
     const author = m.forwarded_from_user_name || (m.user_id ? (ctx.users.get(m.user_id)?.name ?? "") : "");
     const atts = db
-      .prepare<[number], { path: string; thumb_path: string; width: number; height: number }>(
-        "SELECT path, thumb_path, width, height FROM attachments WHERE message_id = ? ORDER BY idx",
+      .prepare<[number], { path: string; thumb_path: string; width: number; height: number; name: string }>(
+        "SELECT path, thumb_path, width, height, name FROM attachments WHERE message_id = ? ORDER BY idx",
       )
       .all(m.id);
     const photos: StoredPhoto[] = m.image_path
-      ? [{ path: m.image_path, thumbPath: m.thumb_path, width: m.image_w, height: m.image_h }]
-      : atts.map((x) => ({ path: x.path, thumbPath: x.thumb_path, width: x.width, height: x.height }));
+      ? [{ path: m.image_path, thumbPath: m.thumb_path, width: m.image_w, height: m.image_h, name: m.file_name }]
+      : atts.map((x) => ({ path: x.path, thumbPath: x.thumb_path, width: x.width, height: x.height, name: x.name }));
     const id = createMessage(ctx, {
       groupId: target,
       userId: user.id,
@@ -393,7 +407,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       isForwarded: true,
       forwardedFrom: author,
       photos,
-      video: m.video_path ? { path: m.video_path, thumbPath: m.video_thumb_path, isCircle: !!m.is_circle } : undefined,
+      video: m.video_path
+        ? { path: m.video_path, thumbPath: m.video_thumb_path, isCircle: !!m.is_circle, name: m.file_name }
+        : undefined,
     });
     return { message: serializeOne(ctx, id, user.id) };
   });

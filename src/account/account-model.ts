@@ -2,6 +2,7 @@
 // who may apply for an identity check, which categories an expert
 // application sends, the sending time's text and what sign-out removes.
 
+import { LAST_USER_KEY } from "../core/last-user";
 import { flag, rec, str } from "../core/records";
 import { DRAFTS_KEY_PREFIX } from "../composer/drafts";
 
@@ -38,9 +39,10 @@ export function verificationState(answer: unknown): VerificationState {
 }
 
 export const VERIFICATION_LOOK: Record<VerificationState, { text: string; color: string }> = {
-  verified: { text: "Настоящий человек ✓", color: "#31b567" },
-  pending: { text: "Заявка на рассмотрении", color: "#c9861f" },
-  rejected: { text: "Отклонено — можно подать снова", color: "#c44" },
+  // Theme colours, each 4.5:1 against the panel in its theme.
+  verified: { text: "Настоящий человек ✓", color: "var(--success-ink)" },
+  pending: { text: "Заявка на рассмотрении", color: "var(--warning-ink)" },
+  rejected: { text: "Отклонено — можно подать снова", color: "var(--danger)" },
   none: { text: "Не подтверждён", color: "" },
 };
 
@@ -98,7 +100,8 @@ export function isAlreadyPending(message: unknown): boolean {
 
 /**
  * The persistent keys holding this user's copies (messages, chat list,
- * catalog, read marks, drafts). Theme and device preferences are not among them.
+ * catalog, read marks, drafts, the values an offline start uses). Theme and
+ * device preferences are not among them.
  */
 export function userLocalKeys(keys: readonly string[], userId: string): string[] {
   const u = /^\d+$/.test(userId) ? userId : "";
@@ -109,7 +112,8 @@ export function userLocalKeys(keys: readonly string[], userId: string): string[]
           k === `lumora_groups_u${u}` ||
           k === `${DRAFTS_KEY_PREFIX}${u}` ||
           k.startsWith(`lumora_catalog_v1_${u}_`))) ||
-      k === "lumora_last_read",
+      k === "lumora_last_read" ||
+      k === LAST_USER_KEY,
   );
 }
 

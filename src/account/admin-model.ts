@@ -2,6 +2,7 @@
 // line, the users list's status line and the addresses of the service's own
 // pages in both editions.
 
+import { PLATFORM_ROLE_LABELS } from "../core/groups";
 import { flag, str } from "../core/records";
 
 export const ADMIN_USERS_PER_PAGE = 30;
@@ -11,15 +12,17 @@ export const ADMIN_SEARCH_DELAY_MS = 280;
 
 const lower = (s: string) => s.toLocaleLowerCase("ru-RU");
 
-/** "@handle · role · phone · ЛС · бан", each part only when it applies. */
+/** "@handle · Роль · phone · ЛС · бан", each part only when it applies. */
 export function adminUserSecondLine(u: Record<string, unknown>): string {
   const parts: string[] = [];
   const name = str(u.name).trim();
   const handle = str(u.nickname).trim().replace(/^@/, "");
   // A handle that merely repeats the name says nothing.
   if (handle && lower(handle) !== lower(name) && `@${handle}` !== name) parts.push(`@${handle}`);
+  // The role as the panel's own role picker names it; "member" is a plain user.
   const role = str(u.role).trim();
-  if (role) parts.push(role);
+  const key = role === "member" ? "user" : role;
+  if (role) parts.push(PLATFORM_ROLE_LABELS[key] ?? role);
   const phone = str(u.phone).trim();
   if (phone) parts.push(phone);
   if (flag(u.dm_approved)) parts.push("ЛС");

@@ -17,7 +17,7 @@ export function photoPicker(hint: string, onPick: (file: File) => void): PhotoPi
   const input = el("input", {
     type: "file",
     className: "visually-hidden",
-    attrs: { accept: IMAGE_ACCEPT, tabindex: "-1" },
+    attrs: { accept: IMAGE_ACCEPT, tabindex: "-1", "aria-label": "Выбрать фото" },
   });
   const button = el("button", {
     type: "button",

@@ -8,6 +8,7 @@
 import { appBase, isShellMode } from "../core/cfg";
 import { locationReplace, sessionStore, store, warn } from "../core/platform";
 import { isRec, str } from "../core/records";
+import { clearOutbox, outboxItems } from "../core/outbox";
 import { cfg } from "../core/state";
 import { cacheWritesSettled, purgeUserCaches } from "../feed/caches";
 import { nativeConfig } from "../shell/runtime";
@@ -34,6 +35,7 @@ export async function forgetLocalUserData(userId: string): Promise<void> {
   try {
     await cacheWritesSettled();
     await purgeUserCaches(userId);
+    await clearOutbox(userId);
   } catch (err) {
     warn("purge caches failed", err);
   }
@@ -97,8 +99,36 @@ async function endServiceSession(): Promise<boolean> {
 }
 
 let leaving = false;
+let asking = false;
 
+export const UNSENT_QUESTION = {
+  title: "Выйти из аккаунта?",
+  message: (n: number) => `Ожидают отправки: ${n}. После выхода эти сообщения будут удалены с этого устройства.`,
+  confirm: "Выйти",
+  cancel: "Остаться",
+};
+
+/** Signing out with messages still to send asks first: they go with the user's other copies. */
 export async function signOut(): Promise<void> {
+  if (leaving || asking) return;
+  const unsent = outboxItems(cfg.userId).length;
+  if (unsent > 0) {
+    asking = true;
+    const sure = await uiConfirm({
+      title: UNSENT_QUESTION.title,
+      message: UNSENT_QUESTION.message(unsent),
+      confirmLabel: UNSENT_QUESTION.confirm,
+      cancelLabel: UNSENT_QUESTION.cancel,
+      danger: true,
+    }).finally(() => {
+      asking = false;
+    });
+    if (!sure) return;
+  }
+  await leave();
+}
+
+async function leave(): Promise<void> {
   if (leaving) return;
   leaving = true;
   if (!(await endServiceSession())) {
@@ -109,7 +139,7 @@ export async function signOut(): Promise<void> {
       confirmLabel: SIGN_OUT_FAILED.retry,
       cancelLabel: SIGN_OUT_FAILED.cancel,
     });
-    if (again) await signOut();
+    if (again) await leave();
     return;
   }
   disconnectWs();
@@ -119,4 +149,5 @@ export async function signOut(): Promise<void> {
 
 export function resetSignOutForTests(): void {
   leaving = false;
+  asking = false;
 }

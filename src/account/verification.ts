@@ -40,7 +40,14 @@ function form(): HTMLElement {
   const files = el("input", {
     type: "file",
     className: "visually-hidden",
-    attrs: { accept: DOC_ACCEPT, multiple: "", name: "documents", tabindex: "-1", "data-verify-files": "" },
+    attrs: {
+      accept: DOC_ACCEPT,
+      multiple: "",
+      name: "documents",
+      tabindex: "-1",
+      "aria-label": "Выбрать файлы",
+      "data-verify-files": "",
+    },
   });
   const picked = el("div", { className: "verify-picked" });
   const pick = el("button", { type: "button", className: "pick-area", text: "Выбрать файлы · до 5" });

@@ -68,7 +68,10 @@ function fillSheet(sheet: HTMLElement, m: Message): void {
       attrs: { [item.key]: id, role: "menuitem" },
     }),
   );
+  // A refill under the keyboard keeps the focus on the same item.
+  const focusedText = sheet.contains(document.activeElement) ? document.activeElement?.textContent : null;
   sheet.replaceChildren(...items);
+  if (focusedText) (items.find((b) => b.textContent === focusedText) ?? items[0])?.focus({ preventScroll: true });
 }
 
 /** A message's sheet, hidden until opened. */
@@ -138,7 +141,7 @@ export function openMessageActions(view: HTMLElement, opts: { focusFirst?: boole
   syncMessageActionSheet(view);
   if (openMsg === view && openSheet) {
     positionMessageActionSheet(view);
-    if (opts.focusFirst) focusMenuItem(openSheet);
+    if (opts.focusFirst && !openSheet.contains(document.activeElement)) focusMenuItem(openSheet);
     return;
   }
   closeMessageActions();
@@ -153,13 +156,19 @@ export function openMessageActions(view: HTMLElement, opts: { focusFirst?: boole
   openSheet = sheet;
   openMsg = view;
   bindMenuKeys(sheet, { close: closeMessageActions, opener: () => (openMsg ? liveView(openMsg) : null) });
+  // From the keyboard the focus goes in at once, so a quick second key lands in the menu; placed again below.
+  if (opts.focusFirst) {
+    positionMessageActionSheet(view);
+    focusMenuItem(sheet);
+  }
   void nextFrame()
     .then(() => nextFrame())
     .then(() => {
       if (openMsg !== view || !view.classList.contains(MSG_MARK.actionsOpen)) return;
       positionMessageActionSheet(view);
       startFollowing();
-      if (opts.focusFirst && openSheet) focusMenuItem(openSheet);
+      // Unless the keys have already moved inside it.
+      if (opts.focusFirst && openSheet && !openSheet.contains(document.activeElement)) focusMenuItem(openSheet);
     });
 }
 

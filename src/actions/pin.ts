@@ -17,6 +17,7 @@ import { applyPinnedToHeld, mergeMessageData, persistMessagesCache } from "../fe
 import { captureScrollAnchor, restoreScrollAnchor } from "../feed/anchor";
 import { isNearBottom } from "../feed/view";
 import { records, win } from "../feed/window-state";
+import { patchDrawn } from "../feed/feed-edits";
 import { renderMessages } from "../feed/render";
 
 /** The bar's label and text for a pinned message. */
@@ -62,7 +63,9 @@ export function showPinned(): void {
   bar.hidden = false;
 }
 
-function redrawFeed(): void {
+/** The messages whose pin mark changed are drawn again in place; the whole feed only when they cannot be. */
+function redrawFeed(changed: readonly string[]): void {
+  if (patchDrawn(changed)) return;
   const near = isNearBottom() && !win.userHasScrolledAway;
   const anchor = near ? null : captureScrollAnchor();
   renderMessages({ keepBottom: near, skipStick: !near, skipAnim: true });
@@ -87,19 +90,23 @@ export async function pinMessage(messageId: unknown, on: boolean): Promise<void>
     return;
   }
   if (!pins.answered(ticket) || state.current !== chat) return;
+  let changed: string[] = [];
   if (on) {
     const held = records().find((m) => sameId(m?.id, id));
     const answer = isRec(res.message) && sameId(res.message.id, id) ? (res.message as Message) : null;
     state.pinned = { ...(answer ?? held ?? { id, body: "" }), is_pinned: true };
-    applyPinnedToHeld(id);
+    changed = applyPinnedToHeld(id);
   } else {
     if (state.pinned && sameId(state.pinned.id, id)) {
       state.pinned = null;
-      applyPinnedToHeld("");
-    } else if (records().some((m) => sameId(m?.id, id))) mergeMessageData({ id, is_pinned: false });
+      changed = applyPinnedToHeld("");
+    } else if (records().some((m) => sameId(m?.id, id))) {
+      mergeMessageData({ id, is_pinned: false });
+      changed = [id];
+    }
   }
   showPinned();
-  redrawFeed();
+  redrawFeed(changed);
   persistMessagesCache();
 }
 

@@ -49,6 +49,15 @@ export function stepSearch(s: SearchState, delta: number): SearchState | null {
   return { ...s, index };
 }
 
+/**
+ * The step for an arrow. Hits come newest first while the feed runs oldest
+ * to newest downwards, so ↑ (an older hit, higher in the feed) is the next
+ * index and ↓ (a newer one) the previous.
+ */
+export function arrowStep(arrow: "up" | "down"): number {
+  return arrow === "up" ? 1 : -1;
+}
+
 /** "3 / 12"; "0" when an active query found nothing; "" without a query. */
 export function searchCountText(s: SearchState): string {
   if (!s.results.length) return s.query ? "0" : "";

@@ -15,6 +15,7 @@ import { captureScrollAnchor, restoreScrollAnchor } from "../feed/anchor";
 import { dropSearchJump, jumpToMessage } from "./jump";
 import {
   applySearchAnswer,
+  arrowStep,
   emptySearch,
   type SearchState,
   searchCountText,
@@ -70,7 +71,8 @@ function bar(): HTMLElement {
   input?.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter") {
       ev.preventDefault();
-      goSearch(ev.shiftKey ? -1 : 1);
+      // Enter walks back through the history like ↑; Shift+Enter like ↓.
+      goSearch(arrowStep(ev.shiftKey ? "down" : "up"));
     }
   });
   node.querySelector("[data-search-close]")?.addEventListener("click", () => closeSearchBar());
@@ -181,8 +183,8 @@ export function goSearch(delta: number): void {
 export function install(): void {
   setHook("openChatSearch", toggleSearch);
   setHook("closeSearchBar", () => closeSearchBar());
-  registerAction("data-search-prev", () => goSearch(-1));
-  registerAction("data-search-next", () => goSearch(1));
+  registerAction("data-search-prev", () => goSearch(arrowStep("up")));
+  registerAction("data-search-next", () => goSearch(arrowStep("down")));
 }
 
 export function searchStateForTests(): SearchState {

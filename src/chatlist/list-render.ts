@@ -9,6 +9,8 @@ import { el } from "../core/dom";
 import { avatarInitial, avatarUrl, isDirectGroup, peerOf, unreadOf } from "../core/groups";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
+import { outboxItems } from "../core/outbox";
+import { PENDING_TEXT, rowPendingText } from "../core/outbox-rules";
 import { flag, idText, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
@@ -75,11 +77,28 @@ function avatarNode(name: string, url: string, person: boolean, extra = ""): HTM
 
 function badge(n: number, extra = ""): HTMLElement | null {
   const text = unreadBadgeText(n);
-  return text ? el("span", { className: `unread-badge${extra ? ` ${extra}` : ""}`, text }) : null;
+  // A bare number says nothing to a screen reader: the badge is named.
+  const attrs = { role: "img", "aria-label": `Непрочитанных: ${text}` };
+  return text ? el("span", { className: `unread-badge${extra ? ` ${extra}` : ""}`, text, attrs }) : null;
+}
+
+/** The row's second line when the chat has unsent messages: how many wait, or that one was refused. */
+function pendingPreview(g: Group): HTMLElement | null {
+  const items = outboxItems(cfg.userId, idText(g.id));
+  if (!items.length) return null;
+  const refused = items.some((i) => i.state === "failed");
+  const text = refused ? PENDING_TEXT.failed : rowPendingText(items.length);
+  const last = items[items.length - 1];
+  return el("span", { className: `group-preview has-pending${refused ? " is-failed" : ""}` }, [
+    el("span", { className: "pending-label" }, [icon("clock", 13), el("span", { text: `${text}:` })]),
+    el("span", { text: last.body, attrs: { dir: "auto" } }),
+  ]);
 }
 
 /** The row's second line: a chat left with a draft shows it; the open chat's draft is in its field. */
 function previewNode(g: Group, active: boolean): HTMLElement {
+  const pending = pendingPreview(g);
+  if (pending) return pending;
   const draft = active ? "" : (hooks.draftRowPreview?.(idText(g.id)) ?? "");
   if (!draft.startsWith(DRAFT_LABEL)) {
     return el("span", { className: "group-preview", text: rowPreview(g), attrs: { dir: "auto" } });
@@ -113,7 +132,7 @@ export function renderGroupRow(g: Group): HTMLElement {
   const bottom = el("span", { className: "group-row-bottom" }, [
     previewNode(g, active),
     muted
-      ? el("span", { className: "mute-mark", attrs: { title: "Без звука", "aria-label": "Без звука" } }, [
+      ? el("span", { className: "mute-mark", attrs: { role: "img", title: "Без звука", "aria-label": "Без звука" } }, [
           icon("soundOff", 14),
         ])
       : null,

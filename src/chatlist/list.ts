@@ -9,7 +9,9 @@ import { FALL_THROUGH, registerAction } from "../core/dispatcher";
 import { setHook, hooks } from "../core/hooks";
 import { warn } from "../core/platform";
 import { idText, sameId, str } from "../core/records";
-import { state } from "../core/state";
+import { outboxItems, subscribeOutbox } from "../core/outbox";
+import { pendingSignature } from "../core/outbox-rules";
+import { cfg, state } from "../core/state";
 import type { Group } from "../core/types";
 import { uiChoose } from "../core/ui-dialogs";
 import { isMembershipTab, type MembershipTab } from "./list-model";
@@ -152,6 +154,14 @@ function onRowKey(ev: KeyboardEvent): void {
   if (!target?.matches(".group-row[data-group]")) return;
   ev.preventDefault();
   target.click();
+  // Opened from the keyboard: the keyboard goes on in the chat, in its composer (or its title when it has none).
+  requestAnimationFrame(() => {
+    const shown = (n: HTMLElement | null) => !!n && n.getClientRects().length > 0 && !n.closest("[hidden]");
+    const field = document.getElementById("compose-body");
+    const title = document.getElementById("chat-title-area");
+    const to = shown(field) ? field : shown(title) ? title : null;
+    if (to && state.current) to.focus({ preventScroll: true });
+  });
 }
 
 function wirePane(): void {
@@ -194,6 +204,14 @@ export function install(): void {
   setHook("loadGroups", (opts) => loadGroups(opts?.reset ?? true));
   setHook("scheduleInboxRefresh", (delayMs) => scheduleInboxRefresh(delayMs));
   setHook("renderGroups", renderGroups);
+  // Rows say which chats have unsent messages: repainted when that changes, not on every try.
+  let pendingShown = "";
+  subscribeOutbox(() => {
+    const sig = pendingSignature(outboxItems(cfg.userId));
+    if (sig === pendingShown) return;
+    pendingShown = sig;
+    if (listPaneShowsGroups()) renderGroups();
+  });
   // The start-up calls this once the expert state has arrived.
   setHook("updateEmptyStateHint", () => {
     markExpertStateKnown();

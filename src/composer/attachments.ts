@@ -391,7 +391,14 @@ export function isMobileAttachUi(): boolean {
 function hiddenInput(id: string, accept: string, multiple: boolean, capture?: string): HTMLInputElement {
   let input = $<HTMLInputElement>(id);
   if (!input) {
-    input = el("input", { id, type: "file", className: "compose-file-input", attrs: { hidden: true, tabindex: -1 } });
+    // Named, so nothing reads the system's own "Choose File".
+    const label = accept === VIDEO_FILTER ? "Выбрать видео" : accept === PHOTO_FILTER ? "Выбрать фото" : "Выбрать файл";
+    input = el("input", {
+      id,
+      type: "file",
+      className: "compose-file-input",
+      attrs: { hidden: true, tabindex: -1, "aria-label": label },
+    });
     ($("compose-attach") ?? document.body).appendChild(input);
   }
   input.accept = accept;

@@ -7,6 +7,7 @@
 // changes are the pure transitions of comments-window.ts; this module draws
 // their plans and keeps the comment under the reader's eye still.
 
+import { announceLive } from "../feed/live-announce";
 import "../styles/comments.css";
 import { api, friendlyApiError, isAbortError } from "../core/api";
 import { registerAction } from "../core/dispatcher";
@@ -812,8 +813,10 @@ export function onThreadEvent(type: string, body: Record<string, unknown>, comme
     return;
   }
   if (!comment) return;
-  if (type === "comment.created") upsertComment(comment);
-  else if (type === "message.updated") upsertComment(comment, isRec(comment.poll) && comment.body === undefined);
+  if (type === "comment.created") {
+    upsertComment(comment);
+    announceLive(comment, "comment");
+  } else if (type === "message.updated") upsertComment(comment, isRec(comment.poll) && comment.body === undefined);
   else if (type === "poll.updated" || type === "poll.vote") upsertComment(comment, true);
 }
 

@@ -8,6 +8,7 @@ import { isRoundVideo } from "../feed/record";
 import { ALBUM_CHUNK_SIZE, MAX_COMPOSE_IMAGES } from "../core/state";
 
 export const COMPOSE_MAX_CHARS = 4000;
+export const REPLY_GONE_TEXT = "Сообщение, на которое вы отвечали, удалено";
 
 export const TEXT = {
   replyLabel: "Ответ",
@@ -30,6 +31,8 @@ export interface SendFields {
   videoName?: string;
   /** "is_post" and "allows_comments" go out as "1". */
   asPost: boolean;
+  /** The message's client key, last: the service answers a repeated one with the message it made. */
+  clientKey?: string;
 }
 
 /** The multipart body of a text or one-video send, fields in the wire's order. Plain text too goes as multipart. */
@@ -42,6 +45,7 @@ export function buildSendForm(f: SendFields): FormData {
     fd.append("is_post", "1");
     fd.append("allows_comments", "1");
   }
+  if (f.clientKey) fd.append("client_key", f.clientKey);
   return fd;
 }
 

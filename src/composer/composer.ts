@@ -17,7 +17,7 @@ import { byId, setText } from "../core/dom";
 import { canComposeAsPost, canPublishVideo, canSendCircle } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
-import { inputDevice, warn } from "../core/platform";
+import { afterNextPaint, inputDevice, warn } from "../core/platform";
 import { enterAction } from "./enter-rule";
 import { idText, isRec, positiveId, sameId } from "../core/records";
 import { COMPOSER_MAX_H, COMPOSER_MIN_H, cfg, MAX_COMPOSE_IMAGES, state } from "../core/state";
@@ -36,8 +36,11 @@ import {
   editMayBeEmpty,
   editRefusal,
   type fileKind,
+  REPLY_GONE_TEXT,
   TEXT,
 } from "./compose-form";
+
+export { REPLY_GONE_TEXT };
 import { upsertMessage } from "../feed/live";
 import { enqueueAlbumUpload, restoreReturnedAlbums } from "./album-upload";
 import {
@@ -49,12 +52,10 @@ import {
 } from "./attachments";
 import { classifyComposeAttachment, uploadTimeoutMs } from "./attachments-rules";
 import { openCircleRecorderFlow } from "./circle-send";
+import { queueText } from "./outbox-send";
 
 const ALBUM_NOTICE_ID = "album-upload";
 const ALBUM_NOTICE_MS = 120000;
-/** A text send slower than this shows that it is on its way. */
-export const SLOW_SEND_MS = 400;
-export const REPLY_GONE_TEXT = "Сообщение, на которое вы отвечали, удалено";
 
 let sending = false;
 /** The chat whose draft the field shows ("" before any chat). */
@@ -104,12 +105,14 @@ export function autosizeComposer(f: HTMLTextAreaElement | null | undefined): voi
   syncComposerCircleVisibility();
 }
 
-export function bindComposerAutosize(f: HTMLTextAreaElement | null | undefined): void {
+/** With `later`, the first sizing (a forced layout) waits until the next frame is painted. */
+export function bindComposerAutosize(f: HTMLTextAreaElement | null | undefined, later = false): void {
   if (!f || bound.has(f)) return;
   bound.add(f);
   const run = () => autosizeComposer(f);
   for (const ev of ["input", "change", "compositionupdate", "compositionend"]) f.addEventListener(ev, run);
-  run();
+  if (later) afterNextPaint(run);
+  else run();
 }
 
 export function syncComposerCircleVisibility(): void {
@@ -444,9 +447,12 @@ export async function sendMessage(): Promise<void> {
   }
 
   const video = set === "video" ? files[0] : null;
+  if (!video) {
+    await queueTextSend(chatKey, raw, text, postWish);
+    return;
+  }
   sending = true;
   if (video) setBusy(true);
-  const slow = video ? null : setTimeout(() => markSlowSend(true), SLOW_SEND_MS);
   try {
     const form = buildSendForm({ text, replyId, video, asPost: postWish || (!!video && mayFlagPost()) });
     // A video is given time by its size, as albums and circles are.
@@ -469,11 +475,28 @@ export async function sendMessage(): Promise<void> {
     else if (!isAbortError(err)) toastErr(friendlyApiError(err, TEXT.sendFailed));
     else warn("send cancelled", err);
   } finally {
-    if (slow) clearTimeout(slow);
-    markSlowSend(false);
     if (video) setBusy(false);
     sending = false;
   }
+}
+
+/**
+ * A text goes into the outbox, which sends it (now, or once the network is
+ * back) and draws it as pending meanwhile. The field lets the text go once
+ * the outbox holds it, so nothing typed is lost between the two.
+ */
+async function queueTextSend(chatKey: string, raw: string, text: string, postWish: boolean): Promise<void> {
+  const reply = state.reply;
+  sending = true;
+  try {
+    await queueText({ chatId: chatKey, text, reply, asPost: postWish });
+  } finally {
+    sending = false;
+  }
+  afterSent(chatKey, raw);
+  if (fieldChat === chatKey && !state.editing) untickPost();
+  if (state.reply && reply && sameId(state.reply.id, reply.id)) clearReply();
+  focusField();
 }
 
 /** Drops what was sent from the chat's draft, or from the field while it shows that chat. */
@@ -485,14 +508,6 @@ function afterSent(chatKey: string, sentRaw: string): void {
     return;
   }
   setDraft(cfg.userId, chatKey, textAfterSend(getDraft(cfg.userId, chatKey), sentRaw));
-}
-
-function markSlowSend(on: boolean): void {
-  byId("composer")?.classList.toggle("is-sending", on);
-  const btn = byId<HTMLButtonElement>("btn-send");
-  if (!btn || btn.disabled) return;
-  btn.classList.toggle("is-busy", on);
-  btn.setAttribute("aria-busy", on ? "true" : "false");
 }
 
 function setBusy(on: boolean): void {
@@ -546,7 +561,8 @@ export function wireComposer(): void {
   byId("btn-circle")?.addEventListener("click", onCircle);
   f.addEventListener("input", saveDraft);
   watchComposerHeight();
-  bindComposerAutosize(f);
+  // Wired during start-up: the field keeps its styled height for the first frame.
+  bindComposerAutosize(f, true);
   syncComposePostOpt(state.current);
 }
 

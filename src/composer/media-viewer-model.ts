@@ -33,6 +33,8 @@ export interface ViewerItem {
   user_id?: string;
   is_circle?: boolean;
   url?: string;
+  /** The sender's file name, as the service keeps it ("" when none). */
+  file_name?: string;
 }
 
 const MEDIA_TYPES = new Set(["image", "video"]);
@@ -62,6 +64,7 @@ export function messageAlbumGalleryItems(m: Message, canDelete: boolean): Viewer
         image_url: video ? thumb : url || thumb,
         video_url: video ? url || null : null,
         thumb_url: thumb || url,
+        file_name: str(a.name),
       };
     });
   }
@@ -75,6 +78,7 @@ export function messageAlbumGalleryItems(m: Message, canDelete: boolean): Viewer
         image_url: image,
         video_url: null,
         thumb_url: str(m.thumb_url) || image,
+        file_name: str(m.file_name),
       },
     ];
   }
@@ -90,6 +94,7 @@ export function messageAlbumGalleryItems(m: Message, canDelete: boolean): Viewer
         video_url: video,
         thumb_url: poster,
         is_circle: flag(m.is_circle),
+        file_name: str(m.file_name),
       },
     ];
   }
@@ -187,4 +192,19 @@ export function guessMediaDownloadName(address: string, isVideo: boolean, now: n
   const clean = seg.replace(NAME_OK, "_").replace(/^_+|_+$/g, "");
   if (/\.[A-Za-z0-9]{2,8}$/.test(clean)) return clean;
   return isVideo ? `video-${now}.mp4` : `photo-${now}.jpg`;
+}
+
+// Separators, reserved characters and controls never reach a saved file's name.
+const NAME_BAD = /[\\/:*?"<>|\p{Cc}\u202a-\u202e\u2066-\u2069]/gu;
+
+/** The sender's own file name when the record has one with an extension, else one made from the address. */
+export function downloadFileName(
+  fileName: unknown,
+  address: string,
+  isVideo: boolean,
+  now: number = Date.now(),
+): string {
+  const own = str(fileName).replace(NAME_BAD, "").trim().replace(/^\.+/, "");
+  if (/.\.[\p{L}\p{N}]{2,8}$/u.test(own)) return own;
+  return guessMediaDownloadName(address, isVideo, now);
 }

@@ -21,9 +21,10 @@ import { closeModalEl, isOverlayOpen, registerModal, toastErr, toastOk, uiConfir
 import { applyLocalMessagePurge, syncCommentsParentCount } from "../feed/live";
 import { formatTime } from "../feed/time";
 import { findThreadComment, removeCommentFromUi, threadComments, upsertComment } from "./comments-entry";
-import { downloadMediaFile, guessMediaDownloadName } from "./media-download";
+import { downloadMediaFile } from "./media-download";
 import {
   applyScaleAt,
+  downloadFileName,
   isDoubleTap,
   isZoomed,
   LB_DOUBLE_TAP_ZOOM,
@@ -304,16 +305,13 @@ function draw(node: HTMLElement, it: ViewerItem, pos: number, count: number): vo
 
   const actions: HTMLElement[] = [];
   const src = it.video_url || it.image_url;
-  const dl = actionButton("Скачать", () => void runDownload(dl, src, !!it.video_url));
+  const dl = actionButton("Скачать", () => void runDownload(dl, src, !!it.video_url, it.file_name));
   actions.push(dl);
   const msg = findMessage(it.message_id);
   if (it.message_id && hooks.forwardMessage) {
     actions.push(
-      actionButton("Переслать", () => {
-        const target = msg ?? { id: it.message_id ?? "" };
-        closeLightbox();
-        hooks.forwardMessage?.(target);
-      }),
+      // The chooser opens above the viewer: Back (or a sent forward) returns to the photo.
+      actionButton("Переслать", () => hooks.forwardMessage?.(msg ?? { id: it.message_id ?? "" })),
     );
   }
   if (it.message_id) {
@@ -353,11 +351,16 @@ function draw(node: HTMLElement, it: ViewerItem, pos: number, count: number): vo
   if (frame) bindZoom(node, frame, signal);
 }
 
-async function runDownload(btn: HTMLButtonElement, address: string, isVideo: boolean): Promise<void> {
+async function runDownload(
+  btn: HTMLButtonElement,
+  address: string,
+  isVideo: boolean,
+  fileName?: string,
+): Promise<void> {
   btn.disabled = true;
   btn.textContent = "Скачивание…";
   try {
-    const ok = await downloadMediaFile(address, guessMediaDownloadName(address, isVideo), isVideo);
+    const ok = await downloadMediaFile(address, downloadFileName(fileName, address, isVideo), isVideo);
     if (ok) toastOk("Сохранено");
     else toastErr("Не удалось скачать файл");
   } catch (err) {

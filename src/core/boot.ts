@@ -8,12 +8,15 @@ import { wireTablists } from "./roving";
 import "../styles/base.css";
 import "../styles/layout.css";
 import { api, isAbortError } from "./api";
-import { isShellOrNative, loadCfg } from "./cfg";
+import { isNeutralRoot, isShellOrNative, loadCfg } from "./cfg";
 import { installDispatcher, registerAction } from "./dispatcher";
 import { isDirectGroup } from "./groups";
 import { hooks } from "./hooks";
 import { icon } from "./icons";
+import { applyLastUser, saveLastUser } from "./last-user";
 import {
+  afterNextPaint,
+  DEVICE_ZONE_KEY,
   deviceTimeZone,
   isPageVisible,
   nextFrame,
@@ -99,14 +102,23 @@ export function finishChatBootChrome(): void {
 export async function syncTimeZone(): Promise<void> {
   const tz = deviceTimeZone();
   if (!tz) return;
-  cfg.userTimezone = tz;
-  if (store.get("tzSynced") === tz) return;
+  useTimeZone(tz);
+  if (store.get(DEVICE_ZONE_KEY) === tz) return;
   try {
     await api("/profile", { method: "POST", body: { timezone: tz } });
-    store.set("tzSynced", tz);
+    store.set(DEVICE_ZONE_KEY, tz);
+    // The profile read at start may have answered with the zone from before.
+    useTimeZone(tz);
   } catch (err) {
     if (!isAbortError(err)) warn("tz sync failed", err);
   }
+}
+
+/** Times already drawn in another zone are drawn again (an empty list waits for its load). */
+function useTimeZone(tz: string): void {
+  if (cfg.userTimezone === tz) return;
+  cfg.userTimezone = tz;
+  if (state.groups.length > 0) hooks.renderGroups?.();
 }
 
 /** The tips banner; every failure is silent. */
@@ -218,6 +230,8 @@ async function startSession(): Promise<void> {
   if (!isShellOrNative()) {
     try {
       applyProfileToCfg(await api("/profile", { skipAuthRedirect: true }));
+      // A start the service confirmed: the values an offline start will use next time.
+      if (!isNeutralRoot(state.root)) saveLastUser(cfg);
     } catch (err) {
       // The root's values stay; the list load below still runs.
       warn("profile failed", err);
@@ -255,6 +269,8 @@ export function startChatPage(): void {
   // 1. configuration and state
   state.root = root;
   loadCfg(root);
+  // The worker's neutral shell, offline: the last user's page from their kept values and local copies.
+  if (isNeutralRoot(root) && !isShellOrNative()) state.offlineStart = applyLastUser(cfg);
   state.reducedMotion = prefersReducedMotion();
   state.focused = typeof document.hasFocus === "function" ? document.hasFocus() : true;
   // The head marks <html> before the root exists; the root holds the marks from here on.
@@ -276,31 +292,41 @@ export function startChatPage(): void {
   if (!isShellOrNative() || cfg.userName.trim()) repaintProfile();
   else repaintProfileWithoutName();
 
-  // 3. time zone
-  void syncTimeZone();
-  // 4. refresh triggers
+  // 3. refresh triggers
   registerRefreshTriggers();
-  // 5. inbox poll
+  // 4. inbox poll
   pollTimer = setInterval(inboxPollTick, INBOX_POLL_MS);
-  // 6. gestures and pickers
-  safe("bindMessageGestures failed", hooks.bindMessageGestures);
-  safe("bindAvatarPickers failed", hooks.bindAvatarPickers);
-  // 7. onboarding gate
+  // 5. onboarding gate
   if (cfg.needsProfile) safe("showOnboarding failed", hooks.showOnboarding);
-  // 8. tips
-  void loadTipsBanner();
-  // 9. device set-up, then back navigation
-  safe("setupPwa failed", hooks.setupPwa);
-  safe("setupKeyboard failed", hooks.setupKeyboard);
+  // 6. back navigation
   safe("setupBackNav failed", hooks.setupBackNav);
   // 10. list from the cache, synchronously
   safe("paintGroupsFromCache failed", hooks.paintGroupsFromCache);
-  // 11. durable caches
+  // 11. durable caches, and the messages still to send
   void hydrateCachesAtBoot();
+  safe("startOutbox failed", hooks.startOutbox);
   // 12. the chat named in the address
   safe("bootOpenFromUrl failed", hooks.bootOpenFromUrl);
   // 13. session
   void startSession().catch((err: unknown) => warn("startSession failed", err));
+  // 14. what the first frame does not show waits until it is painted
+  afterNextPaint(startAfterFirstPaint);
+}
+
+/**
+ * The page holds its first frame until the entry has run, so start-up work
+ * the first frame does not need runs after it: the time-zone check (the
+ * engine's first look-up of the device's zone is slow), the keyboard's and
+ * the layout's watchers (they read the viewport, a forced layout), the
+ * gestures and the profile's openers, the tips, the worker and notices.
+ */
+function startAfterFirstPaint(): void {
+  void syncTimeZone();
+  safe("setupKeyboard failed", hooks.setupKeyboard);
+  safe("bindMessageGestures failed", hooks.bindMessageGestures);
+  safe("bindAvatarPickers failed", hooks.bindAvatarPickers);
+  void loadTipsBanner();
+  safe("setupPwa failed", hooks.setupPwa);
 }
 
 /** The shell's baked page: repaint badges and avatar, but leave the name to the session start. */

@@ -7,6 +7,12 @@ import { type Cfg, cfg, defaultCfg } from "./state";
 import { nativeConfig } from "../shell/runtime";
 
 export const SHELL_MARKER_ATTR = "data-app-shell";
+/** Marks the worker's user-neutral copy of the chat page. */
+export const NEUTRAL_ATTR = "data-neutral-page";
+
+export function isNeutralRoot(root: Element | null): boolean {
+  return root?.getAttribute(NEUTRAL_ATTR) === "1";
+}
 
 const TEXT_ATTRS: Array<[keyof Cfg, string]> = [
   ["userId", "data-user-id"],

@@ -8,11 +8,13 @@
 // needs no knowledge of it.
 
 import { el } from "./dom";
+import { outboxWaitingCount, subscribeOutbox } from "./outbox";
+import { offlineBarText } from "./outbox-rules";
 import { cfg, state } from "./state";
 
 export const CHANNEL_GRACE_MS = 3000;
 export const CONNECTION_TICK_MS = 500;
-export const OFFLINE_TEXT = "Нет соединения. Переподключаемся…";
+export const OFFLINE_TEXT = offlineBarText(0);
 
 export interface ConnectionFacts {
   online: boolean;
@@ -69,7 +71,8 @@ function bar(): HTMLElement | null {
 export function syncConnectionBar(): void {
   const now = seams.now();
   const facts = {
-    online: seams.online(),
+    // A page started offline as the last user is offline until it reloads into the live one.
+    online: seams.online() && !state.offlineStart,
     channelExpected: !!state.current && !!cfg.wsUrl,
     channelUp: state.ws?.readyState === 1,
   };
@@ -77,6 +80,9 @@ export function syncConnectionBar(): void {
   const shown = connectionBarShown({ ...facts, downSince, now });
   const node = bar();
   if (node && node.hidden === shown) node.hidden = !shown;
+  // Honest about what waits: the messages written meanwhile are counted, not lost.
+  const text = offlineBarText(outboxWaitingCount(cfg.userId));
+  if (node && node.textContent !== text) node.textContent = text;
   state.root?.classList.toggle("is-offline", shown);
 }
 
@@ -84,6 +90,7 @@ export function install(): void {
   if (timer !== null || typeof window === "undefined") return;
   window.addEventListener("online", syncConnectionBar);
   window.addEventListener("offline", syncConnectionBar);
+  subscribeOutbox(syncConnectionBar);
   timer = setInterval(syncConnectionBar, CONNECTION_TICK_MS);
 }
 

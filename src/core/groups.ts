@@ -53,8 +53,9 @@ export function isMuted(groupId: unknown): boolean {
 
 const canPin = (g: MaybeGroup): boolean => !!g && (flag(g.can_pin) || cfg.isAdmin);
 
+/** The service pins nothing in a direct chat, whoever asks, a site administrator too. */
 export function canPinInCurrent(): boolean {
-  return canPin(state.current);
+  return !isDirectGroup(state.current) && canPin(state.current);
 }
 
 export function canModerateParticipant(userId: unknown): boolean {
@@ -161,7 +162,13 @@ export function avatarInitial(name: unknown): string {
 // Building a segmenter is costly; the feed asks for an initial per drawn message.
 let graphemes: Intl.Segmenter | null | undefined;
 
+// A Latin, Greek, Cyrillic or Armenian character with no mark, joiner or
+// variation selector after it is a grapheme of its own: most names need no
+// segmenter, whose first building (the engine loads its break rules) stalls start-up.
+const PLAIN_FIRST = /^[\u0020-\u058f](?!\p{M}|\u200c|\u200d|[\ufe00-\ufe0f])/u;
+
 function firstGrapheme(t: string): string {
+  if (PLAIN_FIRST.test(t)) return t.charAt(0);
   if (graphemes === undefined) {
     const Seg = (Intl as unknown as { Segmenter?: new (l: string, o: { granularity: string }) => Intl.Segmenter })
       .Segmenter;

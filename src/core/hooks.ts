@@ -86,6 +86,8 @@ export interface Hooks {
   messageSeen?(groupId: string, messageId: number): void;
 
   // composer
+  /** The outbox's items of the signed-in user are loaded and their send loops start (outbox). */
+  startOutbox?(): void;
   startReply?(message: Message): void;
   clearReply?(): void;
   clearEdit?(): void;

@@ -56,6 +56,7 @@ export const ICONS = {
     size: 22,
   },
   check: { body: '<path d="M5 12.5l4.5 4.5L19 7.5"/>', size: 18 },
+  clock: { body: '<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>', size: 14 },
   ban: { body: '<circle cx="12" cy="12" r="8.5"/><path d="M6 6l12 12"/>', size: 18 },
   edit: { body: '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>', size: 18 },
   editOn: {
@@ -99,15 +100,31 @@ export function iconSvg(name: IconName, size?: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" class="icon icon-${name}" width="${px}" height="${px}" viewBox="0 0 24 24" ${paint} ${hidden}>${title}${def.body}</svg>`;
 }
 
+// Every icon is parsed in one document on first use: a parse per icon costs
+// a document each, which start-up felt.
+let parsed: Map<string, SVGSVGElement> | null = null;
 const cache = new Map<string, SVGSVGElement>();
+
+function parsedSet(): Map<string, SVGSVGElement> {
+  if (parsed) return parsed;
+  const names = Object.keys(ICONS) as IconName[];
+  const markup = `<svg xmlns="http://www.w3.org/2000/svg">${names.map((n) => iconSvg(n)).join("")}</svg>`;
+  const doc = new DOMParser().parseFromString(markup, "image/svg+xml");
+  const nodes = Array.from(doc.documentElement.children) as unknown as SVGSVGElement[];
+  parsed = new Map(names.map((n, i) => [n, nodes[i] as SVGSVGElement]));
+  return parsed;
+}
 
 /** The icon as an element, at its own default size unless one is given. */
 export function icon(name: IconName, size?: number): SVGSVGElement {
   const key = `${name}:${size ?? ""}`;
   let tpl = cache.get(key);
   if (!tpl) {
-    const doc = new DOMParser().parseFromString(iconSvg(name, size), "image/svg+xml");
-    tpl = doc.documentElement as unknown as SVGSVGElement;
+    tpl = parsedSet().get(name)?.cloneNode(true) as SVGSVGElement;
+    if (size && size > 0) {
+      tpl.setAttribute("width", String(size));
+      tpl.setAttribute("height", String(size));
+    }
     cache.set(key, tpl);
   }
   return document.importNode(tpl, true);

@@ -12,7 +12,7 @@ const LAYER = '[role="dialog"]:not(.ui-dialog)';
 const TABBABLE =
   'button:not([disabled]), [href], input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 /** Never the first focus of a layer: a full-size backdrop that only closes it. */
-const NOT_FIRST = ".side-panel-backdrop, .action-modal-backdrop";
+const NOT_FIRST = ".side-panel-backdrop, .action-modal-backdrop, .drawer-backdrop";
 
 interface Layer {
   node: HTMLElement;

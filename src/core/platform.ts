@@ -51,6 +51,19 @@ export function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
+/**
+ * Runs `fn` once the next frame has been painted: a task queued from a frame
+ * callback runs after that frame's paint. A hidden page paints no frame, so
+ * there it runs on the next turn.
+ */
+export function afterNextPaint(fn: () => void): void {
+  if (document.visibilityState === "hidden" || typeof requestAnimationFrame !== "function") {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 export function onFrame(fn: FrameRequestCallback): number {
   return requestAnimationFrame(fn);
 }
@@ -75,12 +88,23 @@ export function inputDevice(): { finePointer: boolean; hover: boolean } {
   }
 }
 
+/** The last device zone the time-zone check saw, kept across starts. */
+export const DEVICE_ZONE_KEY = "tzSynced";
+let deviceZone: string | null = null;
+
+/** The device's zone name. The engine's first answer is slow (its zone data loads); the answer is kept for the guess below. */
 export function deviceTimeZone(): string {
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "";
+    deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone || "";
   } catch {
-    return "";
+    deviceZone = "";
   }
+  return deviceZone;
+}
+
+/** The device's zone when it has been asked for, else the one seen at the last start ("" when none). Cheap. */
+export function deviceTimeZoneGuess(): string {
+  return deviceZone ?? store.get(DEVICE_ZONE_KEY) ?? "";
 }
 
 export function queryParam(name: string): string | null {

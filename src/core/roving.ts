@@ -91,8 +91,9 @@ export function roving(container: HTMLElement, opts: RovingOptions): Roving {
       focusHeld = true;
     }
   });
-  container.addEventListener("focusout", () => {
-    focusHeld = false;
+  // Focus that moves to another element is gone for good; focus that falls to nothing (its item was redrawn) is not.
+  container.addEventListener("focusout", (ev) => {
+    if (ev.relatedTarget) focusHeld = false;
   });
   container.addEventListener("keydown", (ev) => {
     if (ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey) return;

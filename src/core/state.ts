@@ -107,6 +107,12 @@ export interface ChatState {
   chatPanelDm: boolean;
   /** The in-chat search's text, marked in drawn messages; "" for none. */
   searchQuery: string;
+  /**
+   * The page is the worker's user-neutral shell, started offline as the last
+   * signed-in user from their kept values; it reloads into the live page once
+   * the service answers.
+   */
+  offlineStart: boolean;
 }
 
 function initialState(): ChatState {
@@ -132,6 +138,7 @@ function initialState(): ChatState {
     reducedMotion: false,
     chatPanelDm: false,
     searchQuery: "",
+    offlineStart: false,
   };
 }
 

@@ -94,6 +94,8 @@ export interface Message {
   body?: string;
   created_at?: string;
   edited_at?: string | null;
+  /** The key the sender's page made for it (kept a day): its pending copy is matched by it. */
+  client_key?: string;
   reply_to?: ReplyQuote | null;
   reply_to_id?: number | string | null;
   is_forwarded?: boolean;

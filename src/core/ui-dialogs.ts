@@ -542,7 +542,7 @@ function closePanelDirect(p: HTMLElement): void {
 
 /** A panel reads the name of what it shows: its heading, else its content's own name. */
 function nameAfterContent(p: HTMLElement): void {
-  const heading = p.querySelector<HTMLElement>("h1, h2, h3");
+  const heading = p.querySelector<HTMLElement>("h1, h2, h3, .panel-title");
   const named = p.querySelector<HTMLElement>(":scope > :not(.side-panel-backdrop)[aria-label]");
   const name = heading?.textContent?.trim() || named?.getAttribute("aria-label")?.trim() || "";
   if (heading?.id) {

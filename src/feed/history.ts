@@ -38,7 +38,8 @@ import {
   isAbortError,
   runHistoryPage,
 } from "./page-gate";
-import { maybeTrim, recordsOutOfSight, removeDrawnEnd, resetWindowForTip } from "./window";
+import { maybeTrim, recordsOutOfSight, resetWindowForTip } from "./window";
+import { appendDrawn, prependDrawn, removeDrawnEnd } from "./feed-edits";
 import {
   applySpacers,
   forceScrollToLiveTip,
@@ -50,7 +51,7 @@ import {
   updateStickyDate,
 } from "./view";
 import { setPageRequests } from "./page-watchers";
-import { dedupeDaySeparators, messageRunNodes, renderMessages as render } from "./render";
+import { renderMessages as render } from "./render";
 import { prefetchDirection } from "./window-decisions";
 import {
   landAround,
@@ -489,53 +490,6 @@ function measure(): Measure {
   };
 }
 
-/**
- * Draws an older page in front of the drawn feed instead of drawing it all
- * again: the same nodes a full drawing would make, for a fraction of its cost
- * while the reader pages up. False, having changed nothing, when the drawn
- * feed does not start where the page ends.
- */
-function prependDrawn(added: readonly Message[]): boolean {
-  const box = byId("messages");
-  const topSpacer = byId("feed-spacer-top");
-  if (!box || !topSpacer || !added.length || topSpacer.parentElement !== box) return false;
-  for (let i = 0; i < added.length; i++) {
-    if (!sameId(state.messages[i]?.id, added[i].id)) return false;
-  }
-  const firstDrawn = box.querySelector<HTMLElement>(".msg[data-id]");
-  if (!firstDrawn || !sameId(firstDrawn.dataset.id, state.messages[added.length]?.id)) return false;
-  const nodes = messageRunNodes(added);
-  const frag = document.createDocumentFragment();
-  for (const n of nodes) frag.appendChild(n);
-  box.insertBefore(frag, topSpacer.nextSibling);
-  dedupeDaySeparators(box);
-  for (const n of nodes) if (n.classList.contains("msg")) hooks.bindCircleVideoUi?.(n);
-  applySpacers();
-  return true;
-}
-
-/** The same for a newer page drawn after the drawn feed. */
-function appendDrawn(fresh: readonly Message[]): boolean {
-  const box = byId("messages");
-  const bottomSpacer = byId("feed-spacer-bottom");
-  const n = state.messages.length;
-  if (!box || !bottomSpacer || !fresh.length || bottomSpacer.parentElement !== box) return false;
-  for (let i = 0; i < fresh.length; i++) {
-    if (!sameId(state.messages[n - fresh.length + i]?.id, fresh[i].id)) return false;
-  }
-  const drawn = box.querySelectorAll<HTMLElement>(".msg[data-id]");
-  const lastDrawn = drawn[drawn.length - 1];
-  if (!lastDrawn || !sameId(lastDrawn.dataset.id, state.messages[n - fresh.length - 1]?.id)) return false;
-  const nodes = messageRunNodes(fresh);
-  const frag = document.createDocumentFragment();
-  for (const node of nodes) frag.appendChild(node);
-  box.insertBefore(frag, bottomSpacer);
-  dedupeDaySeparators(box);
-  for (const node of nodes) if (node.classList.contains("msg")) hooks.bindCircleVideoUi?.(node);
-  applySpacers();
-  return true;
-}
-
 export interface OlderOptions {
   /** No loader, no anchor, no drawing while the tip load fills the view. */
   quiet?: boolean;
@@ -603,7 +557,6 @@ export async function loadOlderMessages(opts: OlderOptions = {}): Promise<boolea
         const dropped = step.plan.remove?.ids ?? new Set<string>();
         const drawn = prependDrawn(added) && (!dropped.size || removeDrawnEnd(dropped, "tip"));
         if (!drawn) render({ skipStick: true, skipAnim: true });
-        else if (dropped.size) applySpacers();
         if (win.pendingPrepend && grew) {
           restoring = true;
           endScrollCorrection(correction);

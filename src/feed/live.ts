@@ -20,18 +20,18 @@ import { byId } from "../core/dom";
 import { messageAuthorId } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { isPageVisible, warn } from "../core/platform";
-import { flag, idText, isRec, list, positiveId, type Rec, sameId } from "../core/records";
+import { outboxItem, removeFromOutbox } from "../core/outbox";
+import { flag, idText, isRec, list, positiveId, type Rec, sameId, str } from "../core/records";
 import { setWsHandler, type WsFrame } from "../core/realtime";
-import { cfg, state } from "../core/state";
+import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { resetLastReadForTests } from "./last-read";
 import { mergeMessagePage, mergeMessageRecord } from "./merge";
+import { announceLive } from "./live-announce";
 import { isComment, isMine } from "./record";
-import { applyCommentsBtnCount, daySeparator, messageHtml, renderMessages } from "./render";
-import { parseTs } from "./time";
+import { applyCommentsBtnCount, renderMessages } from "./render";
 import { captureScrollAnchor, restoreScrollAnchor } from "./anchor";
 import { catchUpNewer, catchUpRetryPending, requestLoadNewer } from "./history";
-import { needsDaySeparator } from "./transitions";
 import { clearedFloor } from "./clear-window";
 import { isDeleted, noteDeleted } from "./deleted";
 import { fetchChangedRecords } from "./held-refresh";
@@ -44,7 +44,9 @@ import {
   updateScrollFabVisibility,
   updateStickyDate,
 } from "./view";
+import { install as installOutboxView } from "./outbox-view";
 import { trimAfterLive } from "./window";
+import { appendDrawn, patchDrawn } from "./feed-edits";
 import { liveArrived } from "./window-machine";
 import {
   commit,
@@ -222,12 +224,23 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
     return;
   }
 
-  if (isNew && !wasEmpty && !wordsMoved && index === state.messages.length - 1 && appendInPlace(merged, index, near)) {
+  // Quotes and names carried into other held records are patched with it.
+  const others = [...carried.changed].filter((id) => !sameId(id, merged.id));
+  if (isNew && !wasEmpty && index === state.messages.length - 1 && drawInPlace(near, others, merged)) {
+    if (near) scrollToBottomNow();
+    else countBelow();
     syncCursors();
     persistMessagesCache();
     tellList(merged, !seenAtOnce);
     updateStickyDate();
     trimAfterLive();
+    return;
+  }
+  if (!isNew && drawInPlace(near, [idText(merged.id), ...others])) {
+    if (near) scrollToBottomNow();
+    syncCursors();
+    persistMessagesCache();
+    tellListEdited(merged);
     return;
   }
 
@@ -324,25 +337,20 @@ export function dropWaitingLive(): void {
   waitTimer = undefined;
 }
 
-/** Draws a new last message without redrawing the feed. False when the feed is not drawn. */
-function appendInPlace(m: Message, index: number, near: boolean): boolean {
-  const box = byId("messages");
-  if (!box) return false;
-  const drawn = box.querySelectorAll<HTMLElement>(".msg");
-  const lastDrawn = drawn.length ? drawn[drawn.length - 1] : null;
-  if (!lastDrawn) return false;
-  const animate = near;
-  const node = messageHtml(m, { animate, eagerMedia: true });
-  const nodes: HTMLElement[] = [];
-  const dayDrawn = (day: string) => !!box.querySelector(`.day-sep[data-day="${CSS.escape(day)}"]`);
-  if (needsDaySeparator(state.messages[index - 1], m, dayDrawn)) nodes.push(daySeparator(parseTs(m.created_at)));
-  nodes.push(node);
-  const bottomSpacer = byId("feed-spacer-bottom");
-  if (bottomSpacer && bottomSpacer.parentElement === box) bottomSpacer.before(...nodes);
-  else lastDrawn.after(...nodes);
-  hooks.bindCircleVideoUi?.(node);
-  if (near) scrollToBottomNow();
-  else countBelow();
+/**
+ * Patches the drawn messages of `ids` and appends `added` (the window's new
+ * last record) without drawing the feed again; the message under the eye of
+ * a reader away from the bottom stays where it stood. False, having changed
+ * nothing, when the drawn feed does not allow it.
+ */
+function drawInPlace(near: boolean, ids: readonly string[], added?: Message): boolean {
+  const anchor = near ? null : captureScrollAnchor();
+  if (ids.length && !patchDrawn(ids)) return false;
+  if (added && !appendDrawn([added], { animate: near })) {
+    // The patches stand; the caller's full drawing includes them.
+    return false;
+  }
+  if (anchor) restoreScrollAnchor(anchor);
   return true;
 }
 
@@ -355,13 +363,17 @@ export function persistMessagesCache(): void {
   }
 }
 
-/** Marks the held record with that id as the pinned one and every other as not pinned ("" for none). */
-export function applyPinnedToHeld(pinnedId: string): void {
-  for (let i = 0; i < state.messages.length; i++) {
-    const m = state.messages[i];
+/** Marks the held record with that id as the pinned one and every other as not pinned ("" for none); the ids changed. */
+export function applyPinnedToHeld(pinnedId: string): string[] {
+  const changed: string[] = [];
+  const next = state.messages.map((m) => {
     const want = pinnedId !== "" && sameId(m?.id, pinnedId);
-    if (flag(m?.is_pinned) !== want) state.messages[i] = { ...m, is_pinned: want };
-  }
+    if (flag(m?.is_pinned) === want) return m;
+    changed.push(idText(m?.id));
+    return { ...m, is_pinned: want };
+  });
+  if (changed.length) setRecords(next);
+  return changed;
 }
 
 /** Removes many records at once: those with the given ids, or, without ids, all of one user. */
@@ -432,8 +444,13 @@ function onCreated(f: WsFrame): void {
   const m = f.message;
   if (!m) return;
   if (isComment(m)) return;
-  if (isOpenChat(m.group_id)) upsertMessage(m);
-  else {
+  // Our own pending message, which the channel brought before the send's answer.
+  const key = str(m.client_key);
+  if (key && outboxItem(key)) void removeFromOutbox(key);
+  if (isOpenChat(m.group_id)) {
+    upsertMessage(m);
+    announceLive(m, "message");
+  } else {
     const gid = idText(m.group_id);
     // Our own message from another device is not unread.
     if (gid) hooks.touchGroupFromMessage?.(gid, m, { incrementUnread: !isMine(m) });
@@ -562,6 +579,7 @@ function watchComebacks(): void {
 
 export function install(): void {
   installLiveHandlers();
+  installOutboxView();
   setHook("channelOpened", onChannelOpened);
   watchComebacks();
 }

@@ -6,9 +6,10 @@
 import { hasAction } from "../core/dispatcher";
 import { el } from "../core/dom";
 import { icon } from "../core/icons";
-import { flag, idText, str } from "../core/records";
+import { flag, idText, num, str } from "../core/records";
 import type { Attachment, Message } from "../core/types";
 import { albumLayoutForCount } from "./album-layout";
+import { photoRatio } from "./photo-shape";
 import { albumItems, hasVideo, isRoundVideo } from "./record";
 
 /** Album cells at the end of an album that load at once. */
@@ -130,14 +131,22 @@ function videoPlayer(m: Message): HTMLElement {
   return el("div", { className: "msg-video-slot" }, v);
 }
 
-function singlePicture(m: Message, eager: boolean): HTMLElement {
+function singlePicture(m: Message, eager: boolean, size: { w?: unknown; h?: unknown } = {}): HTMLElement {
   const src = str(m.thumb_url) || str(m.image_url);
-  return photoControl(
-    "msg-photo",
-    { feedPhoto: idText(m.id), albumIdx: 0 },
-    "Фото",
-    picture(src, eager, "msg-photo-img"),
-  );
+  const w = size.w ?? m.image_width;
+  const h = size.h ?? m.image_height;
+  const img = picture(src, eager, "msg-photo-img");
+  const node = photoControl("msg-photo", { feedPhoto: idText(m.id), albumIdx: 0 }, "Фото", img);
+  node.style.setProperty("--photo-ratio", String(photoRatio(w, h)));
+  // A record without sizes takes the picture's own once it has loaded.
+  if (!(num(w, 0) > 0 && num(h, 0) > 0)) {
+    img.addEventListener(
+      "load",
+      () => node.style.setProperty("--photo-ratio", String(photoRatio(img.naturalWidth, img.naturalHeight))),
+      { once: true },
+    );
+  }
+  return node;
 }
 
 function loneItem(m: Message, item: Attachment, eager: boolean): HTMLElement {
@@ -149,7 +158,7 @@ function loneItem(m: Message, item: Attachment, eager: boolean): HTMLElement {
       : placeholder(true, "msg-photo-slot");
   }
   if (!url && !thumb) return placeholder(false, "msg-photo-slot");
-  return singlePicture({ ...m, thumb_url: thumb || url }, eager);
+  return singlePicture({ ...m, thumb_url: thumb || url }, eager, { w: item.width, h: item.height });
 }
 
 /** The media of a message by the first case that applies, or null. */

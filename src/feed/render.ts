@@ -19,6 +19,7 @@ import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { emptyFeedBlock, tipLoadOutcome } from "./load-notice";
 import { messageHtml } from "./render-message";
+import { renderOutboxPending } from "./outbox-view";
 import { setupPageWatchers, stopPageWatchers } from "./page-watchers";
 import { dayKey, formatDayLabel, parseTs } from "./time";
 import { isNearBottom, showNewMessagesBtn, updateScrollFabVisibility, updateStickyDate } from "./view";
@@ -113,14 +114,6 @@ function applySpacer(node: HTMLElement, px: number): void {
   node.hidden = h === 0;
 }
 
-/** Writes the trim spacer heights of the page state onto the drawn spacers. */
-export function applyTrimSpacers(): void {
-  const top = byId(FEED_IDS.spacerTop);
-  const bottom = byId(FEED_IDS.spacerBottom);
-  if (top) applySpacer(top, win.trimSpacerAbovePx);
-  if (bottom) applySpacer(bottom, win.trimSpacerBelowPx);
-}
-
 /** The whole feed content for a list: markers, spacers, separators and messages. */
 export function feedContentNodes(list: readonly Message[], opts: DrawListOptions = {}): HTMLElement[] {
   return [
@@ -187,4 +180,5 @@ export function renderMessages(opts: RenderMessagesOptions = {}): void {
   updateStickyDate();
   updateScrollFabVisibility();
   scheduleSeenCheck();
+  renderOutboxPending();
 }

@@ -5,6 +5,7 @@
 // Month names are spelled out here rather than taken from the engine, so a
 // build without full locale data still shows Russian dates.
 
+import { deviceTimeZoneGuess } from "../core/platform";
 import { cfg } from "../core/state";
 import { parseWireTime } from "./record";
 
@@ -103,14 +104,34 @@ const PARTS_MEMO_MAX = 4096;
 const partsMemo = new Map<string, Parts | null>();
 
 function partsOf(ms: number): Parts | null {
-  const zone = activeTimeZone();
-  const key = `${zone}|${Math.floor(ms / 1000)}`;
+  const device = deviceTimeZoneGuess();
+  const named = (cfg.userTimezone || "").trim();
+  // The device's own zone needs no formatter (nor the check that the engine knows the name).
+  const local = !named || named === device;
+  const zone = local ? "" : activeTimeZone();
+  const key = `${local ? "=" : zone}|${Math.floor(ms / 1000)}`;
   const hit = partsMemo.get(key);
   if (hit !== undefined) return hit;
-  const out = computeParts(zone, ms);
+  const out = local ? localParts(ms) : computeParts(zone, ms);
   if (partsMemo.size >= PARTS_MEMO_MAX) partsMemo.clear();
   partsMemo.set(key, out);
   return out;
+}
+
+/**
+ * Parts from the device's clock, for the device's own zone: the engine's
+ * first zone-aware formatter costs tens of milliseconds at start (its zone
+ * data loads), the clock nothing.
+ */
+function localParts(ms: number): Parts {
+  const d = new Date(ms);
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+  };
 }
 
 function computeParts(zone: string, ms: number): Parts | null {

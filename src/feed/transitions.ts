@@ -14,7 +14,6 @@ import {
   oldestPositiveMessageId,
   sortMessagesInIdOrder,
 } from "./merge";
-import { dayKey, parseTs } from "./time";
 import {
   capTrimSpacerPx,
   planAroundTrim,
@@ -395,18 +394,4 @@ export function restoredScrollTop(
   const delta = nowOffset - anchorOffset;
   if (Math.abs(delta) <= 0.5 && Math.abs(from - current) <= 0.5) return null;
   return from + delta;
-}
-
-/** A message appended after `prev` opens a new day unless that day's separator is drawn already. */
-export function needsDaySeparator(
-  prev: Message | undefined,
-  next: Message,
-  dayDrawn: (day: string) => boolean,
-): boolean {
-  const at = parseTs(next.created_at);
-  if (!at) return false;
-  const day = dayKey(at);
-  const prevAt = parseTs(prev?.created_at);
-  if (prevAt && dayKey(prevAt) === day) return false;
-  return !dayDrawn(day);
 }

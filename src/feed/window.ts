@@ -11,7 +11,6 @@
 // - The decisions (what to trim, what the button shows) live in
 //   window-decisions.ts; this module measures and applies them.
 
-import { byId } from "../core/dom";
 import { onFrame } from "../core/platform";
 import { sameId } from "../core/records";
 import { state, TRIM_COOLDOWN_MS } from "../core/state";
@@ -21,7 +20,6 @@ import {
   drawnMessages,
   dropPendingAnchor,
   endScrollCorrection,
-  feedEl,
   findDrawnMessage,
   firstEndingBelow,
   lockScrollAnchor,
@@ -30,12 +28,11 @@ import {
   scrollEl,
   whenCorrectionEnds,
 } from "./anchor";
-import { daySeparator, renderMessages as render } from "./render";
-import { parseTs } from "./time";
+import { removeDrawnEnd } from "./feed-edits";
+import { renderMessages as render } from "./render";
 import { isOverFull } from "./transitions";
 import { trimmed } from "./window-machine";
 import {
-  applySpacers,
   cancelTipStick,
   clearMessageUnreadFabBadge,
   isNearBottom,
@@ -131,7 +128,6 @@ export function maybeTrim(
   // Taking the far records out of the drawn feed is what a redraw would do, at
   // a fraction of its cost while pages stream in; anything unusual redraws.
   if (!removeDrawnEnd(out.ids, out.end)) render({ skipStick: true, skipAnim: true });
-  else applySpacers();
   // The message under the eye stays put either way; only a reader away from
   // the bottom gets the lock (and with it the tip hold and the scrolled-away mark).
   restoreScrollAnchor(a, base);
@@ -178,57 +174,6 @@ export function recordsOutOfSight(end: TrimEnd): number {
   // Messages before the first one ending below the line end above it.
   const k = index(nodes[firstEndingBelow(nodes, view.top - LANDING_KEEP_PX)]);
   return Math.max(0, k);
-}
-
-/**
- * Removes the drawn messages of `ids` at one end of the feed with the day
- * separators that only they needed. False, having changed nothing, when the
- * drawn feed does not look the way a redraw of the rest would leave it.
- */
-export function removeDrawnEnd(ids: ReadonlySet<string>, end: TrimEnd): boolean {
-  const box = feedEl();
-  const topSpacer = byId("feed-spacer-top");
-  const bottomSpacer = byId("feed-spacer-bottom");
-  if (!box || !topSpacer || !bottomSpacer) return false;
-  const doomed: Element[] = [];
-  if (end === "oldest") {
-    let node = topSpacer.nextElementSibling;
-    while (node && node !== bottomSpacer) {
-      const isMsg = node.classList.contains("msg");
-      if (isMsg && !ids.has((node as HTMLElement).dataset.id ?? "")) break;
-      if (!isMsg && !node.classList.contains("day-sep")) return false;
-      doomed.push(node);
-      node = node.nextElementSibling;
-    }
-    const keep = node as HTMLElement | null;
-    if (!keep || keep === bottomSpacer) return false;
-    const day = keep.dataset.day ?? "";
-    if (!day) return false;
-    const sepBefore = doomed.length ? doomed[doomed.length - 1] : null;
-    const record = state.messages.find((m) => sameId(m.id, keep.dataset.id));
-    const countRemoved = doomed.filter((n) => n.classList.contains("msg")).length;
-    if (countRemoved !== ids.size || !record) return false;
-    // The first kept message opens its day: its separator stays or is drawn.
-    const hasOwnSep =
-      sepBefore?.classList.contains("day-sep") && (sepBefore as HTMLElement).dataset.day === day ? sepBefore : null;
-    for (const n of doomed) if (n !== hasOwnSep) n.remove();
-    if (!hasOwnSep) box.insertBefore(daySeparator(parseTs(record.created_at)), keep);
-    return true;
-  }
-  let node = bottomSpacer.previousElementSibling;
-  let removed = 0;
-  while (node && node !== topSpacer) {
-    const isMsg = node.classList.contains("msg");
-    if (isMsg && !ids.has((node as HTMLElement).dataset.id ?? "")) break;
-    if (!isMsg && !node.classList.contains("day-sep")) return false;
-    if (isMsg) removed += 1;
-    doomed.push(node);
-    node = node.previousElementSibling;
-  }
-  if (removed !== ids.size || !node || node === topSpacer) return false;
-  // A separator left last belonged to the dropped day.
-  for (const n of doomed) n.remove();
-  return true;
 }
 
 // ---- a tip load -------------------------------------------------------------------

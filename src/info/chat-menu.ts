@@ -365,6 +365,26 @@ function fillBanner(help: Rec): void {
   banner.hidden = store.get(TIPS_DISMISSED_KEY) !== null;
 }
 
+/** The keyboard's part of the help: the same on every server. */
+export const HELP_KEYS: ReadonlyArray<readonly [string, string]> = [
+  ["Ctrl+F (⌘F)", "поиск по сообщениям чата"],
+  ["↑ в пустом поле", "изменить своё последнее сообщение"],
+  ["Esc", "отменить ответ или изменение, закрыть окно"],
+  ["↑ ↓, Page Up, Page Down", "переход между сообщениями"],
+  ["Enter, Shift+F10", "действия с сообщением"],
+];
+
+function keysHelp(): HTMLElement {
+  return el("section", { className: "help-keys", attrs: { "aria-label": "Клавиши" } }, [
+    el("h3", { className: "help-keys-title", text: "Клавиши" }),
+    el(
+      "dl",
+      { className: "help-keys-list" },
+      HELP_KEYS.flatMap(([key, what]) => [el("dt", { text: key }), el("dd", { text: what })]),
+    ),
+  ]);
+}
+
 function fillHelp(help: Rec, body: HTMLElement): void {
   const subtitle = str(help.subtitle).trim();
   const tips = helpTips(help).map((t) =>
@@ -391,6 +411,7 @@ function fillHelp(help: Rec, body: HTMLElement): void {
   body.replaceChildren(
     ...(subtitle ? [el("p", { className: "help-subtitle", text: subtitle })] : []),
     el("ol", { className: "help-tips" }, tips),
+    keysHelp(),
     // Only staff can open the panel; for others the link would do nothing.
     ...(hooks.openAdminPanel && canOpenAdminPanel() ? [edit] : []),
     el("div", { className: "modal-actions" }, [done]),

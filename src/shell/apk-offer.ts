@@ -13,7 +13,7 @@ import {
   snoozeApkOffer as restOffer,
   VISITS_KEY,
 } from "./apk-offer-rules";
-import { isNativeRuntime } from "./runtime";
+import { isNativeRuntime, nativeConfig, whenShellKnown } from "./runtime";
 
 const SHEET_ID = "android-install-sheet";
 const STATUS_OFFER = "Установите Android‑приложение для удобных уведомлений";
@@ -140,9 +140,19 @@ function standalone(): boolean {
   }
 }
 
+/**
+ * The shell's bundle decides once it is known whether its runtime came (a
+ * late one must not count a visit or show the offer inside the app); the
+ * web edition decides at once.
+ */
 export function setupAndroidInstallOffer(): void {
+  if (nativeConfig()) whenShellKnown(decideAndroidInstallOffer);
+  else decideAndroidInstallOffer(isNativeRuntime());
+}
+
+function decideAndroidInstallOffer(runtime: boolean): void {
   try {
-    const native = document.documentElement.classList.contains("is-native-app") || isNativeRuntime();
+    const native = runtime || document.documentElement.classList.contains("is-native-app") || isNativeRuntime();
     const show = decideApkOffer(
       {
         native,

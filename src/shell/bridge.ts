@@ -171,7 +171,8 @@ async function finishFlashLogin(address?: string): Promise<boolean> {
   } catch (err) {
     log("finish flash login failed", err);
   }
-  if (!ok && address) window.location.replace(address);
+  // A refusal is the service's page to tell: its address, as the request went, never the bundle's.
+  if (!ok && address) window.location.replace(productionUrl(address, window.location.href, c));
   else window.location.replace(c.localApp);
   return ok;
 }

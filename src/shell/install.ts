@@ -8,6 +8,7 @@ import { hideApkSheet } from "./apk-offer";
 import { applyThemeChrome, currentTheme, syncNativeSystemUi } from "./chrome";
 import { setupChatLayoutFill, setupKeyboardAssist } from "./keyboard";
 import { setupNeutralPageReload } from "./neutral-page";
+import { whenShellKnown } from "./runtime";
 import { onDemand } from "../core/on-demand";
 import { warn } from "../core/platform";
 
@@ -27,7 +28,10 @@ export function install(): void {
   setHook("setupKeyboard", () => {
     setupKeyboardAssist();
     setupChatLayoutFill();
-    syncNativeSystemUi(currentTheme());
+    // The bars' colours wait for a runtime that appears late; the theme is read when it does.
+    whenShellKnown((native) => {
+      if (native) syncNativeSystemUi(currentTheme());
+    });
   });
   setHook("applyThemeChrome", applyThemeChrome);
   setHook("syncNativeSystemUi", syncNativeSystemUi);

@@ -8,7 +8,7 @@ import { forceScrollToLiveTip } from "../feed/view";
 import { win } from "../feed/window-state";
 import { isNativeAppShell } from "./chrome";
 import { isEditable, isMobileHost, viewportDecision } from "./keyboard-rules";
-import { shellPlugin } from "./runtime";
+import { shellPlugin, whenShellKnown } from "./runtime";
 
 const flags = { assist: false, fill: false };
 
@@ -101,11 +101,14 @@ export function setupKeyboardAssist(): void {
       if (!focusedEditable()) closeKeyboard(true);
     }, 120);
   });
-  // 3. the shell's keyboard events; focus often stays in the field after hiding
-  listenNative("keyboardWillShow", openKeyboard);
-  listenNative("keyboardDidShow", openKeyboard);
-  listenNative("keyboardWillHide", () => closeKeyboard(true));
-  listenNative("keyboardDidHide", () => closeKeyboard(true));
+  // 3. the shell's keyboard events (its runtime may appear after the page); focus often stays in the field after hiding
+  whenShellKnown((native) => {
+    if (!native) return;
+    listenNative("keyboardWillShow", openKeyboard);
+    listenNative("keyboardDidShow", openKeyboard);
+    listenNative("keyboardWillHide", () => closeKeyboard(true));
+    listenNative("keyboardDidHide", () => closeKeyboard(true));
+  });
   // 4, 5. the visible area
   const vv = window.visualViewport;
   if (vv) {

@@ -1,14 +1,16 @@
 // The worker's user-neutral copy of the chat page (served offline in place of
-// any chat page) carries no user: it waits for the service and then reloads,
+// any chat page) carries no user of its own (the start-up may take the last
+// signed-in user's kept values): it waits for the service and then reloads,
 // so the network gives back the real page for whoever is signed in.
 
-import { cfg } from "../core/state";
+import { isNeutralRoot, NEUTRAL_ATTR } from "../core/cfg";
+import { cfg, state } from "../core/state";
 
-export const NEUTRAL_ATTR = "data-neutral-page";
+export { NEUTRAL_ATTR };
 export const NEUTRAL_PROBE_MS = 3000;
 
 export function isNeutralPage(root: Element | null): boolean {
-  return root?.getAttribute(NEUTRAL_ATTR) === "1";
+  return isNeutralRoot(root);
 }
 
 /** Any HTTP answer from the service (even a refusal) means it is back. */
@@ -25,12 +27,14 @@ async function serviceAnswers(): Promise<boolean> {
 /**
  * Reloads at the address the page was opened with: meanwhile the page may
  * have dropped a chat it could not open from the address, and the real page
- * should still open it.
+ * should still open it. A page started as the last user reloads where the
+ * user is now.
  */
 export function setupNeutralPageReload(root: Element | null, reload?: () => void): void {
   if (!isNeutralPage(root)) return;
   const opened = window.location.href;
-  const go = reload ?? (() => window.location.replace(opened));
+  // Started as the last user, the page kept its place (the chat opened meanwhile); else the address it came with.
+  const go = reload ?? (() => window.location.replace(state.offlineStart ? window.location.href : opened));
   let done = false;
   let busy = false;
   const probe = async () => {

@@ -15,6 +15,8 @@ import { isNativeRuntime } from "./runtime";
 import {
   base64UrlBytes,
   beepAllowed,
+  type HeardBeep,
+  noteBeep,
   chatNoticeTag,
   noticeRoute,
   type Permission,
@@ -31,10 +33,10 @@ const BEEP_HZ = 440;
 const BEEP_LEVEL = 0.025;
 const BEEP_MS = 60;
 
-/** The module's own state: the held install offer and the last beep of each chat. */
+/** The module's own state: the held install offer and the beeps of the last moments. */
 const dev = {
   deferredPrompt: null as BeforeInstallPromptLike | null,
-  lastBeepAt: new Map<string, number>(),
+  heard: [] as HeardBeep[],
   setUp: false,
 };
 
@@ -44,7 +46,7 @@ interface BeforeInstallPromptLike extends Event {
 
 export function resetNotificationsForTests(): void {
   dev.deferredPrompt = null;
-  dev.lastBeepAt.clear();
+  dev.heard = [];
   dev.setUp = false;
 }
 
@@ -123,11 +125,11 @@ export function softBeep(): void {
   }
 }
 
-/** One beep per chat for one message, whichever of its two roads arrives first. */
-function beepFor(groupId: string): void {
+/** One beep per message, whichever of its two roads arrives first. */
+function beepFor(groupId: string, messageId: string): void {
   const now = Date.now();
-  if (!beepAllowed(dev.lastBeepAt.get(groupId), now)) return;
-  dev.lastBeepAt.set(groupId, now);
+  if (!beepAllowed(dev.heard, groupId, messageId, now)) return;
+  dev.heard = noteBeep(dev.heard, { at: now, groupId, messageId });
   softBeep();
 }
 
@@ -148,7 +150,7 @@ export function notify(message: Message): void {
     focused: state.focused,
     permission: notificationPermission(),
   });
-  if (route === "beep") beepFor(groupId);
+  if (route === "beep") beepFor(groupId, idText(message.id));
   else if (route === "notice") {
     void showAppNotification(
       APP_TITLE,
@@ -244,7 +246,7 @@ export function onWorkerMessage(data: unknown): void {
       focused: state.focused,
     });
     if (r.refresh) scheduleInboxRefresh(0);
-    if (r.beep) beepFor(groupId);
+    if (r.beep) beepFor(groupId, idText(d.messageId ?? d.message_id));
   }
 }
 

@@ -41,13 +41,32 @@ export function pingRoute(f: PingFacts): { refresh: boolean; beep: boolean } {
 }
 
 /**
- * One message may be heard twice, by its push and by the channel: beeps of
- * one chat closer than this count once.
+ * One message may be heard twice, by its push and by the channel: within
+ * this window a second beep for the same message counts once. Another
+ * message of the same chat beeps again; only a beep that names no message
+ * stands for any message of its chat.
  */
 export const BEEP_REPEAT_MS = 1500;
 
-export function beepAllowed(lastAt: number | undefined, now: number): boolean {
-  return lastAt === undefined || now - lastAt >= BEEP_REPEAT_MS;
+export interface HeardBeep {
+  at: number;
+  groupId: string;
+  /** "" when the road it came by named no message. */
+  messageId: string;
+}
+
+export function beepAllowed(heard: readonly HeardBeep[], groupId: string, messageId: string, now: number): boolean {
+  return !heard.some(
+    (b) =>
+      now - b.at < BEEP_REPEAT_MS &&
+      b.groupId === groupId &&
+      (b.messageId === "" || messageId === "" || b.messageId === messageId),
+  );
+}
+
+/** The beeps still inside the window, with this one added. */
+export function noteBeep(heard: readonly HeardBeep[], beep: HeardBeep): HeardBeep[] {
+  return [...heard.filter((b) => beep.at - b.at < BEEP_REPEAT_MS), beep];
 }
 
 /** The install path of the worker: under /chat when the page lives there, else the site's root. */

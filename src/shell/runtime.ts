@@ -96,3 +96,21 @@ export function nativeConfig(): NativeConfig | undefined {
     return undefined;
   }
 }
+
+/** A runtime may appear after the page starts: pages look for it 50 ms apart, at most 41 more times. */
+export const SHELL_WAIT_MS = 50;
+export const SHELL_WAIT_TRIES = 41;
+
+/**
+ * Calls `decide(true)` as soon as the shell's runtime is there (at once when
+ * it already is), or `decide(false)` once every look has found none.
+ */
+export function whenShellKnown(decide: (native: boolean) => void): void {
+  let left = SHELL_WAIT_TRIES;
+  const look = () => {
+    if (isNativeRuntime()) decide(true);
+    else if (left-- > 0) setTimeout(look, SHELL_WAIT_MS);
+    else decide(false);
+  };
+  look();
+}

@@ -69,6 +69,8 @@ export interface PushDisplay {
   title: string;
   url: string;
   groupId: string | null;
+  /** The message the push tells of, when it names one. */
+  messageId: string | null;
   tag: string;
   icon: string;
 }
@@ -83,7 +85,14 @@ const idOf = (v: unknown): string => {
 
 /** What a push shows; an empty or unreadable payload gives the defaults. The payload's own text is never read. */
 export function pushDisplay(payload: string | null | undefined): PushDisplay {
-  const out: PushDisplay = { title: DEFAULT_TITLE, url: DEFAULT_TARGET, groupId: null, tag: DEFAULT_TAG, icon: ICON };
+  const out: PushDisplay = {
+    title: DEFAULT_TITLE,
+    url: DEFAULT_TARGET,
+    groupId: null,
+    messageId: null,
+    tag: DEFAULT_TAG,
+    icon: ICON,
+  };
   if (!payload) return out;
   let top: unknown;
   try {
@@ -98,6 +107,7 @@ export function pushDisplay(payload: string | null | undefined): PushDisplay {
   out.url = pick("url") || out.url;
   const gid = idOf(top.group_id) || idOf(top.groupId) || idOf(data.group_id) || idOf(data.groupId);
   out.groupId = gid || null;
+  out.messageId = idOf(top.message_id) || idOf(data.message_id) || null;
   out.tag = pick("tag") || (gid ? `${GROUP_TAG_PREFIX}${gid}` : DEFAULT_TAG);
   out.icon = pick("icon") || out.icon;
   return out;

@@ -160,7 +160,7 @@ async function onPush(ev: PushEvent): Promise<void> {
     for (const w of wins) {
       if (w.focused) anyFocused = true;
       try {
-        w.postMessage({ type: "inbox-ping", groupId: d.groupId });
+        w.postMessage({ type: "inbox-ping", groupId: d.groupId, messageId: d.messageId });
       } catch {
         /* one window's failure leaves the others */
       }

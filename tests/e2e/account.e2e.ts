@@ -175,7 +175,8 @@ test.describe("verification and expert applications", () => {
       "стр5.pdf",
     ]);
     await expect(p.locator(".verify-state")).toHaveText("Заявка на рассмотрении");
-    await expect(p.locator(".verify-state")).toHaveCSS("color", "rgb(201, 134, 31)");
+    // The pending colour of the light theme, 4.5:1 on the panel.
+    await expect(p.locator(".verify-state")).toHaveCSS("color", "rgb(154, 91, 0)");
     await expect(p.locator("[data-verify-files]")).toHaveCount(0);
   });
 

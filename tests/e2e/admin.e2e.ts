@@ -11,6 +11,37 @@ async function openPanel(page: Page, url: string): Promise<void> {
 }
 
 test.describe("administration panel", () => {
+  for (const width of [390, 1280]) {
+    test(`every tab reads whole and user rows name roles in Russian (${width} px)`, async ({ browser }) => {
+      const { svc } = box;
+      await svc.dev("/dev-api/reset", {});
+      const admin = await svc.createUser({ name: "Главная", is_admin: true });
+      await svc.createUser({ name: "Обычный" });
+      await svc.createUser({ name: "Смотритель", role: "moderator" });
+      const context = await browser.newContext({ viewport: { width, height: 800 } });
+      await svc.signIn(context, admin);
+      const page = await context.newPage();
+      await openPanel(page, svc.url);
+      const sub = (name: string) =>
+        page.locator("#admin-users-list .admin-user", { hasText: name }).locator(".admin-user-sub");
+      await expect(sub("Обычный")).toContainText("Участник");
+      await expect(sub("Смотритель")).toContainText("Модератор");
+      await expect(
+        page.locator("#admin-users-list .admin-user-sub", { hasText: /\b(user|moderator|admin)\b/ }),
+      ).toHaveCount(0);
+      const cut = await page.evaluate(() => {
+        const panel = document.querySelector("#panel-admin .admin-tabs") as HTMLElement;
+        const edge = panel.getBoundingClientRect().right;
+        return [...panel.querySelectorAll<HTMLElement>("[data-admin-tab]")]
+          .filter((t) => t.getBoundingClientRect().right > edge + 0.5 || t.scrollWidth > t.clientWidth)
+          .map((t) => t.textContent);
+      });
+      expect(cut).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath(`admin-${width}.png`) });
+      await context.close();
+    });
+  }
+
   test("staff with panel access only review and save help, see no role, DM or ban buttons, and a direct ban gets 403", async ({
     context,
     page,
@@ -120,7 +151,7 @@ test.describe("administration panel", () => {
     await expect(page.locator(".ui-dialog-select")).toHaveValue("user");
     await page.locator(".ui-dialog-select").selectOption("moderator");
     await page.locator(".ui-dialog-ok").click();
-    await expect(orow.locator(".admin-user-sub")).toContainText("moderator");
+    await expect(orow.locator(".admin-user-sub")).toContainText("Модератор");
   });
 
   test("paging by 30 with its status line, and a late answer to an earlier search is not shown", async ({

@@ -188,6 +188,28 @@ test.describe("albums", () => {
     await other.context().close();
   });
 
+  test("a photo taken portrait shows as taken and downloads under the sender's file name", async ({
+    page,
+    browser,
+  }) => {
+    const other = await openChatAs(browser, ctx.svc, member, "Книги", "Начало");
+    await openChatFromList(page, ctx.svc, "Книги", "Начало");
+    const [shot] = await photos(1, 1500, 2000);
+    await pickPhotos(page, [{ ...shot, name: "Закат на даче.JPG" }]);
+    await page.locator("#btn-send").click();
+    const photo = other.locator("#messages .msg .msg-photo");
+    await expect(photo).toHaveCount(1);
+    const shape = await photo.evaluate((n) => n.getBoundingClientRect().width / n.getBoundingClientRect().height);
+    expect(shape).toBeCloseTo(3 / 4, 2);
+    await photo.click();
+    const [download] = await Promise.all([
+      other.waitForEvent("download"),
+      other.locator("#photo-lightbox").getByRole("button", { name: "Скачать" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("Закат на даче.jpg");
+    await other.context().close();
+  });
+
   test("the pending sheet removes photos down to none and clears the preview", async ({ page }) => {
     await openChatFromList(page, ctx.svc, "Книги", "Начало");
     await pickPhotos(page, await photos(8, 200, 150));

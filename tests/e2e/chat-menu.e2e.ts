@@ -167,7 +167,7 @@ test.describe("chat menu", () => {
       });
       if (phone) {
         expect(widths.acts).toBeLessThanOrEqual(2 * 44 + 4);
-        expect(widths.title).toBeGreaterThanOrEqual(widths.header * 0.42);
+        expect(widths.title).toBeGreaterThanOrEqual(widths.header * 0.48);
       }
       await page.screenshot({ path: test.info().outputPath(`header-${width}.png`) });
       await page.click("#btn-chat-menu");

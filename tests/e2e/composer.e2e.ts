@@ -86,12 +86,14 @@ test.describe("composer", () => {
     await expect(page.locator("#reply-bar")).toBeHidden();
   });
 
-  test("a failed send keeps the text, the reply and the post option", async ({ page }) => {
+  test("a send failing for a passing reason waits as pending, then goes by itself once, with its reply and post flag", async ({
+    page,
+  }) => {
     await open(page);
     await expect(page.locator("#compose-as-post-label")).toBeVisible();
     await pressAction(page, "data-reply", "Что читаете?");
     await page.locator("#compose-as-post").check();
-    await field(page).fill("не дойдёт");
+    await field(page).fill("дойдёт со второго раза");
     // Only the send fails: a catch-up of the feed may ask the same path meanwhile.
     await ctx.svc.dev("/dev-api/faults", {
       path_prefix: `/chat/api/groups/${chatId}/messages`,
@@ -100,13 +102,17 @@ test.describe("composer", () => {
       count: 1,
     });
     await page.locator("#btn-send").click();
-    await expect(page.locator(".toast-error")).toHaveText("Сервер временно недоступен");
-    await expect(field(page)).toHaveValue("не дойдёт");
-    await expect(page.locator("#reply-bar")).toBeVisible();
-    await expect(page.locator("#compose-as-post")).toBeChecked();
-    await page.locator("#btn-send").click();
-    await expect(feedMsg(page, "не дойдёт")).toHaveCount(1);
-    await expect(page.locator("#compose-as-post")).not.toBeChecked();
+    // The composer is free at once; the message waits in the feed.
+    await expect(field(page)).toHaveValue("");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    const sent = feedMsg(page, "дойдёт со второго раза");
+    await expect(sent).toHaveCount(1, { timeout: 10_000 });
+    await expect(sent.locator(".msg-post-label")).toHaveText("Пост");
+    await expect(sent.locator(".msg-reply")).toContainText("Что читаете?");
+    await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(0);
+    const page1 = await page.request.get(`${ctx.svc.url}/chat/api/groups/${chatId}/messages`);
+    const bodies = ((await page1.json()) as { messages: { body: string }[] }).messages.map((m) => m.body);
+    expect(bodies.filter((b) => b === "дойдёт со второго раза")).toHaveLength(1);
   });
 
   test("the phone layout keeps the composer in one row", async ({ page }) => {

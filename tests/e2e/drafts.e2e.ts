@@ -115,7 +115,7 @@ test.describe("drafts and endings", () => {
     await expect(feedMsg(page, "Отвечаю")).toHaveCount(1);
   });
 
-  test("after a slow send only what was typed since stays in the field; the button shows the send", async ({
+  test("a slow send frees the field at once; the pending copy shows the send until the message is there", async ({
     page,
   }) => {
     await page.goto(`${ctx.svc.url}/chat/app`);
@@ -130,12 +130,12 @@ test.describe("drafts and endings", () => {
     });
     await field(page).fill("Первое");
     await field(page).press("Enter");
-    await expect(page.locator("#btn-send")).toHaveAttribute("aria-busy", "true");
-    await field(page).press("End");
-    await page.keyboard.type(" и второе");
+    await expect(page.locator("#outbox-pending .msg-pending", { hasText: "Первое" })).toContainText("Отправляется…");
+    await expect(field(page)).toHaveValue("");
+    await page.keyboard.type("и второе");
     await expect(feedMsg(page, "Первое")).toHaveCount(1);
     await expect(field(page)).toHaveValue("и второе");
-    await expect(page.locator("#btn-send")).toHaveAttribute("aria-busy", "false");
+    await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(0);
     await field(page).press("Enter");
     await expect(feedMsg(page, "и второе")).toHaveCount(1);
     await expect(feedMsg(page, "Первое")).toHaveCount(1);

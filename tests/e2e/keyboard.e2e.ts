@@ -1,28 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { twoPersonChat, useService } from "./support/fixtures";
+import { focused, pressUntilText, tabTo } from "./support/keys";
 import type { DevUser } from "./support/service";
 
 // Everything here is done with the keyboard alone once the page has loaded.
-
-/** What has the focus, as a short description a failing test can print. */
-async function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    if (!a || a === document.body) return "body";
-    const name = a.getAttribute("aria-label") ?? a.textContent?.trim().slice(0, 40) ?? "";
-    return `${a.tagName.toLowerCase()}${a.id ? `#${a.id}` : ""}[${a.getAttribute("role") ?? ""}] ${name}`;
-  });
-}
-
-/** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`; fails after `max` presses. */
-async function tabTo(page: Page, selector: string, opts: { back?: boolean; max?: number } = {}): Promise<number> {
-  const max = opts.max ?? 40;
-  for (let i = 1; i <= max; i++) {
-    await page.keyboard.press(opts.back ? "Shift+Tab" : "Tab");
-    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return i;
-  }
-  throw new Error(`${selector} not reached in ${max} presses; focus on ${await focused(page)}`);
-}
 
 const active = (page: Page) => page.locator(":focus");
 
@@ -47,6 +28,8 @@ test.describe("keyboard", () => {
     await tabTo(page, "#groups-list [data-group]");
     await page.keyboard.press("Enter");
     await expect(page.locator("#messages .msg", { hasText: "А вы?" })).toBeVisible();
+    // The keyboard goes on in the chat.
+    await expect(page.locator("#compose-body")).toBeFocused();
   }
 
   test("a reply to another's message and an edit of one's own, from the message menu", async ({ page }) => {
@@ -112,6 +95,46 @@ test.describe("keyboard", () => {
     await expect(page.locator("#messages .msg", { hasText: "Что читаете летом?" }).locator(".msg-edited")).toHaveText(
       "изменено",
     );
+  });
+
+  test("desktop keys: ↑ edits one's last message, Escape ends an edit or a reply first, Ctrl+F reaches the search", async ({
+    page,
+  }) => {
+    await openByKeyboard(page);
+    await tabTo(page, "#compose-body");
+    await page.keyboard.press("ArrowUp");
+    await expect(page.locator("#reply-bar-label")).toHaveText("Изменение");
+    await expect(page.locator("#compose-body")).toHaveValue("Что читаете?");
+    // With text in the field ↑ moves the caret, as always.
+    await page.keyboard.press("ArrowUp");
+    await expect(page.locator("#compose-body")).toHaveValue("Что читаете?");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+    await expect(page.locator("#compose-body")).toBeFocused();
+
+    await tabTo(page, "#messages .msg", { back: true });
+    // Two quick presses: the second one already lands on the menu's first item.
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#reply-bar-label")).toHaveText(/^Ответ/);
+    await expect(page.locator("#compose-body")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#reply-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+
+    await page.keyboard.press("Control+F");
+    await expect(page.locator("#search-input")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#search-bar")).toBeHidden();
+    await expect(page.locator("#chat-app")).toHaveClass(/chat-open/);
+
+    // The help names the keys.
+    await tabTo(page, "#btn-chat-menu", { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    await pressUntilText(page, "ArrowDown", "Справка");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#modal-help .help-keys")).toContainText("Ctrl+F");
   });
 
   test("Escape in the attach menu closes the menu alone and gives the focus back to its button", async ({ page }) => {
@@ -180,6 +203,7 @@ test.describe("layers by keyboard", () => {
     await page.keyboard.press("Enter");
     await expect(page.locator("#group-drawer")).toBeVisible();
     await expect(page.locator("#group-drawer :focus")).toHaveCount(1);
+    await expect(page.locator("#group-drawer .drawer-backdrop")).not.toBeFocused();
     await expectTabKeptIn(page, "#group-drawer");
     await page.keyboard.press("Escape");
     await expect(page.locator("#group-drawer")).toBeHidden();
@@ -248,5 +272,66 @@ test.describe("layers by keyboard", () => {
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();
     await expect(page.locator("#footer-avatar")).toBeFocused();
+  });
+});
+
+test.describe("screen reader announcements", () => {
+  const ctx = useService();
+
+  test("only live arrivals from others are announced: not the first drawing, not history pages", async ({
+    context,
+    page,
+  }) => {
+    const { owner, member, chatId } = await twoPersonChat(ctx.svc);
+    const { ids } = await ctx.svc.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, {
+      user_id: owner.id,
+      body: "Пост с обсуждением",
+      is_post: true,
+      allows_comments: true,
+    });
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 90, body: "Строка {i}" });
+    await ctx.svc.signIn(context, member);
+    await page.goto(`${ctx.svc.url}/chat/app`);
+    await expect(page.locator("#groups-list [data-group]").first()).toBeVisible();
+    await tabTo(page, "#groups-list [data-group]");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#messages .msg", { hasText: "Строка 90" })).toBeVisible();
+    const said = page.locator("#live-announcer p");
+    // The feed is no live region of its own.
+    await expect(page.locator("#messages")).not.toHaveAttribute("aria-live", /./);
+
+    // Home on the first drawn message pages older history in, page by page.
+    await tabTo(page, "#messages .msg");
+    const post = page.locator("#messages .msg", { hasText: "Пост с обсуждением" });
+    for (let i = 0; i < 12 && !(await post.count()); i++) {
+      await page.keyboard.press("Home");
+      await page.waitForTimeout(300);
+    }
+    await expect(post).toBeVisible();
+    await expect(said).toHaveCount(0);
+
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Свежее" });
+    await expect(said).toHaveText(["Новое сообщение от Оля: Свежее"]);
+    // One's own message is not read back.
+    await tabTo(page, "#compose-body");
+    await page.keyboard.type("Моё");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#messages .msg", { hasText: "Моё" })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(said).toHaveCount(1);
+
+    // A live comment in the open thread.
+    await tabTo(page, "#messages .msg", { back: true });
+    await page.keyboard.press("Home");
+    await expect(post).toBeFocused();
+    await tabTo(page, "#messages .msg-comments");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".side-panel.is-open")).toBeVisible();
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, {
+      user_id: owner.id,
+      body: "Первый отзыв",
+      parent_message_id: ids[0],
+    });
+    await expect(said).toHaveText(["Новое сообщение от Оля: Свежее", "Новый комментарий от Оля: Первый отзыв"]);
   });
 });

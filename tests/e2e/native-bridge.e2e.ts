@@ -133,6 +133,40 @@ test.describe("native shell bridge", () => {
     expect(out).toBe("refused");
   });
 
+  test.describe("on an Android phone", () => {
+    test.use({
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36",
+    });
+
+    test("a runtime that appears late still gets the keyboard's events and the bars' colours, and no app offer", async ({
+      context,
+      page,
+    }) => {
+      await svc.dev("/dev-api/reset", {});
+      user = await svc.createUser({ name: "Олег" });
+      await svc.signIn(context, user);
+      await context.addInitScript(nativeDoubleScript({ appearAfterMs: 1200 }));
+      await page.goto(`${shell.url}/app.html`);
+      await expect(page.locator("#footer-name")).toHaveText("Олег");
+      await expect(page.locator("#chat-app")).toHaveClass(/is-native-app/);
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            (window as unknown as { __shellListenerCount?: (p: string, e: string) => number }).__shellListenerCount?.(
+              "Keyboard",
+              "keyboardDidHide",
+            ),
+          ),
+        )
+        .toBeGreaterThan(0);
+      await expect.poll(async () => (await calls(page, "SystemUi", "setSystemUiTheme")).length).toBeGreaterThan(0);
+      await page.waitForTimeout(1200);
+      expect(await page.evaluate(() => localStorage.getItem("lumora-apk-visits"))).toBeNull();
+      await expect(page.locator("#android-install-sheet")).toHaveCount(0);
+    });
+  });
+
   test.describe("at phone size with touch", () => {
     test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 

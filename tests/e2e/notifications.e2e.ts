@@ -195,6 +195,13 @@ test.describe("pushes and notices", () => {
     await expect.poll(beeps).toEqual([{ hz: 440, type: "sine", ms: 60 }]);
     // The list learns of the other chat's message at once, not at the next poll.
     await expect(row(page, "Другой")).toContainText("в другом чате");
+    // A second message of that chat right after is heard too, once, whichever road it comes by.
+    await svc.dev(`/dev-api/groups/${other}/messages`, { user_id: ann.id, body: "и ещё одно" });
+    await expect
+      .poll(async () => (await svc.dev<{ sent: unknown[] }>(`/dev-api/push?user_id=${bob.id}`)).sent.length)
+      .toBe(2);
+    seen = await deliverSent(r, svc, bob, seen);
+    await expect.poll(async () => (await beeps()).length).toBe(2);
 
     // Bob's own message (from another device) and a muted chat's push: silence.
     await svc.dev(`/dev-api/groups/${other}/messages`, { user_id: bob.id, body: "моё" });
@@ -204,7 +211,7 @@ test.describe("pushes and notices", () => {
       data: JSON.stringify({ group_id: quiet, url: `/chat/app?group=${quiet}` }),
     });
     await page.waitForTimeout(2000);
-    expect(await beeps()).toHaveLength(1);
+    expect(await beeps()).toHaveLength(2);
     expect((await svc.dev<{ sent: unknown[] }>(`/dev-api/push?user_id=${bob.id}`)).sent).toHaveLength(seen);
     expect(open).toBeGreaterThan(0);
     await ctx.close();

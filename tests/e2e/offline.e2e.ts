@@ -112,4 +112,81 @@ test.describe("offline worker", () => {
     await svc.restart();
     await ctx.close();
   });
+
+  test("offline, a reload opens the last chat from the local copies as its user; what is written waits, and arrives once, in order, when the network is back", async ({
+    browser,
+  }) => {
+    await svc.dev("/dev-api/reset", {});
+    const user = await svc.createUser({ name: "Зоя" });
+    const other = await svc.createUser({ name: "Лев" });
+    const { id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Сад",
+      owner_id: user.id,
+      members: [
+        { user_id: user.id, role: "owner" },
+        { user_id: other.id, role: "member" },
+      ],
+    });
+    await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: other.id, count: 3, body: "Розы {i}" });
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ru-RU" });
+    await svc.signIn(ctx, user);
+    const page = await ctx.newPage();
+    await page.goto(`${svc.url}/chat/app`);
+    await workerInControl(page);
+    await page.locator("#groups-list [data-group]", { hasText: "Сад" }).click();
+    await expect(page.locator("#messages .msg", { hasText: "Розы 3" })).toBeVisible();
+    // The last user's record holds public values only.
+    const kept = await page.evaluate(() => localStorage.getItem("lumora-last-user") ?? "");
+    expect(JSON.parse(kept)).toMatchObject({ userId: String(user.id), userName: "Зоя" });
+    expect(kept).not.toMatch(/token|csrf|session/i);
+
+    const readerCtx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ru-RU" });
+    await svc.signIn(readerCtx, other);
+    const reader = await readerCtx.newPage();
+    await reader.goto(`${svc.url}/chat/app?group=${chatId}`);
+    await expect(reader.locator("#messages .msg", { hasText: "Розы 3" })).toBeVisible();
+
+    await ctx.setOffline(true);
+    await page.reload();
+    await expect(page.locator("#chat-app")).toHaveAttribute("data-neutral-page", "1");
+    await expect(page.locator("#chat-title")).toHaveText("Сад");
+    await expect(page.locator("#messages .msg", { hasText: "Розы 3" })).toBeVisible();
+    await expect(page.locator("#groups-list [data-group]", { hasText: "Сад" })).toBeVisible();
+    await expect(page.locator("#footer-name")).toHaveText("Зоя");
+    await expect(page.locator("#connection-bar")).toHaveText("Нет соединения. Переподключаемся…");
+
+    const texts = Array.from({ length: 20 }, (_, i) => `без сети ${i + 1}`);
+    for (const t of texts) {
+      await page.locator("#compose-body").fill(t);
+      await page.locator("#compose-body").press("Enter");
+      await expect(page.locator("#compose-body")).toHaveValue("");
+    }
+    await expect(page.locator("#connection-bar")).toHaveText("Нет соединения. Ожидают отправки: 20");
+    await page.reload();
+    await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(20);
+    await expect(page.locator("#connection-bar")).toHaveText("Нет соединения. Ожидают отправки: 20");
+
+    await ctx.setOffline(false);
+    const want = ["Розы 1", "Розы 2", "Розы 3", ...texts];
+    for (const p of [page, reader]) {
+      await expect
+        // The page reloads into the live one on the way: a read during the navigation counts as nothing yet.
+        .poll(
+          () =>
+            p
+              .locator("#messages .msg .msg-text")
+              .allTextContents()
+              .catch(() => []),
+          { timeout: 30_000 },
+        )
+        .toEqual(want);
+    }
+    await expect(page.locator("#chat-app")).toHaveAttribute("data-user-id", String(user.id), { timeout: 15_000 });
+    await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(0);
+    const res = await page.request.get(`${svc.url}/chat/api/groups/${chatId}/messages?per_page=100`);
+    const bodies = ((await res.json()) as { messages: { body: string }[] }).messages.map((m) => m.body);
+    expect(bodies).toEqual(want);
+    await ctx.close();
+    await readerCtx.close();
+  });
 });

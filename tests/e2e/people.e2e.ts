@@ -169,6 +169,13 @@ test.describe("chat info and members", () => {
       await expect(r.locator("[data-ban]")).toHaveCount(0);
       await r.locator("[data-member-menu]").click();
       await expect(r.locator(".member-menu .member-menu-sep")).toHaveCount(1);
+      // Everything a finger hits in the row, its menu included, is 44 px at least.
+      const small = await r.evaluate((n) =>
+        [...n.querySelectorAll("button")]
+          .map((b) => b.getBoundingClientRect())
+          .filter((b) => b.width < 43.5 || b.height < 43.5),
+      );
+      expect(small).toEqual([]);
       await r.locator("[data-ban]").click();
       await expect(page.locator(".ui-dialog-title")).toHaveText("Заблокировать на всей платформе?");
       await page.locator(".ui-dialog-cancel").click();

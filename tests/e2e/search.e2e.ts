@@ -54,12 +54,18 @@ test.describe("in-chat search", () => {
     const held = Number(await page.locator("#messages-scroll").getAttribute("data-records"));
     expect(held).toBeLessThanOrEqual(60);
 
-    await page.getByRole("button", { name: "Вперёд" }).click();
+    // ↑ goes up the feed to the older hit, ↓ down to the newer one; both wrap.
+    await page.getByRole("button", { name: "Назад", exact: true }).click();
     await expect(page.locator("#search-count")).toHaveText("2 / 2");
     await expect(hitOf(page, "привет из начала")).toHaveClass(/msg-search-hit/);
     await page.getByRole("button", { name: "Вперёд" }).click();
     await expect(page.locator("#search-count")).toHaveText("1 / 2");
-    await page.getByRole("button", { name: "Назад", exact: true }).click();
+    await expect(hitOf(page, "Привет снова")).toHaveClass(/msg-search-hit/);
+    await page.getByRole("button", { name: "Вперёд" }).click();
+    await expect(page.locator("#search-count")).toHaveText("2 / 2");
+    await input.press("Shift+Enter");
+    await expect(page.locator("#search-count")).toHaveText("1 / 2");
+    await input.press("Enter");
     await expect(page.locator("#search-count")).toHaveText("2 / 2");
 
     // Signs are taken as they are: "%" and "(" find only themselves.
@@ -91,7 +97,7 @@ test.describe("in-chat search", () => {
     await input.fill("Привет с");
     await page.waitForTimeout(700);
     await expect(page.locator("#search-count")).toHaveText("1 / 2");
-    await page.getByRole("button", { name: "Вперёд" }).click();
+    await page.getByRole("button", { name: "Назад", exact: true }).click();
     await expect(page.locator("#search-count")).toHaveText("2 / 2");
     await expect(hitOf(page, "привет из начала")).toHaveClass(/msg-search-hit/);
   });

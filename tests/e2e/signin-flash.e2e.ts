@@ -93,6 +93,15 @@ test.describe("native bundle", () => {
     expect(state).toMatchObject({ authenticated: true });
   });
 
+  test("a refused completion (a banned number) goes to the service's address, never the bundle's", async ({ page }) => {
+    await svc.createUser({ name: "Бан", phone: "+79005550022", is_banned: true });
+    await page.goto(`${shell.url}/login.html`);
+    await askCall(page, "9005550022");
+    const completion = page.waitForRequest((r) => r.url().includes("/login/flash-complete") && r.isNavigationRequest());
+    await svc.dev("/dev-api/flash-confirm", { phone: "+79005550022" });
+    expect(new URL((await completion).url()).origin).toBe(svc.url);
+  });
+
   test("an already signed-in user opening the local sign-in page goes on to the local chat page", async ({
     page,
     context,

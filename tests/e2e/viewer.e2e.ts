@@ -80,6 +80,29 @@ test.describe("media viewer", () => {
     await b.context().close();
   });
 
+  test("«Переслать» opens the chooser above the photo; Back returns to the photo", async ({ browser }) => {
+    const a = await openAs(browser, box.svc, ann);
+    await cells(a, "альбом").nth(1).click();
+    await expect(meta(a)).toContainText("3 / 7");
+    await viewer(a).getByRole("button", { name: "Переслать" }).click();
+    const chooser = a.locator("#modal-forward");
+    await expect(chooser).toBeVisible();
+    await expect(viewer(a)).toBeVisible();
+    // The chooser is the one on top: its row takes the click, not the photo behind.
+    const box2 = await chooser.locator(".action-modal-card").boundingBox();
+    expect(box2).not.toBeNull();
+    const topmost = await a.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest("#modal-forward"),
+      [(box2?.x ?? 0) + (box2?.width ?? 0) / 2, (box2?.y ?? 0) + 20],
+    );
+    expect(topmost).toBe(true);
+    await a.goBack();
+    await expect(chooser).toBeHidden();
+    await expect(viewer(a)).toBeVisible();
+    await expect(meta(a)).toContainText("3 / 7");
+    await a.context().close();
+  });
+
   test("the counter walks across albums; zoom, pan and Escape", async ({ browser }) => {
     const page = await openAs(browser, box.svc, ann);
     await cells(page, "альбом").nth(2).click();
@@ -154,6 +177,49 @@ test.describe("media viewer", () => {
     await expect(meta(page)).toContainText("3 / 7");
     await page.context().close();
   });
+
+  for (const width of [390, 1280]) {
+    test(`a lone portrait photo keeps its shape under the height cap; a landscape one fills the column (${width} px)`, async ({
+      browser,
+    }) => {
+      const svc = box.svc;
+      const { id: chatId } = await svc.dev<{ id: number }>("/dev-api/groups", {
+        name: "Портреты",
+        owner_id: ann.id,
+        members: [{ user_id: bob.id }],
+      });
+      await svc.dev(`/dev-api/groups/${chatId}/messages`, {
+        user_id: bob.id,
+        image: true,
+        image_size: [600, 800],
+        body: "стоя",
+      });
+      await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: bob.id, image: true, body: "лёжа" });
+      const page = await openAs(browser, svc, ann, width);
+      if (width < 841) await page.locator("#btn-back-to-list").click();
+      await page.locator("#groups-list [data-group]", { hasText: "Портреты" }).click();
+      const box1 = async (text: string) => {
+        const photo = page.locator("#messages .msg", { hasText: text }).locator(".msg-photo");
+        await expect(photo.locator("img")).toHaveJSProperty("complete", true);
+        return photo.evaluate((n) => {
+          const r = n.getBoundingClientRect();
+          const img = n.querySelector("img") as HTMLImageElement;
+          const shown = img.getBoundingClientRect();
+          return { w: r.width, h: r.height, imgW: shown.width, imgH: shown.height };
+        });
+      };
+      const tall = await box1("стоя");
+      const wide = await box1("лёжа");
+      // 3:4 as taken, 360 px high at most, nothing cut; 4:3 over the column's full width.
+      expect(tall.w / tall.h).toBeCloseTo(3 / 4, 2);
+      expect(tall.h).toBeLessThanOrEqual(360.5);
+      expect(wide.w / wide.h).toBeCloseTo(4 / 3, 2);
+      expect(wide.w).toBeGreaterThan(tall.w);
+      await page.locator("#messages .msg", { hasText: "стоя" }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath(`photos-${width}.png`) });
+      await page.context().close();
+    });
+  }
 
   test("a download is saved under the file's name; an expired address fails", async ({ browser }) => {
     const page = await openAs(browser, box.svc, ann);

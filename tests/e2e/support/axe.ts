@@ -66,3 +66,61 @@ export async function smallTouchTargets(page: Page, min = MIN_TOUCH_PX): Promise
     return out;
   }, min);
 }
+
+export interface FocusRing {
+  /** What has the focus. */
+  target: string;
+  /** The outline's width in px (0 when there is none). */
+  width: number;
+  /** The lower contrast of the ring against the colour inside it and the colour around it. */
+  contrast: number;
+}
+
+/** The focus ring of the focused element, measured against what it is drawn over. */
+export async function focusRing(page: Page): Promise<FocusRing> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const p = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+    };
+    /** The colour an element's box shows: its background over its ancestors', down to an opaque one. */
+    const shown = (start: Element | null): Rgba => {
+      const layers: Rgba[] = [];
+      for (let n: Element | null = start; n; n = n.parentElement) {
+        const c = parse(getComputedStyle(n).backgroundColor);
+        if (c[3] > 0) layers.push(c);
+        if (c[3] >= 1) break;
+      }
+      let out: Rgba = [255, 255, 255, 1];
+      for (const c of layers.reverse()) {
+        out = [0, 1, 2].map((i) => c[i] * c[3] + out[i] * (1 - c[3])).concat(1) as Rgba;
+      }
+      return out;
+    };
+    const lum = (c: Rgba) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    const a = document.activeElement as HTMLElement | null;
+    if (!a || a === document.body) return { target: "body", width: 0, contrast: 0 };
+    const s = getComputedStyle(a);
+    const width = s.outlineStyle === "none" ? 0 : Number.parseFloat(s.outlineWidth) || 0;
+    const ring = parse(s.outlineColor);
+    const contrast = Math.min(ratio(ring, shown(a)), ratio(ring, shown(a.parentElement)));
+    const name = `${a.tagName.toLowerCase()}.${String(a.className).split(" ")[0]} "${(a.textContent ?? "").trim().slice(0, 20)}"`;
+    return { target: name, width, contrast: Math.round(contrast * 100) / 100 };
+  });
+}

@@ -116,10 +116,12 @@ describe("what sign-out removes", () => {
 
 describe("administration rows and status", () => {
   it.each([
-    [{ name: "anna", nickname: "@Anna", role: "user", phone: "+7999" }, "user · +7999"],
+    [{ name: "anna", nickname: "@Anna", role: "user", phone: "+7999" }, "Участник · +7999"],
     [{ name: "@anna", nickname: "anna" }, ""],
-    [{ name: "Анна", nickname: "anna_s", role: "admin" }, "@anna_s · admin"],
-    [{ name: "Пётр", role: "moderator", phone: "+7", dm_approved: true, is_banned: true }, "moderator · +7 · ЛС · бан"],
+    [{ name: "Анна", nickname: "anna_s", role: "admin" }, "@anna_s · Админ"],
+    [{ name: "Пётр", role: "moderator", phone: "+7", dm_approved: true, is_banned: true }, "Модератор · +7 · ЛС · бан"],
+    [{ name: "Ада", role: "member" }, "Участник"],
+    [{ name: "Ян", role: "owner" }, "owner"],
     [{ name: "Иван", is_banned: 1 }, "бан"],
   ])("%j → %j", (u, line) => {
     expect(adminUserSecondLine(u)).toBe(line);

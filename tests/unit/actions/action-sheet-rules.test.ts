@@ -66,11 +66,11 @@ describe("sheet items", () => {
       ["Ответить", "Переслать", "Удалить"],
     ],
     [
-      "direct chat, site administrator",
+      "direct chat, site administrator: delete, but no pin (the service pins nothing there)",
       group({ type: "direct" }),
       { id: 5, user_id: 8 },
       true,
-      ["Ответить", "Переслать", "Закрепить", "Удалить"],
+      ["Ответить", "Переслать", "Удалить"],
     ],
     [
       "a comment never pins",

@@ -14,6 +14,7 @@ import {
   searchCountText,
   startSearch,
   stepSearch,
+  arrowStep,
 } from "../../../src/actions/search-rules";
 import { clearHooksForTests } from "../../../src/core/hooks";
 import { resetStateForTests, state } from "../../../src/core/state";
@@ -140,5 +141,15 @@ describe("the search bar", () => {
     expect(count()).toBe("");
     expect(state.searchQuery).toBe("");
     expect(document.getElementById("search-bar")?.hidden).toBe(true);
+  });
+});
+
+describe("the search arrows", () => {
+  it("↑ steps to the older hit and ↓ to the newer one, the hits coming newest first", () => {
+    const s = { query: "мост", results: ["30", "20", "10"], index: 0, seq: 1 };
+    const up = stepSearch(s, arrowStep("up"));
+    expect(up?.results[up.index]).toBe("20");
+    const down = stepSearch({ ...s, index: 1 }, arrowStep("down"));
+    expect(down?.results[down.index]).toBe("30");
   });
 });

@@ -327,6 +327,7 @@ describe("painting", () => {
     expect(heads.map((h) => h.dataset.openBook)).toEqual(["7", "8"]);
     expect(heads[1]?.textContent).toContain("Бег · 1 чат(ов)");
     expect(heads[1]?.querySelector(".unread-badge")?.textContent).toBe("99+");
+    expect(heads[1]?.querySelector(".unread-badge")?.getAttribute("aria-label")).toBe("Непрочитанных: 99+");
     expect(heads[0]?.querySelector(".unread-badge")).toBeNull();
     // The create button and the heads' press wait for the feature that answers them.
     expect(document.querySelectorAll("[data-add-thematic]")).toHaveLength(0);

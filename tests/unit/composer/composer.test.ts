@@ -27,6 +27,8 @@ import {
 import { getDraft, resetDraftsForTests } from "../../../src/composer/drafts";
 import { resetAttachmentsForTests, setComposePendingFiles } from "../../../src/composer/attachments";
 import { uploadTimeoutMs } from "../../../src/composer/attachments-rules";
+import { outboxSettled, resetOutboxSendForTests } from "../../../src/composer/outbox-send";
+import { clearOutbox, outboxItems, resetOutboxForTests } from "../../../src/core/outbox";
 
 // The album queue sends on its own; here it only records what the composer handed it.
 const albums = vi.hoisted(() => ({ enqueued: [] as unknown[] }));
@@ -49,6 +51,11 @@ function type(text: string): void {
   body().value = text;
   body().dispatchEvent(new Event("input"));
 }
+/** Sends, and lets the outbox's loop finish what it sends. */
+async function send(): Promise<void> {
+  await sendMessage();
+  await outboxSettled();
+}
 const toastText = () => Array.from(document.querySelectorAll(".toast")).map((n) => n.textContent);
 
 interface Call {
@@ -64,9 +71,12 @@ function chat(extra: Partial<Group> = {}): Group {
 }
 const mine = (id: number, extra: Partial<Message> = {}): Message => ({ id, user_id: 1, body: `m${id}`, ...extra });
 
-beforeEach(() => {
+beforeEach(async () => {
   resetStateForTests();
   clearHooksForTests();
+  resetOutboxForTests();
+  resetOutboxSendForTests();
+  await clearOutbox("1");
   resetComposerForTests();
   resetDraftsForTests();
   resetAttachmentsForTests();
@@ -151,7 +161,7 @@ describe("send form", () => {
 describe("sending", () => {
   it("a plain text goes as multipart and the answer is merged", async () => {
     body().value = "  привет  ";
-    await sendMessage();
+    await send();
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toMatch(/\/groups\/7\/messages$/);
     expect(calls[0].body).toBeInstanceOf(FormData);
@@ -176,26 +186,34 @@ describe("sending", () => {
     expect(toastText().join(" ")).toContain("Запись кружков недоступна в этом браузере");
   });
 
-  it("a second send while one is in flight does nothing", async () => {
-    let release: (r: Response) => void = () => {};
+  it("a text in flight does not hold the composer: the next one follows it, in order", async () => {
+    const held: Array<(r: Response) => void> = [];
     vi.stubGlobal(
       "fetch",
       vi.fn(
         (url: string, init: RequestInit) =>
           new Promise<Response>((ok) => {
             calls.push({ url, method: String(init.method), body: init.body });
-            release = ok;
+            held.push(ok);
           }),
       ),
     );
-    body().value = "раз";
-    const first = sendMessage();
+    type("раз");
     await sendMessage();
-    expect(calls).toHaveLength(1);
-    expect(body().value).toBe("раз");
-    release(answer());
-    await first;
     expect(body().value).toBe("");
+    type("два");
+    await sendMessage();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(outboxItems("1").map((i) => [i.body, i.state])).toEqual([
+      ["раз", "sending"],
+      ["два", "waiting"],
+    ]);
+    held[0](answer());
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    held[1](answer());
+    await outboxSettled();
+    expect(calls.map((c) => (c.body as FormData).get("body"))).toEqual(["раз", "два"]);
+    expect(outboxItems("1")).toEqual([]);
   });
 
   it.each([
@@ -221,53 +239,45 @@ describe("sending", () => {
     else expect(body().value).toBe("");
   });
 
-  it("a slow text send marks the send button busy until the answer", async () => {
-    vi.useFakeTimers();
-    let release: (r: Response) => void = () => {};
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(() => new Promise<Response>((ok) => (release = ok))),
-    );
-    type("медленно");
-    const sent = sendMessage();
-    await vi.advanceTimersByTimeAsync(500);
-    expect($("btn-send").getAttribute("aria-busy")).toBe("true");
-    release(answer());
-    await sent;
-    expect($("btn-send").getAttribute("aria-busy")).toBe("false");
-    vi.useRealTimers();
-  });
-
   it("an answer that comes after the user started editing leaves the edit alone", async () => {
-    let release: (r: Response) => void = () => {};
+    const noRelease = () => {};
+    let release: (r: Response) => void = noRelease;
     vi.stubGlobal(
       "fetch",
       vi.fn(() => new Promise<Response>((ok) => (release = ok))),
     );
     body().value = "ушло";
-    const sent = sendMessage();
-    // The channel brought the message first; the user edits an older one meanwhile.
+    await sendMessage();
+    await vi.waitFor(() => expect(release).not.toBe(noRelease));
+    // The user edits an older one while the send is out.
     startEdit(10);
     release(answer());
-    await sent;
+    await outboxSettled();
     expect(String(state.editing?.id)).toBe("10");
     expect(body().value).toBe("m10");
     expect($("reply-bar").hidden).toBe(false);
   });
 
-  it("a failed send keeps text, reply and post option", async () => {
+  it("a send failing for a passing reason stays in the outbox with its reply and post flag; the composer is free", async () => {
     state.current = chat({ can_pin: true });
     resetComposerForChat();
     answer = () => new Response(JSON.stringify({ message: "Сервер занят" }), { status: 503 });
     startReply(11);
     post().checked = true;
     body().value = "ответ";
-    await sendMessage();
-    expect((calls[0].body as FormData).get("reply_to_id")).toBe("11");
-    expect(body().value).toBe("ответ");
-    expect(String(state.reply?.id)).toBe("11");
-    expect(post().checked).toBe(true);
-    expect($("reply-bar").hidden).toBe(false);
+    await send();
+    const fd = calls[0].body as FormData;
+    expect([fd.get("reply_to_id"), fd.get("is_post"), fd.get("client_key")]).toEqual([
+      "11",
+      "1",
+      outboxItems("1")[0].key,
+    ]);
+    expect(body().value).toBe("");
+    expect(state.reply).toBeNull();
+    expect(post().checked).toBe(false);
+    expect(outboxItems("1").map((i) => [i.body, i.replyId, i.asPost, i.state, i.attempts])).toEqual([
+      ["ответ", "11", true, "waiting", 1],
+    ]);
   });
 
   it("a large video is given time by its size, not the fixed limit", async () => {
@@ -427,7 +437,7 @@ describe("reply and edit", () => {
     end();
     expect(state.editing).toBeNull();
     expect(body().value).toBe("черновик");
-    await sendMessage();
+    await send();
     expect(calls).toHaveLength(1);
     expect(calls[0].method).toBe("POST");
     expect((calls[0].body as FormData).get("body")).toBe("черновик");
@@ -450,7 +460,7 @@ describe("reply and edit", () => {
     expect(toastText().filter((t) => t?.includes("удалено"))).toHaveLength(1);
   });
 
-  it("a send refused because the reply target is gone ends the reply and keeps the text", async () => {
+  it("a send refused because the reply target is gone says so and waits, without the quote, for Повторить", async () => {
     answer = () =>
       new Response(
         JSON.stringify({ message: "Сообщение для ответа не найдено", errors: { reply_to_id: ["exists"] } }),
@@ -458,10 +468,10 @@ describe("reply and edit", () => {
       );
     startReply(11);
     type("ответ");
-    await sendMessage();
+    await send();
     expect(state.reply).toBeNull();
     expect($("reply-bar").hidden).toBe(true);
-    expect(body().value).toBe("ответ");
+    expect(outboxItems("1").map((i) => [i.body, i.state, i.replyId])).toEqual([["ответ", "failed", ""]]);
     expect(toastText().join(" ")).toContain("Сообщение, на которое вы отвечали, удалено");
   });
 

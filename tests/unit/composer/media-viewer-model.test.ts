@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyScaleAt,
   downloadAddress,
+  downloadFileName,
   guessMediaDownloadName,
   isDoubleTap,
   messageAlbumGalleryItems,
@@ -108,6 +109,15 @@ describe("downloads", () => {
     ["https://cdn.example/x/", true, "video-1000.mp4"],
   ])("%s", (addr, video, name) => {
     expect(guessMediaDownloadName(addr, video, 1000)).toBe(name);
+  });
+
+  it.each([
+    ["the sender's name", "Закат на даче.jpg", "Закат на даче.jpg"],
+    ["separators and overrides are dropped", "../x/\u202eabc.jpg", "xabc.jpg"],
+    ["no extension: made from the address", "Закат", "cat.jpg"],
+    ["none: made from the address", null, "cat.jpg"],
+  ])("a record's own name: %s", (_n, own, want) => {
+    expect(downloadFileName(own, "/chat/api/media?p=photos%2Fcat.jpg", false, 1000)).toBe(want);
   });
 
   it("asks the service's media path for an attachment and leaves others alone", () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bootChatFromAddress, inboxPollTick, syncTimeZone } from "../../../src/core/boot";
 import { clearHooksForTests, setHook } from "../../../src/core/hooks";
 import { cfgFromRoot } from "../../../src/core/cfg";
-import { cfg, resetStateForTests } from "../../../src/core/state";
+import { cfg, resetStateForTests, state } from "../../../src/core/state";
 
 beforeEach(() => {
   resetStateForTests();
@@ -64,6 +64,23 @@ describe("time-zone sync", () => {
     await syncTimeZone();
     expect(fetch).not.toHaveBeenCalled();
     expect(cfg.userTimezone).toBe("Europe/Moscow");
+  });
+
+  it.each([
+    ["a painted list is drawn again in the new zone", 1, 1],
+    ["an empty list is left to its load", 0, 0],
+  ])("%s", async (_label, groups, redraws) => {
+    zone("Asia/Omsk");
+    localStorage.setItem("tzSynced", "Asia/Omsk");
+    cfg.userTimezone = "Europe/Moscow";
+    state.groups = Array.from({ length: groups }, (_, i) => ({ id: i + 1, name: "Чат" }));
+    const render = vi.fn();
+    setHook("renderGroups", render);
+    await syncTimeZone();
+    expect(cfg.userTimezone).toBe("Asia/Omsk");
+    expect(render).toHaveBeenCalledTimes(redraws);
+    await syncTimeZone();
+    expect(render).toHaveBeenCalledTimes(redraws);
   });
 
   it("stores the zone only after the service accepted it", async () => {

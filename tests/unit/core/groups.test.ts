@@ -85,6 +85,8 @@ describe("permission predicates", () => {
     ["pin: can_pin", chat({ can_pin: true }), false, true],
     ["pin: admin", chat(), true, true],
     ["pin: neither", chat(), false, false],
+    ["pin: a site admin in a direct chat", chat({ type: "direct" }), true, false],
+    ["pin: a direct chat that says can_pin", chat({ type: "direct", can_pin: true }), false, false],
   ])("canPinInCurrent — %s", (_n, cur, admin, want) => {
     state.current = cur;
     cfg.isAdmin = admin;
@@ -158,6 +160,10 @@ describe("people and roles", () => {
     ["анна", "А"],
     ["  ёж", "Ё"],
     ["👍🏽 Ok", "👍🏽"],
+    // A letter with a combining mark after it stays whole.
+    ["e\u0301mile", "E\u0301"],
+    ["и\u0306ога", "И\u0306"],
+    ["देव", "दे"],
     ["", "?"],
     [undefined, "?"],
   ])("avatarInitial(%j) is %j", (name, want) => {

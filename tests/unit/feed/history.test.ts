@@ -199,6 +199,9 @@ describe("older pages", () => {
 
   it("two requests close together start one page", async () => {
     handler = () => json({ messages: msgs(70, 99), has_more_before: true });
+    // The clock stands still, so the third request falls within the cool-down however slow the machine.
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now);
     requestLoadOlder();
     requestLoadOlder();
     await vi.waitFor(() => expect(state.messages).toHaveLength(60));
@@ -208,6 +211,7 @@ describe("older pages", () => {
     expect(calls).toHaveLength(1);
     expect(state.messages).toHaveLength(60);
     expect(win.beforeId).toBe("70");
+    clock.mockRestore();
   });
 });
 

@@ -195,6 +195,24 @@ describe("live events on the open chat", () => {
     expect(JSON.stringify(state.messages)).toBe(before);
   });
 
+  it.each([
+    ["an edit", { message: msg(11, { body: "правка" }) }, "message.updated"],
+    ["the echo of one's own send", { message: msg(11, { body: "правка", user_id: 1 }) }, "message.created"],
+    [
+      "a poll change no one patched",
+      { message: { id: 11, group_id: 7, poll: { question: "Q?", options: [] } } },
+      "poll.vote",
+    ],
+  ])("%s patches that one message; the others stay the nodes they were", (_n, payload, type) => {
+    const first = document.querySelector('#messages .msg[data-id="10"]');
+    const old = document.querySelector('#messages .msg[data-id="11"]');
+    frame(type, payload);
+    expect(document.querySelector('#messages .msg[data-id="10"]')).toBe(first);
+    const now = document.querySelector<HTMLElement>('#messages .msg[data-id="11"]');
+    expect(now).not.toBe(old);
+    expect(drawnIds()).toEqual(["10", "11"]);
+  });
+
   it("a poll-only update patched in place does not redraw the feed", () => {
     const drawn = document.querySelector('#messages .msg[data-id="11"]');
     setHook("patchPollInPlace", () => true);

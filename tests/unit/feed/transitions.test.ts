@@ -4,7 +4,6 @@ import {
   aroundTransition,
   HELD_LIMIT,
   type LandingRoom,
-  needsDaySeparator,
   newerLanding,
   newerTransition,
   olderLanding,
@@ -250,15 +249,6 @@ describe("view decisions", () => {
     ["nothing moved", 1000, 1000.3, 500, 500, null],
   ])("anchor restore: %s", (_n, anchor, now, from, current, want) => {
     expect(restoredScrollTop(anchor, now, from, current)).toBe(want);
-  });
-
-  it.each([
-    ["the same day", "2026-12-20 09:00:00", "2026-12-20 23:00:00", false, false],
-    ["a new day", "2026-12-20 09:00:00", "2026-12-21 08:00:00", false, true],
-    ["a new day whose separator is drawn", "2026-12-20 09:00:00", "2026-12-21 08:00:00", true, false],
-    ["no previous message", null, "2026-12-21 08:00:00", false, true],
-  ])("a live message on %s", (_n, prev, next, drawn, want) => {
-    expect(needsDaySeparator(prev ? msg(1, prev) : undefined, msg(2, next), () => drawn)).toBe(want);
   });
 
   it.each([

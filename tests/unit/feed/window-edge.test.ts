@@ -21,6 +21,7 @@ const msg = (id: number): Message => ({
 });
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(from + i));
 const ids = () => state.messages.map((m) => Number(m.id));
+let calls = 0;
 
 beforeEach(() => {
   resetStateForTests();
@@ -33,7 +34,11 @@ beforeEach(() => {
     '<div id="messages-scroll"><div id="top-loader" hidden></div><div id="messages"></div></div><button id="fab-new-messages" hidden></button>';
   state.current = { id: 7, name: "Чат" };
   cfg.userId = "1";
-  vi.stubGlobal("fetch", async () => new Response("{}", { status: 500 }));
+  calls = 0;
+  vi.stubGlobal("fetch", async () => {
+    calls += 1;
+    return new Response("{}", { status: 500 });
+  });
 });
 
 afterEach(() => {
@@ -45,8 +50,7 @@ describe("a window behind the tip", () => {
   function farWindow() {
     state.messages = range(100, 129);
     recomputeCursors();
-    setWindow({ hasMore: true });
-    setWindow({ edge: "behind" });
+    setWindow({ hasMore: true, edge: "behind", userHasScrolledAway: true });
     renderMessages({ skipStick: true });
   }
 
@@ -57,15 +61,20 @@ describe("a window behind the tip", () => {
   ])("never takes a live message in when %s", async (_name, failures) => {
     farWindow();
     for (let i = 0; i < failures; i++) await loadNewerMessages();
+    const asked = calls;
     // happy-dom lays nothing out: the view stands at its bottom.
     handleScroll();
     upsertMessage(msg(500));
     expect(ids()).toEqual(range(100, 129).map((m) => Number(m.id)));
     expect(win.newBelowBadgeCount).toBe(1);
+    // The end of a far window is not the tip: the reader is not following it.
+    expect(win.userHasScrolledAway).toBe(true);
     // and the next live message is counted too, never drawn after the window's end
     handleScroll();
     upsertMessage(msg(501));
     expect(ids()).not.toContain(501);
+    // Once paging stopped, neither the scroll nor a live message asks for a newer page again.
+    if (failures >= 3) expect(calls).toBe(asked);
   });
 });
 

@@ -331,11 +331,13 @@ describe("search", () => {
       await say(owner, body, sid);
     }
     // Short needles are read slice by slice: the hits above lie more than a slice back.
-    await h.dev(`/dev-api/groups/${sid}/messages`, {
-      user_id: owner.id,
-      count: SHORT_SEARCH_SLICE + 100,
-      body: "Строка {i}",
-    });
+    // Written in one go: the search index follows the table whatever writes it.
+    const db = h.app.lumora.db;
+    const add = db.prepare("INSERT INTO messages (group_id, user_id, body, created_at) VALUES (?, ?, ?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < SHORT_SEARCH_SLICE + 100; i++)
+        add.run(sid, owner.id, `Строка ${i}`, new Date().toISOString());
+    })();
   });
   const find = async (q: string) =>
     (

@@ -245,11 +245,14 @@ describe("push registrations and message pushes", () => {
     expect((await subscribe(cat, "https://127.0.0.1:9/cat")).status).toBe(200);
     expect((await subscribe(ann, "https://127.0.0.1:9/ann")).status).toBe(200);
     await cat.call(`/chat/api/groups/${chatId}/mute`, { method: "POST", json: { muted: true } });
-    await h.dev(`/dev-api/groups/${chatId}/messages`, { user_id: ann.id, body: "тайный текст" });
+    const {
+      ids: [messageId],
+    } = await h.dev<{ ids: number[] }>(`/dev-api/groups/${chatId}/messages`, { user_id: ann.id, body: "тайный текст" });
     await settle();
     expect(sent.map((s) => s.endpoint)).toEqual(["https://127.0.0.1:9/bob"]);
     expect(JSON.parse(sent[0].payload)).toEqual({
       group_id: chatId,
+      message_id: messageId,
       url: expect.stringMatching(/^\/chat\/app\?group=/),
     });
     expect(sent[0].payload).not.toContain("тайный");

@@ -63,7 +63,7 @@ function unboundedSteps(sql: string, args: unknown[]): string[] {
 }
 
 // People are looked up along the name index in the listed order, stopping at the 20th hit.
-const ALLOWED = [/^SCAN users USING INDEX users_by_name$/];
+const ALLOWED = [/^SCAN users USING COVERING INDEX users_by_name$/];
 
 describe("no read grows with the chat", () => {
   it.each([
@@ -91,4 +91,66 @@ it("unread counting stops at the cap the list shows as 99+", async () => {
     "/chat/api/groups",
   );
   expect(list.groups.find((g) => g.id === chatId)).toMatchObject({ unread: UNREAD_CAP, unread_count: UNREAD_CAP });
+});
+
+it("the counts kept with a chat match a full count after joins, removals, bans, sends and deletions", async () => {
+  const db = h.app.lumora.db;
+  const gid = (
+    await h.dev<{ id: number }>("/dev-api/groups", {
+      name: "Счёт",
+      owner_id: owner.id,
+      members: [{ user_id: owner.id, role: "owner" }, { user_id: reader.id }],
+    })
+  ).id;
+  const truth = () => ({
+    members: (
+      db.prepare("SELECT COUNT(*) AS n FROM members WHERE group_id = ? AND is_banned = 0").get(gid) as {
+        n: number;
+      }
+    ).n,
+    ...(db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM messages WHERE group_id = @g AND deleted_at IS NULL AND image_path != '')
+           + (SELECT COUNT(*) FROM attachments a JOIN messages m ON m.id = a.message_id
+              WHERE m.group_id = @g AND m.deleted_at IS NULL AND a.type = 'image') AS photos,
+         (SELECT COUNT(*) FROM messages WHERE group_id = @g AND deleted_at IS NULL AND video_path != '' AND is_circle = 0) AS videos,
+         (SELECT COUNT(*) FROM messages WHERE group_id = @g AND deleted_at IS NULL AND is_circle = 1) AS circles`,
+      )
+      .get({ g: gid }) as object),
+  });
+  const kept = async () => {
+    const rec = await owner.json<{ members_count: number; media: object }>(`/chat/api/groups/${gid}`);
+    const page = await owner.json<{ total: number }>(`/chat/api/groups/${gid}/media/photos`);
+    const media = rec.media as { photos: number; videos: number; circles: number };
+    expect(page.total).toBe(media.photos + media.videos + media.circles);
+    return { members: rec.members_count, ...media };
+  };
+  const post = (path: string, body?: unknown) =>
+    owner.call(`/chat/api/${path}`, { method: "POST", json: body ?? {} }).then((r) => expect(r.status).toBe(200));
+  const del = (path: string) =>
+    owner.call(`/chat/api/${path}`, { method: "DELETE" }).then((r) => expect(r.status).toBe(200));
+  const send = (body: Record<string, unknown>) =>
+    h.dev<{ ids: number[] }>(`/dev-api/groups/${gid}/messages`, { user_id: admin.id, ...body }).then((r) => r.ids[0]);
+
+  await post(`groups/${gid}/members`, { user_id: admin.id });
+  const album = await send({ attachments: 3 });
+  const photo = await send({ image: true });
+  await send({ video: true });
+  const circle = await send({ video: true, is_circle: true });
+  await send({ body: "текст" });
+  expect(await kept()).toEqual(truth());
+  expect(truth()).toMatchObject({ photos: 4, videos: 1, circles: 1 });
+  const joined = truth().members;
+
+  await del(`messages/${album}/attachments/1`);
+  await del(`messages/${photo}`);
+  await del(`messages/${circle}`);
+  expect(await kept()).toEqual(truth());
+  db.prepare("UPDATE members SET is_banned = 1 WHERE group_id = ? AND user_id = ?").run(gid, reader.id);
+  expect(await kept()).toEqual(truth());
+  await post(`groups/${gid}/members`, { user_id: reader.id });
+  await del(`groups/${gid}/users/${admin.id}/messages`);
+  await del(`groups/${gid}/members/${admin.id}`);
+  expect(await kept()).toEqual(truth());
+  expect(truth()).toEqual({ members: joined - 1, photos: 0, videos: 0, circles: 0 });
 });

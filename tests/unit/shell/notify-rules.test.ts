@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   BEEP_REPEAT_MS,
   beepAllowed,
+  type HeardBeep,
+  noteBeep,
   chatNoticeTag,
   type NoticeFacts,
   noticeRoute,
@@ -46,10 +48,38 @@ describe("the worker's inbox ping", () => {
     expect(pingRoute({ ...ping, ...over })).toEqual(out);
   });
 
-  it("hears one message once when both its push and the channel tell of it", () => {
-    expect(beepAllowed(undefined, 1000)).toBe(true);
-    expect(beepAllowed(1000, 1000 + BEEP_REPEAT_MS - 1)).toBe(false);
-    expect(beepAllowed(1000, 1000 + BEEP_REPEAT_MS)).toBe(true);
+  // One message heard by its push and by the channel beeps once; another message of the chat beeps again.
+  it.each<[string, HeardBeep[], string, string, number, boolean]>([
+    ["nothing heard yet", [], "7", "70", 1000, true],
+    ["the same message by its second road", [{ at: 1000, groupId: "7", messageId: "70" }], "7", "70", 1500, false],
+    [
+      "the same message once the window passed",
+      [{ at: 1000, groupId: "7", messageId: "70" }],
+      "7",
+      "70",
+      1000 + BEEP_REPEAT_MS,
+      true,
+    ],
+    ["another message of the same chat", [{ at: 1000, groupId: "7", messageId: "70" }], "7", "71", 1100, true],
+    [
+      "a road that names no message, after one that did",
+      [{ at: 1000, groupId: "7", messageId: "70" }],
+      "7",
+      "",
+      1100,
+      false,
+    ],
+    ["a message after a road that named none", [{ at: 1000, groupId: "7", messageId: "" }], "7", "70", 1100, false],
+    ["another chat", [{ at: 1000, groupId: "7", messageId: "" }], "8", "", 1100, true],
+  ])("beep: %s", (_name, heard, groupId, messageId, now, allowed) => {
+    expect(beepAllowed(heard, groupId, messageId, now)).toBe(allowed);
+  });
+
+  it("keeps only the beeps inside the window", () => {
+    const heard = noteBeep([{ at: 0, groupId: "7", messageId: "1" }], { at: 1000, groupId: "7", messageId: "2" });
+    expect(noteBeep(heard, { at: BEEP_REPEAT_MS + 500, groupId: "7", messageId: "3" }).map((b) => b.messageId)).toEqual(
+      ["2", "3"],
+    );
   });
 });
 
