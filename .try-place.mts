@@ -33,6 +33,7 @@ for (const [w, h] of [[390, 844], [1280, 800]] as const) {
     await ctx.addCookies([{ name: reader.cookie_name, value: reader.session, url: URL }]);
     await ctx.addInitScript((t) => localStorage.setItem("lumora-theme", t), theme);
     const page = await ctx.newPage();
+    if (w === 390 && theme === "dark") await page.clock.install({ time: Date.now() + 3 * 86_400_000 });
     await page.goto(`${URL}/chat/app`);
     await page.waitForSelector(`#groups-list [data-group="${big}"]`);
     await page.waitForTimeout(500);
