@@ -9,8 +9,7 @@ import { buildContext, csrfFromRequest, makeLog, type ServiceContext } from "./c
 import { openDb } from "./db";
 import { makeEvents } from "./events";
 import { registerFaults } from "./faults";
-import { ERROR_TEXT, sendHttpError } from "./http";
-import { HttpError } from "./model";
+import { ERROR_TEXT, sendHttpError, HttpError } from "./http";
 import { registerAdminRoutes } from "./routes/admin";
 import { registerApiRoutes } from "./routes/api";
 import { registerCommunityRoutes } from "./routes/community";

@@ -7,27 +7,10 @@
 // this count.
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { BodyLimits } from "./config";
 import type { ServiceContext } from "./context";
 import { csrfFromRequest } from "./context";
 import { ERROR_TEXT } from "./http";
-
-export interface BodyLimits {
-  /** A body that sends nothing for this long is cut. */
-  idleMs: number;
-  /** A body (not an upload) must be complete within this. */
-  totalMs: number;
-  /** A multipart upload must be complete within this. */
-  uploadTotalMs: number;
-  /** HTTP connections one address may hold at once. */
-  perAddress: number;
-}
-
-export const BODY_LIMITS: BodyLimits = {
-  idleMs: 20_000,
-  totalMs: 30_000,
-  uploadTotalMs: 10 * 60_000,
-  perAddress: 256,
-};
 
 const UNSAFE = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 

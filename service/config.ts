@@ -1,8 +1,26 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BODY_LIMITS, type BodyLimits } from "./body-guard";
 
 export type LoginMode = "sms" | "flash";
+
+/** What a slow or unwelcome client may hold (the body guard enforces it). */
+export interface BodyLimits {
+  /** A body that sends nothing for this long is cut. */
+  idleMs: number;
+  /** A body (not an upload) must be complete within this. */
+  totalMs: number;
+  /** A multipart upload must be complete within this. */
+  uploadTotalMs: number;
+  /** HTTP connections one address may hold at once. */
+  perAddress: number;
+}
+
+export const BODY_LIMITS: BodyLimits = {
+  idleMs: 20_000,
+  totalMs: 30_000,
+  uploadTotalMs: 10 * 60_000,
+  perAddress: 256,
+};
 
 export interface ServiceConfig {
   host: string;

@@ -1,7 +1,17 @@
 // Small request helpers shared by the route modules.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "./model";
 import type { UserRow } from "./users";
+
+/** A refusal the routes turn into an HTTP answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly errors?: Record<string, string[]>,
+  ) {
+    super(message);
+  }
+}
 
 /** The texts of the service's own refusals; users read them in toasts. */
 export const ERROR_TEXT = {

@@ -3,17 +3,12 @@
 // first, raw HTML never passes, and only http(s) addresses become links.
 // Supported: headings (#, ##, ###), paragraphs, "-"/"*" and "1." lists,
 // **bold**, *italic*, `code`, [text](https://…) and bare https:// links.
-
-const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-export function escapeText(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ESC[c] ?? c);
-}
+import { escapeHtml } from "./html";
 
 function safeHref(url: string): string | null {
   const u = url.trim();
   if (!/^https?:\/\/[^\s]+$/i.test(u)) return null;
-  return escapeText(u);
+  return escapeHtml(u);
 }
 
 /** One line of inline markup, from raw text to safe HTML. */
@@ -22,25 +17,25 @@ export function renderInline(raw: string): string {
   const parts = raw.split(/(`[^`]+`)/);
   return parts
     .map((part) => {
-      if (/^`[^`]+`$/.test(part)) return `<code>${escapeText(part.slice(1, -1))}</code>`;
+      if (/^`[^`]+`$/.test(part)) return `<code>${escapeHtml(part.slice(1, -1))}</code>`;
       let out = "";
       let rest = part;
       const link = /\[([^\]]+)\]\(([^)\s]+)\)|(https?:\/\/[^\s<>()]+)/i;
       for (;;) {
         const m = link.exec(rest);
         if (!m) break;
-        out += emphasis(escapeText(rest.slice(0, m.index)));
+        out += emphasis(escapeHtml(rest.slice(0, m.index)));
         if (m[3]) {
           const href = safeHref(m[3]);
-          out += href ? `<a href="${href}" rel="noopener noreferrer">${escapeText(m[3])}</a>` : escapeText(m[3]);
+          out += href ? `<a href="${href}" rel="noopener noreferrer">${escapeHtml(m[3])}</a>` : escapeHtml(m[3]);
         } else {
           const href = safeHref(m[2]);
-          const label = emphasis(escapeText(m[1]));
+          const label = emphasis(escapeHtml(m[1]));
           out += href ? `<a href="${href}" rel="noopener noreferrer">${label}</a>` : label;
         }
         rest = rest.slice(m.index + m[0].length);
       }
-      return out + emphasis(escapeText(rest));
+      return out + emphasis(escapeHtml(rest));
     })
     .join("");
 }

@@ -1,7 +1,7 @@
 // What an uploaded file really is, by its first bytes, never by the name or
 // type the sender gave: only these formats are kept, each under our own name
 // and served with its own type.
-import { HttpError } from "./model";
+import { HttpError } from "./http";
 
 export type MediaFormat = "jpeg" | "png" | "webp" | "gif" | "heic" | "mp4" | "webm" | "quicktime";
 

@@ -4,7 +4,7 @@
 // made instead of a second one (the first answer may have been lost on the
 // way back).
 import type { ServiceContext } from "./context";
-import { HttpError } from "./model";
+import { HttpError } from "./http";
 
 export const CLIENT_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 const KEY_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;

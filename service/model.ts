@@ -2,6 +2,7 @@
 // the dev API and the demo seed so that every message takes the same path.
 import type { ServiceContext } from "./context";
 import { nowIso } from "./db";
+import { HttpError } from "./http";
 import type { StoredPhoto } from "./media";
 import { pushNewMessage } from "./push";
 import type { UserRow } from "./users";
@@ -79,17 +80,6 @@ interface AttachmentRow {
   width: number;
   height: number;
   name: string;
-}
-
-/** A refusal the routes turn into an HTTP answer. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly errors?: Record<string, string[]>,
-  ) {
-    super(message);
-  }
 }
 
 export const FORBIDDEN = "Недостаточно прав";
@@ -587,7 +577,7 @@ function fanOutToMembers(ctx: ServiceContext, groupId: number, payload: unknown)
 
 // ---- chats ---------------------------------------------------------------
 
-interface BookRow {
+export interface BookRow {
   id: number;
   display_name: string;
   brand_name: string;

@@ -3,7 +3,7 @@
 // which only ever lets a user send sooner).
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context";
-import { HttpError } from "./model";
+import { HttpError } from "./http";
 
 export const SEND_LIMIT = 20;
 export const SEND_WINDOW_MS = 10_000;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
-import { HttpError } from "./model";
+import { HttpError } from "./http";
 
 /** Bytes kept from the start of each file, for content checks by signature. */
 export const HEAD_BYTES = 4100;

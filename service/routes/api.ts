@@ -2,11 +2,11 @@
 import { isBlankName } from "../text";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
-import { jsonBody, me, optionalId, query } from "../http";
+import { jsonBody, me, optionalId, query, HttpError } from "../http";
 import { AVATAR_MAX_PIXELS, NotAnImage, storePhoto } from "../media";
 import { chargeSends } from "../send-limit";
 import { readUploads } from "../uploads";
-import { HttpError, profileRecord, requireMember } from "../model";
+import { profileRecord, requireMember } from "../model";
 import { issueTicket } from "../realtime";
 import { wsUrl } from "./pages";
 

@@ -5,9 +5,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { normalizeLoginPhone } from "./login";
 import { nowIso } from "../db";
-import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
+import { jsonBody, me, optionalId, pathId, perPage, query, truthy, HttpError } from "../http";
 import {
   access,
+  type BookRow,
   canDeleteOthers,
   canEditMeta,
   deletionPayload,
@@ -16,7 +17,6 @@ import {
   getMember,
   getMessage,
   type GroupRow,
-  HttpError,
   isMember,
   isSiteAdmin,
   type MessageRow,
@@ -30,14 +30,6 @@ import type { UserRow } from "../users";
 import { API } from "./api";
 import { newPublicId } from "./dev";
 import { mediaCounts } from "./groups";
-
-interface BookRow {
-  id: number;
-  display_name: string;
-  brand_name: string;
-  owner_id: number | null;
-  category: string;
-}
 
 const idParam = (request: FastifyRequest, key = "id") => pathId((request.params as Record<string, string>)[key]);
 const lower = (s: string) => s.toLocaleLowerCase("ru-RU");

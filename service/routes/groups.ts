@@ -1,8 +1,8 @@
 // The chat list, one chat, and the read mark.
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
-import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
-import { type GroupRow, HttpError, type MemberRow, requireMember, serializeGroup } from "../model";
+import { jsonBody, me, optionalId, pathId, perPage, query, truthy, HttpError } from "../http";
+import { type GroupRow, type MemberRow, requireMember, serializeGroup } from "../model";
 import type { UserRow } from "../users";
 import { API } from "./api";
 

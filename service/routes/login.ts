@@ -1,11 +1,16 @@
 // Sign-in by phone: an SMS code (stub delivery: the service log) or a flash
-// call to a configured number. Codes are stored only as keyed hashes, live
-// five minutes and survive five wrong tries; ten wrong codes for a number in
-// a day pause code sign-in for it until the day has passed (a sign-in that
-// proves the number ends the pause); code requests are throttled per number,
-// with a pause that doubles with each code, and per address. A flash-call poll token belongs to one number and
-// to the browser session that asked for it, and completes one sign-in; a
-// request from a second browser for a number already waiting cancels both.
+// call to a configured number. A code belongs to the number and to the
+// browser session that asked for it, is stored only as a keyed hash, lives
+// five minutes and survives five wrong tries. Wrong codes count per number
+// and requester (session, and address): ten in a day pause that requester
+// for the number, not the number itself. Ten for the number from anyone put
+// it under watch: codes then come one per ten minutes and allow one try, and
+// only to a requester with no wrong code for it that day, so a stranger can
+// delay the owner by ten minutes at most. Code requests are throttled per
+// requester, with a pause that doubles with each code, per address, and per
+// number. A flash-call poll token belongs to one number and to the browser
+// session that asked for it, and completes one sign-in; a request from a
+// second browser for a number already waiting cancels both.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
@@ -18,16 +23,22 @@ export const FLASH_TTL_S = 300;
 const FLASH_LIFETIME_MS = 2 * FLASH_TTL_S * 1000;
 const HOUR_MS = 3600_000;
 export const LIMITS = {
-  /** Pause between two codes for one number. */
+  /** Pause between two codes for one requester and number; it doubles with each code of the hour. */
   phoneCooldownMs: 30_000,
+  /** Codes per requester and number in an hour. */
   phonePerHour: 5,
+  /** Codes per number from anyone in ten minutes; under watch, one. */
+  numberPerTenMinutes: 5,
+  /** Wrong codes per requester (session or address) and number in a day; then that requester is paused. */
+  wrongPerRequesterPerDay: 10,
   addressPerHour: 30,
   /** Wrong codes from one address, across numbers. */
   wrongPerHour: 30,
-  /** Wrong codes for one number, across codes and addresses; then code sign-in pauses for the number. */
+  /** Wrong codes for one number from anyone in a day; then the number is under watch. */
   wrongPerPhonePerDay: 10,
 };
 const DAY_MS = 24 * HOUR_MS;
+const TEN_MINUTES_MS = 10 * 60_000;
 const APP_PATH = "/chat/app";
 const LOGIN_PATH = "/chat/login";
 
@@ -70,6 +81,15 @@ const SCHEMA = `
     at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS login_throttle_bucket ON login_throttle(bucket, at);
+  CREATE TABLE IF NOT EXISTS login_session_codes (
+    phone TEXT NOT NULL,
+    session_hash TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    max_tries INTEGER NOT NULL,
+    PRIMARY KEY (phone, session_hash)
+  );
 `;
 
 /**
@@ -98,6 +118,7 @@ interface CodeRow {
   code_hash: string;
   expires_at: number;
   wrong_tries: number;
+  max_tries: number;
 }
 interface FlashRow {
   phone: string;
@@ -142,15 +163,20 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
   ctx.resetHooks.push(() => devCodes.clear());
 
   const q = {
-    getCode: db.prepare<[string], CodeRow>(
-      "SELECT code_hash, expires_at, wrong_tries FROM login_codes WHERE phone = ?",
+    getCode: db.prepare<[string, string], CodeRow>(
+      "SELECT code_hash, expires_at, wrong_tries, max_tries FROM login_session_codes WHERE phone = ? AND session_hash = ?",
     ),
     putCode: db.prepare(
-      `INSERT INTO login_codes (phone, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
-       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
+      `INSERT INTO login_session_codes (phone, session_hash, code_hash, expires_at, wrong_tries, max_tries)
+       VALUES (?, ?, ?, ?, 0, ?)
+       ON CONFLICT(phone, session_hash) DO UPDATE SET code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, wrong_tries = 0, max_tries = excluded.max_tries`,
     ),
-    dropCode: db.prepare("DELETE FROM login_codes WHERE phone = ?"),
-    wrongTry: db.prepare("UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?"),
+    dropCode: db.prepare("DELETE FROM login_session_codes WHERE phone = ? AND session_hash = ?"),
+    pruneCodes: db.prepare("DELETE FROM login_session_codes WHERE expires_at <= ?"),
+    wrongTry: db.prepare(
+      "UPDATE login_session_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND session_hash = ?",
+    ),
     getFlash: db.prepare<[string], FlashRow>(
       "SELECT phone, session_hash, expires_at, confirmed_at FROM login_flash WHERE token_hash = ?",
     ),
@@ -171,7 +197,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     ),
     hit: db.prepare("INSERT INTO login_throttle (bucket, at) VALUES (?, ?)"),
     // Wrong codes per number count for a day, everything else for an hour.
-    pruneHits: db.prepare("DELETE FROM login_throttle WHERE at <= ? AND (bucket NOT LIKE 'wrongphone:%' OR at <= ?)"),
+    pruneHits: db.prepare("DELETE FROM login_throttle WHERE at <= ? AND (bucket NOT LIKE 'wrong%:%' OR at <= ?)"),
     nthNewest: db.prepare<[string, number, number], { at: number }>(
       "SELECT at FROM login_throttle WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
     ),
@@ -193,16 +219,30 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return true;
   };
 
-  const countHits = (bucket: string, now: number) => q.hits.get(bucket, now - HOUR_MS) ?? { n: 0, last: null };
+  const countHits = (bucket: string, now: number, windowMs = HOUR_MS) =>
+    q.hits.get(bucket, now - windowMs) ?? { n: 0, last: null };
 
-  /**
-   * Milliseconds until code sign-in for the number resumes: after too many
-   * wrong codes in a day it pauses until the oldest of them leaves the window.
-   */
-  const codePause = (phone: string, now: number): number => {
-    const nth = q.nthNewest.get(`wrongphone:${phone}`, now - DAY_MS, LIMITS.wrongPerPhonePerDay - 1);
-    return nth ? nth.at + DAY_MS - now : 0;
+  /** Milliseconds until a bucket holds fewer than `limit` hits within `windowMs` again (0: it does now). */
+  const waitFor = (bucket: string, limit: number, windowMs: number, now: number): number => {
+    const nth = q.nthNewest.get(bucket, now - windowMs, limit - 1);
+    return nth ? nth.at + windowMs - now : 0;
   };
+  /** Who is asking: this browser session, and this address. */
+  const requesters = (request: FastifyRequest, phone: string) => [
+    `${phone}:s:${sessionHash(request)}`,
+    `${phone}:a:${request.ip}`,
+  ];
+  /** How long this requester stays paused for the number after its wrong codes. */
+  const requesterPause = (request: FastifyRequest, phone: string, now: number): number =>
+    Math.max(
+      ...requesters(request, phone).map((r) => waitFor(`wrongby:${r}`, LIMITS.wrongPerRequesterPerDay, DAY_MS, now)),
+    );
+  /** Ten wrong codes for the number today, from anyone. */
+  const watched = (phone: string, now: number): boolean =>
+    waitFor(`wrongphone:${phone}`, LIMITS.wrongPerPhonePerDay, DAY_MS, now) > 0;
+  /** The requester already gave a wrong code for the number today. */
+  const guessedBefore = (request: FastifyRequest, phone: string, now: number): boolean =>
+    requesters(request, phone).some((r) => countHits(`wrongby:${r}`, now, DAY_MS).n > 0);
   const paused = (reply: FastifyReply, ms: number) =>
     tooMany(reply, T.codePaused(Math.max(1, Math.ceil(ms / HOUR_MS))), Math.ceil(ms / 1000));
 
@@ -252,22 +292,33 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
         .code(409)
         .send({ message: T.flashContested, errors: { phone: [T.flashContested] } });
     }
-    const byPhone = countHits(`phone:${phone}`, now);
     const sms = config.loginMode !== "flash";
+    const underWatch = sms && watched(phone, now);
     if (sms) {
-      const pause = codePause(phone, now);
+      const pause = requesterPause(request, phone, now);
       if (pause > 0) return paused(reply, pause);
+      // Under watch a code goes only to a requester that has not guessed for the number today.
+      if (underWatch && guessedBefore(request, phone, now)) return paused(reply, DAY_MS);
     }
-    // Codes: the pause doubles with each code of the hour (30 s, 60 s, 120 s …).
-    const cooldown = LIMITS.phoneCooldownMs * (sms ? 2 ** Math.max(0, byPhone.n - 1) : 1);
-    if (byPhone.last !== null && now - byPhone.last < cooldown) {
-      const wait = Math.ceil((cooldown - (now - byPhone.last)) / 1000);
+    // Per requester: the pause doubles with each code of the hour (30 s, 60 s, 120 s …).
+    const mine = requesters(request, phone).map((r) => countHits(`phoneby:${r}`, now));
+    const count = Math.max(...mine.map((h) => h.n));
+    const last = Math.max(...mine.map((h) => h.last ?? 0));
+    const cooldown = LIMITS.phoneCooldownMs * (sms ? 2 ** Math.max(0, count - 1) : 1);
+    if (last > 0 && now - last < cooldown) {
+      const wait = Math.ceil((cooldown - (now - last)) / 1000);
       return tooMany(reply, T.cooldown(wait), wait);
     }
-    if (byPhone.n >= LIMITS.phonePerHour) return tooMany(reply, T.phoneLimit, 3600);
+    if (count >= LIMITS.phonePerHour) return tooMany(reply, T.phoneLimit, 3600);
+    // Per number, from anyone: a few codes in ten minutes, one when under watch.
+    const numberWait = waitFor(`phone:${phone}`, underWatch ? 1 : LIMITS.numberPerTenMinutes, TEN_MINUTES_MS, now);
+    if (numberWait > 0) {
+      const wait = Math.ceil(numberWait / 1000);
+      return tooMany(reply, T.cooldown(wait), wait);
+    }
     q.hit.run(`ip:${request.ip}`, now);
     q.hit.run(`phone:${phone}`, now);
-
+    for (const r of requesters(request, phone)) q.hit.run(`phoneby:${r}`, now);
     if (config.loginMode === "flash") {
       const token = randomBytes(24).toString("base64url");
       // Same browser asking again: its older token stops counting.
@@ -284,7 +335,14 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
 
     const code = String(randomInt(0, 10_000)).padStart(4, "0");
-    q.putCode.run(phone, codeHash(phone, code), now + CODE_TTL_MS);
+    q.pruneCodes.run(now);
+    q.putCode.run(
+      phone,
+      sessionHash(request),
+      codeHash(phone, code),
+      now + CODE_TTL_MS,
+      underWatch ? 1 : MAX_CODE_TRIES,
+    );
     if (config.devApi) devCodes.set(phone, code);
     // The stub's delivery channel: whoever runs the service reads the code here.
     log.info(`SMS code for ${phone}: ${code}`);
@@ -307,12 +365,13 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const now = Date.now();
     const wrongBucket = `wrong:${request.ip}`;
     if (countHits(wrongBucket, now).n >= LIMITS.wrongPerHour) return tooMany(reply, T.addressLimit, 600);
-    const pause = codePause(phone, now);
+    const pause = requesterPause(request, phone, now);
     if (pause > 0) return paused(reply, pause);
 
-    const row = q.getCode.get(phone);
+    const mine = sessionHash(request);
+    const row = q.getCode.get(phone, mine);
     if (!row || row.expires_at <= now) {
-      if (row) q.dropCode.run(phone);
+      if (row) q.dropCode.run(phone, mine);
       return noStore(reply)
         .code(422)
         .send({ message: T.noCode, errors: { code: [T.noCode] } });
@@ -320,25 +379,24 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!sameHash(row.code_hash, codeHash(phone, code))) {
       q.hit.run(wrongBucket, now);
       q.hit.run(`wrongphone:${phone}`, now);
-      const nowPaused = codePause(phone, now);
+      for (const r of requesters(request, phone)) q.hit.run(`wrongby:${r}`, now);
+      const nowPaused = requesterPause(request, phone, now);
       if (nowPaused > 0) {
-        q.dropCode.run(phone);
-        devCodes.delete(phone);
+        q.dropCode.run(phone, mine);
         return paused(reply, nowPaused);
       }
       const tries = row.wrong_tries + 1;
-      if (tries >= MAX_CODE_TRIES) {
-        q.dropCode.run(phone);
-        devCodes.delete(phone);
+      if (tries >= row.max_tries) {
+        q.dropCode.run(phone, mine);
         return tooMany(reply, T.tooManyTries, 30);
       }
-      q.wrongTry.run(phone);
-      const msg = T.wrongCode(MAX_CODE_TRIES - tries);
+      q.wrongTry.run(phone, mine);
+      const msg = T.wrongCode(row.max_tries - tries);
       return noStore(reply)
         .code(422)
         .send({ message: msg, errors: { code: [msg] } });
     }
-    q.dropCode.run(phone);
+    q.dropCode.run(phone, mine);
     devCodes.delete(phone);
     if (!signInPhone(request, reply, phone)) return noStore(reply).code(403).send({ message: T.banned });
     return noStore(reply).send({ redirect: APP_PATH });

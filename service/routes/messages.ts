@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { nowIso } from "../db";
 import { originalFileName } from "../file-name";
-import { jsonBody, me, optionalId, pathId, perPage, query, truthy } from "../http";
+import { jsonBody, me, optionalId, pathId, perPage, query, truthy, HttpError } from "../http";
 import {
   AVATAR_MAX_PIXELS,
   moveIntoMedia,
@@ -23,7 +23,6 @@ import {
   deletionPayload,
   FORBIDDEN,
   getMessage,
-  HttpError,
   isMember,
   isSiteAdmin,
   MAX_ALBUM,

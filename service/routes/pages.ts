@@ -4,6 +4,7 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { registerPageCompression } from "../compression";
+import { escapeHtml } from "../html";
 import type { ServiceContext } from "../context";
 import { profileRecord } from "../model";
 import { channelOrigin } from "../security";
@@ -11,10 +12,6 @@ import type { UserRow } from "../users";
 
 const ROOT_MARKER = "data-lumora-root";
 const CSRF_META = /<meta name="csrf-token" content="[^"]*">/;
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function queryOf(url: string): string {
   const i = url.indexOf("?");

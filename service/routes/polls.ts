@@ -3,13 +3,12 @@
 // built for its receiver, so nobody sees another member's own choices.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
-import { jsonBody, me, optionalId, pathId, truthy } from "../http";
+import { jsonBody, me, optionalId, pathId, truthy, HttpError } from "../http";
 import {
   commentsCount,
   createMessage,
   FORBIDDEN,
   getMessage,
-  HttpError,
   isMember,
   isSiteAdmin,
   type MessageRow,

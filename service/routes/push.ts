@@ -3,8 +3,7 @@
 // it (sign-out drops them). Dev API: what is stored and sent for a user.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
-import { jsonBody, me, optionalId, query } from "../http";
-import { HttpError } from "../model";
+import { jsonBody, me, optionalId, query, HttpError } from "../http";
 import { endpointProblem, readSubscription, sentPushes, storeFcmToken, storeSubscription } from "../push";
 
 const API = "/chat/api";

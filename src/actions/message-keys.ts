@@ -33,9 +33,12 @@ export function bindMessageKeys(list: HTMLElement | null | undefined): void {
   });
   list.addEventListener("keydown", (ev) => {
     const t = ev.target instanceof HTMLElement ? ev.target : null;
-    if (ev.defaultPrevented || !t?.matches(ARTICLE) || !opensMessageMenu(ev)) return;
+    if (ev.defaultPrevented || !t || !opensMessageMenu(ev)) return;
+    // Enter belongs to the control it is pressed on; the menu keys open the message's menu from anywhere in it.
+    const article = ev.key === "Enter" ? (t.matches(ARTICLE) ? t : null) : t.closest<HTMLElement>(ARTICLE);
+    if (!article || t.closest("input, textarea, [contenteditable]")) return;
     ev.preventDefault();
-    openMessageActions(t, { focusFirst: true });
+    openMessageActions(article, { focusFirst: true });
   });
 }
 

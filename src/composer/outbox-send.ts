@@ -240,6 +240,7 @@ export function install(): void {
   setHook("startOutbox", () => {
     void hydrateOutbox(cfg.userId).then(() => kickOutbox());
   });
+  setHook("outboxServiceBack", retryWaitingNow);
   registerAction("data-outbox-retry", (c) => retryItem(c.getAttribute("data-outbox-retry") ?? ""));
   registerAction("data-outbox-edit", (c) => editItem(c.getAttribute("data-outbox-edit") ?? ""));
   registerAction("data-outbox-delete", (c) => deleteItem(c.getAttribute("data-outbox-delete") ?? ""));

@@ -88,6 +88,8 @@ export interface Hooks {
   // composer
   /** The outbox's items of the signed-in user are loaded and their send loops start (outbox). */
   startOutbox?(): void;
+  /** The service answers again (a channel reopened): waiting items are tried now, not after their wait (outbox). */
+  outboxServiceBack?(): void;
   startReply?(message: Message): void;
   clearReply?(): void;
   clearEdit?(): void;

@@ -547,6 +547,7 @@ export function installLiveHandlers(): void {
 
 /** The channel opened: fetch what it missed; after a loss the chat list is refreshed once too. */
 function onChannelOpened(groupId: string, reopened: boolean): void {
+  if (reopened) hooks.outboxServiceBack?.();
   if (isOpenChat(groupId)) void catchUpNewer();
   if (reopened && isOpenChat(groupId)) void refreshHeldAfterGap(groupId);
   if (reopened) hooks.scheduleInboxRefresh?.(0);

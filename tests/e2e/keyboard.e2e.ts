@@ -223,6 +223,13 @@ test.describe("layers by keyboard", () => {
     await expect(active(page)).toHaveAttribute("aria-label", /^Оля, Фото, /);
     await page.keyboard.press("Tab");
     const cell = await focused(page);
+    // The menu keys work on a control inside a message too, and Escape comes back to the message.
+    await page.keyboard.press("Shift+F10");
+    await expect(active(page)).toHaveText("Ответить");
+    await page.keyboard.press("Escape");
+    await expect(active(page)).toHaveAttribute("aria-label", /^Оля, Фото, /);
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe(cell);
     await page.keyboard.press("Enter");
     const viewer = page.locator("#photo-lightbox");
     await expect(viewer).toBeVisible();

@@ -99,6 +99,30 @@ test.describe("outbox", () => {
     expect(await serviceBodies(box.svc, reader, chatId)).toEqual(["Начнём", "потерянный ответ"]);
   });
 
+  test("the channel's frame, come before the answer, ends the pending copy; the late answer draws nothing twice", async ({
+    browser,
+  }) => {
+    const [writer, reader] = await both(browser);
+    let answered = false;
+    await writer.route(`**/chat/api/groups/${chatId}/messages`, async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      const res = await route.fetch();
+      await new Promise((ok) => setTimeout(ok, 2500));
+      answered = true;
+      await route.fulfill({ response: res });
+    });
+    await write(writer, "кадр раньше ответа");
+    await expect.poll(() => feedTexts(writer)).toEqual(["Начнём", "кадр раньше ответа"]);
+    await expect(pending(writer)).toHaveCount(0);
+    // The outbox itself let it go (its chat row no longer says it waits), not just the drawing.
+    await expect(writer.locator("#groups-list .has-pending")).toHaveCount(0);
+    expect(answered).toBe(false);
+    await expect.poll(() => answered, { timeout: 10_000 }).toBe(true);
+    await writer.waitForTimeout(300);
+    expect(await feedTexts(writer)).toEqual(["Начнём", "кадр раньше ответа"]);
+    expect(await feedTexts(reader)).toEqual(["Начнём", "кадр раньше ответа"]);
+  });
+
   test("a refused pending message says so and offers Повторить and Удалить", async ({ browser }) => {
     const [writer, reader] = await both(browser);
     await box.svc.dev("/dev-api/faults", {

@@ -5,9 +5,9 @@ import { findCycles, importGraph, importSpecifiers, readSources, type Sources } 
 
 const ROOT = resolve(__dirname, "../../..");
 
-describe("the import graph of src/", () => {
-  it("has no import cycle", () => {
-    const cycles = findCycles(importGraph(readSources(ROOT, "src")));
+describe("the import graphs of src/ and service/", () => {
+  it.each(["src", "service"])("%s/ has no import cycle", (dir) => {
+    const cycles = findCycles(importGraph(readSources(ROOT, dir)));
     expect(cycles.map((c) => c.join(" → "))).toEqual([]);
   });
 

@@ -149,7 +149,8 @@ describe("the send loop", () => {
     kickOutbox("7");
     await outboxSettled();
     expect(sent).toHaveLength(1);
-    retryWaitingNow();
+    // The channel reopened: the service is back, so the wait is cut short.
+    hooks.outboxServiceBack?.();
     await outboxSettled();
     expect(sent.map((s) => s.body)).toEqual(["первое", "первое", "второе"]);
     expect(sent[1].key).toBe(sent[0].key);
@@ -169,8 +170,12 @@ describe("the send loop", () => {
 
   it("a refusal marks the item failed, the next one still goes, and Повторить sends it again", async () => {
     script = [new Response(JSON.stringify({ message: "Нельзя" }), { status: 403 })];
+    // Both are written before the loop runs, so one pass must go past the refused one.
+    online = false;
     await queueText({ chatId: "7", text: "нет", reply: null, asPost: false });
     await queueText({ chatId: "7", text: "да", reply: null, asPost: false });
+    online = true;
+    kickOutbox("7");
     await outboxSettled();
     expect(sent.map((s) => s.body)).toEqual(["нет", "да"]);
     expect(outboxItems("1").map((i) => [i.body, i.state])).toEqual([["нет", "failed"]]);
@@ -199,6 +204,27 @@ describe("the send loop", () => {
     resetOutboxForTests();
     await hydrateOutbox("1");
     expect(outboxItems("1")).toEqual([]);
+  });
+
+  it("a pending item can be edited before it leaves, and goes with the new text", async () => {
+    online = false;
+    await queueText({ chatId: "7", text: "опечтка", reply: null, asPost: false });
+    renderOutboxPending();
+    pending()[0].querySelector<HTMLButtonElement>("[data-outbox-edit]")?.click();
+    const input = await vi.waitFor(() => {
+      const node = document.querySelector<HTMLInputElement>(".ui-dialog-input");
+      if (!node) throw new Error("no dialog yet");
+      return node;
+    });
+    expect(input.value).toBe("опечтка");
+    input.value = "опечатка";
+    document.querySelector<HTMLElement>(".ui-dialog-ok")?.click();
+    await vi.waitFor(() => expect(outboxItems("1")[0].body).toBe("опечатка"));
+    expect(pending()[0].querySelector(".msg-text")?.textContent).toBe("опечатка");
+    online = true;
+    retryWaitingNow();
+    await outboxSettled();
+    expect(sent.map((x) => x.body)).toEqual(["опечатка"]);
   });
 
   it("a pending item can be deleted before it leaves; sign-out deletes what is left", async () => {

@@ -27,6 +27,8 @@ afterEach(async () => {
 class Client {
   cookies = new Map<string, string>();
   csrf = "";
+  /** The address the requests come from (inject sends nothing over the network). */
+  constructor(readonly address = "127.0.0.1") {}
   private remember(res: { headers: Record<string, unknown> }) {
     const raw = res.headers["set-cookie"];
     for (const line of Array.isArray(raw) ? raw : raw ? [raw] : []) {
@@ -39,7 +41,12 @@ class Client {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
   }
   async get(url: string, headers: Record<string, string> = {}) {
-    const res = await app.inject({ method: "GET", url, headers: { cookie: this.cookieHeader(), ...headers } });
+    const res = await app.inject({
+      method: "GET",
+      url,
+      remoteAddress: this.address,
+      headers: { cookie: this.cookieHeader(), ...headers },
+    });
     this.remember(res);
     return res;
   }
@@ -54,6 +61,7 @@ class Client {
       method: "POST",
       url,
       payload: payload as Record<string, unknown>,
+      remoteAddress: this.address,
       headers: { cookie: this.cookieHeader(), "x-csrf-token": this.csrf, accept: "application/json" },
     });
     this.remember(res);
@@ -94,7 +102,7 @@ describe("SMS-code sign-in", () => {
     const c = new Client();
     await c.post("/chat/login/request-code", { phone: "+79001234567" });
     const code = await devCode("+79001234567");
-    const row = app.lumora.db.prepare("SELECT * FROM login_codes").get() as Record<string, unknown>;
+    const row = app.lumora.db.prepare("SELECT * FROM login_session_codes").get() as Record<string, unknown>;
     expect(Object.values(row).map(String)).not.toContain(code);
     expect(String(row.code_hash)).not.toContain(code);
   });
@@ -176,6 +184,71 @@ describe("SMS-code sign-in", () => {
     vi.setSystemTime(Date.now() + 22 * 3600_000 + 1000);
     expect((await c.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
     expect((await c.post("/chat/login/verify", { phone, code: await devCode(phone) })).statusCode).toBe(200);
+  });
+
+  it("a stranger who knows the number delays the owner's sign-in in a fresh browser by ten minutes at most", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const phone = "+79001234567";
+    const stranger = new Client("127.0.0.66");
+    const owner = new Client("127.0.0.7");
+    // The owner's code waits while a stranger asks for codes and guesses: the stranger's codes are its own.
+    expect((await owner.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
+    const ownersCode = await devCode(phone);
+    for (const waitS of [0, 31]) {
+      vi.setSystemTime(Date.now() + waitS * 1000);
+      expect((await stranger.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
+      for (let i = 0; i < 5; i++) await stranger.post("/chat/login/verify", { phone, code: wrong(ownersCode) });
+    }
+    // Ten wrong codes: the stranger is paused for the day, across its sessions at that address.
+    expect((await stranger.post("/chat/login/verify", { phone, code: ownersCode })).statusCode).toBe(429);
+    const rotated = new Client("127.0.0.66");
+    expect((await rotated.post("/chat/login/request-code", { phone })).statusCode).toBe(429);
+    // The owner's own code still signs in.
+    expect((await owner.post("/chat/login/verify", { phone, code: ownersCode })).statusCode).toBe(200);
+
+    // Strangers at two addresses give ten wrong codes between them: the number is under watch.
+    vi.setSystemTime(Date.now() + 3600_000);
+    for (const addr of ["127.0.0.67", "127.0.0.68"]) {
+      vi.setSystemTime(Date.now() + 31_000);
+      const c = new Client(addr);
+      expect((await c.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
+      for (let i = 0; i < 5; i++) await c.post("/chat/login/verify", { phone, code: wrong(await devCode(phone)) });
+    }
+    // Whoever guessed gets no code now; a fresh browser at a fresh address waits ten minutes at most.
+    expect((await new Client("127.0.0.67").post("/chat/login/request-code", { phone })).statusCode).toBe(429);
+    const fresh = new Client("127.0.0.8");
+    const asked = await fresh.post("/chat/login/request-code", { phone });
+    expect(asked.statusCode).toBe(429);
+    const retry = Number(asked.headers["retry-after"]);
+    expect(retry).toBeLessThanOrEqual(600);
+    vi.setSystemTime(Date.now() + retry * 1000 + 1000);
+    expect((await fresh.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
+    // Under watch a code allows one try.
+    const once = await fresh.post("/chat/login/verify", { phone, code: wrong(await devCode(phone)) });
+    expect(once.statusCode).toBe(429);
+    vi.setSystemTime(Date.now() + 601_000);
+    const owner2 = new Client("127.0.0.9");
+    expect((await owner2.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
+    expect((await owner2.post("/chat/login/verify", { phone, code: await devCode(phone) })).statusCode).toBe(200);
+  });
+
+  it("a flash-call stranger's requests hold the number ten minutes at most", async () => {
+    await app.close();
+    await start("flash");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const phone = "+79001234567";
+    for (let i = 0; i < 5; i++) {
+      vi.setSystemTime(Date.now() + 31_000);
+      await new Client(`127.0.1.${i + 1}`).post("/chat/login/request-code", { phone });
+    }
+    const owner = new Client("127.0.0.7");
+    // The stranger's last call is still waiting: the owner's first ask cancels it (and its own).
+    expect((await owner.post("/chat/login/request-code", { phone })).statusCode).toBe(409);
+    const first = await owner.post("/chat/login/request-code", { phone });
+    expect(first.statusCode).toBe(429);
+    expect(Number(first.headers["retry-after"])).toBeLessThanOrEqual(600);
+    vi.setSystemTime(Date.now() + Number(first.headers["retry-after"]) * 1000 + 1000);
+    expect((await owner.post("/chat/login/request-code", { phone })).statusCode).toBe(200);
   });
 
   it("a banned number is not signed in", async () => {

@@ -23,7 +23,11 @@ beforeAll(async () => {
       members: [{ user_id: owner.id, role: "owner" }, { user_id: reader.id }, { user_id: admin.id }],
     })
   ).id;
-  await h.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: UNREAD_CAP + 50 });
+  const db = h.app.lumora.db;
+  const add = db.prepare("INSERT INTO messages (group_id, user_id, body, created_at) VALUES (?, ?, ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < UNREAD_CAP + 50; i++) add.run(chatId, owner.id, `Сообщение ${i}`, new Date().toISOString());
+  })();
   await h.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 2, attachments: 3 });
   await h.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 1, image: true });
 });
