@@ -68,5 +68,8 @@ export function userLocalKeys(keys: readonly string[], userId: string): string[]
   );
 }
 
-/** The per-session keys sign-out drops: the last open chat. */
-export const SESSION_KEYS_ON_SIGN_OUT = [LAST_GROUP_KEY];
+/** Per tab: the reading place kept in each chat. */
+export const FEED_PLACE_KEY = "lumora-feed-place";
+
+/** The per-session keys sign-out drops: the last open chat and the places kept in chats. */
+export const SESSION_KEYS_ON_SIGN_OUT = [LAST_GROUP_KEY, FEED_PLACE_KEY];
