@@ -117,5 +117,5 @@ export function userLocalKeys(keys: readonly string[], userId: string): string[]
   );
 }
 
-/** The per-session keys to drop: the last open chat. */
-export const SESSION_KEYS_ON_SIGN_OUT = ["lumora-last-group"];
+/** The per-session keys to drop: the last open chat and the places kept in chats. */
+export const SESSION_KEYS_ON_SIGN_OUT = ["lumora-last-group", "lumora-feed-place"];

@@ -248,12 +248,22 @@ export function retryStoppedHistory(): void {
 let tipToken: object | null = null;
 let tipChat = "";
 
+export interface TipLoadOptions {
+  /**
+   * The opening shows this message rather than the newest: the page around
+   * it replaces the window, with every guard of the tip load.
+   */
+  aroundId?: number;
+  /** The caller places the view once the page is drawn: no stick to the newest message. */
+  noStick?: boolean;
+}
+
 /**
  * The newest page of the open chat (reset true). With reset false only an
  * older page is asked for. A tip load for the chat whose tip is loading
  * already is ignored; one for another chat takes over.
  */
-export async function loadMessages(reset = true): Promise<void> {
+export async function loadMessages(reset = true, opts: TipLoadOptions = {}): Promise<void> {
   if (!reset) {
     requestLoadOlder();
     return;
@@ -261,6 +271,7 @@ export async function loadMessages(reset = true): Promise<void> {
   const chatId = openChatId();
   if (!chatId) return;
   if (win.loading && tipToken && tipChat === chatId) return;
+  const aroundId = positiveId(opts.aroundId);
   const token = {};
   tipToken = token;
   tipChat = chatId;
@@ -277,10 +288,20 @@ export async function loadMessages(reset = true): Promise<void> {
   const current = () => tipToken === token && sameId(openChatId(), chatId);
   const ticket = ticketForPage();
   try {
-    const res = await api(historyPath(chatId, { kind: "tip" }), { signal: ctrl.signal });
+    const page: PageRequest = aroundId > 0 ? { kind: "around", id: aroundId } : { kind: "tip" };
+    const res = await api(historyPath(chatId, page), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
     const ans = readPageAnswer(res);
     noteTipOutcome("ok");
+    if (aroundId > 0) {
+      commit(landAround(currentModel(), ans.messages, ans));
+      carryPageWords(ans.messages);
+      landed(ticket, atTip(), newestPositiveMessageId(state.messages));
+      persistWindow();
+      render({ skipStick: true, skipAnim: true });
+      pageLoaded();
+      return;
+    }
     const step = commit(
       landTip(currentModel(), ans.messages, ans, {
         lastId: prevLast,
@@ -300,7 +321,7 @@ export async function loadMessages(reset = true): Promise<void> {
     showNewMessagesBtn(false);
     await fillUntilScrollable(chatId, current);
     if (!current()) return;
-    forceScrollToLiveTip({ soft: sameTip });
+    if (!opts.noStick) forceScrollToLiveTip({ soft: sameTip });
     pageLoaded();
   } catch (err) {
     if (!isAbortError(err) && current()) {

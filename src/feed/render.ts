@@ -3,6 +3,7 @@
 //   #feed-top-marker      watched for older pages (history paging)
 //   #feed-spacer-top      stands in for trimmed records (feed window)
 //   .day-sep / .msg ...   a day separator before each new day, then the message
+//                         (the unread divider, when the opening set one, just before its message)
 //   #feed-spacer-bottom
 //   #feed-bottom-marker   watched for newer pages
 //
@@ -13,6 +14,7 @@ import "../styles/messages.css";
 import { byId, el } from "../core/dom";
 import { hooks } from "../core/hooks";
 import { nextFrame } from "../core/platform";
+import { positiveId } from "../core/records";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { emptyFeedBlock, tipLoadOutcome } from "./load-notice";
@@ -33,6 +35,7 @@ export {
   verifiedBadge,
 } from "./render-message";
 import { scheduleSeenCheck } from "./seen";
+import { unreadDividerId, unreadDividerNode } from "./unread-divider";
 import { spacersDropped } from "./window-machine";
 import { commit, currentModel, win } from "./window-state";
 export { albumLayoutForCount } from "./album-layout";
@@ -85,6 +88,7 @@ export function messageRunNodes(list: readonly Message[], opts: DrawListOptions 
   const out: HTMLElement[] = [];
   let lastDay = "";
   const eagerFrom = list.length - EAGER_MEDIA_TAIL;
+  const dividerAt = unreadDividerId();
   list.forEach((m, i) => {
     const at = parseTs(m?.created_at);
     const day = at ? dayKey(at) : "";
@@ -92,6 +96,7 @@ export function messageRunNodes(list: readonly Message[], opts: DrawListOptions 
       out.push(daySeparator(at));
       lastDay = day;
     }
+    if (dividerAt > 0 && positiveId(m?.id) === dividerAt) out.push(unreadDividerNode());
     out.push(messageHtml(m, { eagerMedia: i >= eagerFrom, animate: !!opts.animateLast && i === list.length - 1 }));
   });
   return out;

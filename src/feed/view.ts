@@ -6,7 +6,9 @@
 import { byId, setText } from "../core/dom";
 import { onFrame } from "../core/platform";
 import { idText, positiveId, sameId } from "../core/records";
+import { unreadOf } from "../core/groups";
 import { cfg, state } from "../core/state";
+import type { Group } from "../core/types";
 import { resetAnchorState, drawnMessages, endFreeze, feedEl, firstEndingBelow, scrollEl, visibleEdges } from "./anchor";
 import { lastReadId } from "./last-read";
 import { newestPositiveMessageId } from "./merge";
@@ -18,6 +20,7 @@ import {
   fabVisible,
   isAtBottomPx,
   isNearBottomPx,
+  unreadAfterWindow,
   unreadBelowCount,
   type ViewMetrics,
 } from "./window-decisions";
@@ -172,6 +175,13 @@ function lastReadIdOfOpenChat(): number {
   return lastReadId(id);
 }
 
+/** The open chat's list entry, which read marks and unseen live messages keep counted; else the open chat itself. */
+function openChatRow(): Group | null {
+  const cur = state.current;
+  if (!cur) return null;
+  return state.groups.find((g) => sameId(g.id, cur.id)) ?? cur;
+}
+
 export function updateScrollFabVisibility(): void {
   const sc = scrollEl();
   if (!state.messages.length || !sc) {
@@ -182,24 +192,27 @@ export function updateScrollFabVisibility(): void {
   const m = viewMetrics(sc);
   const d = distanceFromBottomPx(m);
   const atBottom = isAtBottomPx(m);
-  if (!atBottom) {
-    const lastReadId = lastReadIdOfOpenChat();
-    // Read to the window's newest: nothing to count, and no need to measure the view every frame.
-    if (newestPositiveMessageId(state.messages) <= lastReadId) {
-      unreadBelowNoted(0);
-    } else {
-      const last = visibleEdges().last;
-      unreadBelowNoted(
-        unreadBelowCount(state.messages, {
-          atBottom: false,
-          myId: cfg.userId,
-          lastReadId,
-          lastVisibleId: last ? positiveId(last.id) : 0,
-        }),
-      );
-    }
+  const lastReadId = lastReadIdOfOpenChat();
+  const afterWindow = unreadAfterWindow(state.messages, {
+    atTip: atTip(),
+    myId: cfg.userId,
+    lastReadId,
+    chatUnread: unreadOf(openChatRow()),
+  });
+  if (!atBottom && newestPositiveMessageId(state.messages) > lastReadId) {
+    const last = visibleEdges().last;
+    unreadBelowNoted(
+      unreadBelowCount(state.messages, {
+        atBottom: false,
+        myId: cfg.userId,
+        lastReadId,
+        lastVisibleId: last ? positiveId(last.id) : 0,
+        afterWindow,
+      }),
+    );
   } else {
-    unreadBelowNoted(0);
+    // Read to the window's newest: no need to measure the view every frame.
+    unreadBelowNoted(afterWindow);
   }
   showNewMessagesBtn(
     fabVisible({

@@ -84,6 +84,7 @@ test.describe("chat menu", () => {
     const { svc } = box;
     const { owner, member, chatId } = await twoPersonChat(svc, "Длинный");
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 80, body: "Старое {i}" });
+    await svc.markRead(member, chatId);
     await svc.signIn(context, member);
     await openChatFromList(page, svc, "Длинный", "Старое 80");
     await page.click("#btn-chat-menu");
