@@ -34,6 +34,7 @@ import {
   validateContent,
 } from "../model";
 import { keepClientKey, keptMessageId, readClientKey } from "../message-keys";
+import { filesOf, sweepFiles } from "../media-sweep";
 import { checkDirectWrite, checkVideoRight } from "../message-rights";
 import { readUploads, type UploadedFile } from "../uploads";
 import type { UserRow } from "../users";
@@ -306,6 +307,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const { user, m, a } = messageAccess(ctx, request);
     const own = m.user_id === user.id && isMember(a);
     if (!own && !((isMember(a) || isSiteAdmin(user)) && canDeleteOthers(a))) throw new HttpError(403, FORBIDDEN);
+    const comments = db.prepare<[number], { id: number }>("SELECT id FROM messages WHERE parent_id = ?").all(m.id);
+    const held = filesOf(ctx, [m.id, ...comments.map((c) => c.id)]);
     db.transaction(() => {
       db.prepare("UPDATE messages SET deleted_at = ? WHERE id = ? OR parent_id = ?").run(nowIso(), m.id, m.id);
       db.prepare("UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id = ?").run(
@@ -313,6 +316,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         m.id,
       );
     })();
+    sweepFiles(ctx, held);
     const payload = deletionPayload(ctx, m);
     ctx.events.publish(m.group_id, "message.deleted", payload);
     return { deleted: true, ...payload };
