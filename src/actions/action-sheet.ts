@@ -74,7 +74,7 @@ function fillSheet(sheet: HTMLElement, m: Message): void {
   if (focusedText) (items.find((b) => b.textContent === focusedText) ?? items[0])?.focus({ preventScroll: true });
 }
 
-/** A message's sheet, hidden until opened. */
+/** A message's sheet, built when it opens: a drawn message carries none (a page of rows lands without them). */
 export function buildMessageActionSheet(m: Message): HTMLElement {
   // "msg-action-sheet" is the name the swipe-back gesture looks for.
   const sheet = el("div", {
@@ -118,16 +118,11 @@ export function syncMessageActionSheet(view: HTMLElement, feedIndex?: Map<string
   else view.appendChild(fresh);
 }
 
+/** Only an open message has a sheet: it follows the current permissions in place. */
 export function refreshAllMessageActionSheets(): void {
-  // One lookup table for the window, not a search per drawn message.
-  const byId = new Map<string, Message>();
-  for (const m of records()) {
-    const id = idText(m?.id);
-    if (id && !byId.has(id)) byId.set(id, m);
-  }
-  for (const view of Array.from(document.querySelectorAll<HTMLElement>(MSG_SELECTOR))) {
-    if (view.dataset.id) syncMessageActionSheet(view, byId);
-  }
+  if (!openMsg || !openSheet) return;
+  const m = recordOf(openMsg);
+  if (m) fillSheet(openSheet, m);
 }
 
 // ---------------------------------------------------------------- open and close
@@ -184,8 +179,8 @@ export function closeMessageActions(): void {
     sheet.hidden = true;
     sheet.removeAttribute("data-placement");
     sheet.style.cssText = "";
-    if (view?.isConnected && !slotOf(view)) view.appendChild(sheet);
-    else sheet.remove();
+    // Built again at the next opening, from the permissions of that moment.
+    sheet.remove();
   }
   if (hadFocus && view?.isConnected) view.focus({ preventScroll: true });
   for (const s of Array.from(document.querySelectorAll<HTMLElement>(`${SHEET_SELECTOR}[data-placement]`))) {
@@ -415,7 +410,6 @@ function bindFeedGestures(): void {
 }
 
 export function install(): void {
-  setHook("messageActionSheet", buildMessageActionSheet);
   setHook("refreshActionSheets", refreshAllMessageActionSheets);
   setHook("bindMessageGestures", bindFeedGestures);
   setHook("bindMsgActionGestures", (root) => {

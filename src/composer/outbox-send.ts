@@ -194,6 +194,17 @@ export function kickOutbox(chatId?: string): void {
   }
 }
 
+/**
+ * Texts of this chat written earlier and going now (out, or about to be): a
+ * circle or a video sent meanwhile waits for them, so the chat gets them in
+ * the order written. Texts held back by failures do not hold it.
+ */
+export function textsAhead(chatId: string): boolean {
+  return outboxItems(cfg.userId, chatId).some(
+    (i) => i.state === "sending" || (i.state === "waiting" && i.attempts === 0),
+  );
+}
+
 /** Back online (or the user asked): waiting items are tried now, not after their wait. */
 export function retryWaitingNow(): void {
   for (const item of outboxItems(cfg.userId)) {

@@ -57,7 +57,7 @@ export interface Hooks {
   /** Chat info drawer: open it; hide it, with `fromHistory` leaving the stack alone. */
   openChatInfo?(tab?: "media"): void;
   hideChatInfo?(opts?: { fromHistory?: boolean }): void;
-  /** Rebuilds the action sheets of the drawn messages, whose permissions may have changed (message actions). */
+  /** The open action sheet follows permissions that may have changed (message actions). */
   refreshActionSheets?(): void;
 
   /** Opens (creating it when needed) the direct chat with that user (person card). */
@@ -75,8 +75,6 @@ export interface Hooks {
 
   // parts of a drawn message filled by their features
   pollHtml?(message: Message): HTMLElement | null;
-  /** The message's action sheet, hidden until opened. */
-  messageActionSheet?(message: Message): HTMLElement | null;
   bindCircleVideoUi?(area: HTMLElement): void;
 
   // realtime channel

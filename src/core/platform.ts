@@ -64,6 +64,14 @@ export function afterNextPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
+/** Runs `fn` when the page is idle, and within `timeoutMs` at the latest. */
+export function whenIdle(fn: () => void, timeoutMs: number): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof ric === "function") ric(fn, { timeout: timeoutMs });
+  else setTimeout(fn, 0);
+}
+
 export function onFrame(fn: FrameRequestCallback): number {
   return requestAnimationFrame(fn);
 }

@@ -223,12 +223,6 @@ function metaLine(m: Message): HTMLElement {
   ]);
 }
 
-function actionSheetSlot(m: Message): HTMLElement {
-  const built = hooks.messageActionSheet?.(m);
-  if (built) return built;
-  return el("div", { className: "msg-actions", attrs: { hidden: true } });
-}
-
 /** The search query the feed highlights (the in-chat search keeps it in the page state). */
 function activeQuery(): string {
   return str(state.searchQuery);
@@ -281,6 +275,5 @@ export function messageHtml(m: Message, opts: MessageOptions = {}): HTMLElement 
   if (flag(m.is_post) && flag(m.allows_comments)) bubble.appendChild(commentsButton(m));
   bubble.appendChild(metaLine(m));
   root.appendChild(bubble);
-  root.appendChild(actionSheetSlot(m));
   return root;
 }

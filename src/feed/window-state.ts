@@ -17,6 +17,7 @@
 //   and its offset in the scrolled content; every change above the view is
 //   followed by restoring it.
 
+import { whenIdle } from "../core/platform";
 import { cfg, onResetForTests, state } from "../core/state";
 import { idText } from "../core/records";
 import type { Message } from "../core/types";
@@ -161,7 +162,32 @@ export function recomputeCursors(): void {
 export function persistWindow(): void {
   const id = idText(state.current?.id);
   if (!id || w.edge !== "tip") return;
-  setMessagesToCache(id, cfg.userId, state.messages);
+  // Serialising a window costs a landing or a live message its frame: the
+  // copy is taken now (a shallow one) and written when the page is idle, at
+  // once when another chat's copy comes or the page is being left.
+  if (pendingCopy && pendingCopy.id !== id) persistNow();
+  const queued = pendingCopy !== null;
+  pendingCopy = { id, messages: state.messages.slice() };
+  if (!queued) whenIdle(persistNow, PERSIST_IDLE_MS);
+  if (!persistOnLeave) {
+    persistOnLeave = true;
+    window.addEventListener("pagehide", persistNow);
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") persistNow();
+    });
+  }
+}
+
+/** The longest a window's copy waits for an idle moment, ms. */
+export const PERSIST_IDLE_MS = 1000;
+let pendingCopy: { id: string; messages: Message[] } | null = null;
+let persistOnLeave = false;
+
+/** Writes the pending copy of a window now. */
+export function persistNow(): void {
+  const copy = pendingCopy;
+  pendingCopy = null;
+  if (copy) setMessagesToCache(copy.id, cfg.userId, copy.messages);
 }
 
 // ---- the window's shape ------------------------------------------------------
@@ -356,6 +382,7 @@ export function tipStickBegan(): number {
 
 export function resetWindowStateForTests(): void {
   Object.assign(w, initialWindow());
+  pendingCopy = null;
 }
 
 onResetForTests(resetWindowStateForTests);

@@ -129,10 +129,13 @@ test.describe("chat menu", () => {
     await expect(mute).toHaveAttribute("title", "Уведомления вкл");
     await expect(mute).toHaveAttribute("aria-checked", "true");
     await expect(mute).toHaveAccessibleName("Уведомления");
+    // The switch flips at once; the service is asked after its answer came.
+    const answered = page.waitForResponse((r) => r.url().endsWith("/mute") && r.request().method() === "POST");
     await mute.click();
     await expect(mute).toHaveAttribute("title", "Уведомления выкл");
     await expect(mute).toHaveAttribute("aria-checked", "false");
     await expect(page.locator("#chat-menu")).toBeVisible();
+    await answered;
     const groups = await (await context.request.get(`${svc.url}/chat/api/groups`)).json();
     expect(groups.groups.find((g: { id: number }) => g.id === chatId).is_muted).toBe(true);
     await page.reload();

@@ -67,15 +67,19 @@ afterEach(() => {
 });
 
 describe("the sheet of a drawn message", () => {
-  it("offers only existing actions, and is rebuilt when permissions change", () => {
+  it("none is built until opened; an open one offers only existing actions, and follows permissions", () => {
     const [own, other] = draw(msg({ id: 1, user_id: 7 }), msg({ id: 2 }));
-    expect(itemsOf(own.querySelector(".msg-actions"))).toEqual(["Ответить", "Изменить"]);
-    expect(itemsOf(other.querySelector(".msg-actions"))).toEqual(["Ответить"]);
+    expect(document.querySelectorAll(".msg-actions")).toHaveLength(0);
+    openMessageActions(own);
+    expect(itemsOf(openSheet())).toEqual(["Ответить", "Изменить"]);
+    openMessageActions(other);
+    expect(itemsOf(openSheet())).toEqual(["Ответить"]);
     registerAction("data-delete", () => undefined);
     state.current = { id: 1, type: "group", can_pin: true };
     refreshAllMessageActionSheets();
-    expect(itemsOf(other.querySelector(".msg-actions"))).toEqual(["Ответить", "Удалить"]);
-    expect(other.querySelector(".msg-actions button")?.getAttribute("data-reply")).toBe("2");
+    expect(itemsOf(openSheet())).toEqual(["Ответить", "Удалить"]);
+    expect(openSheet()?.querySelector("button")?.getAttribute("data-reply")).toBe("2");
+    expect(document.querySelectorAll(".msg-actions")).toHaveLength(1);
   });
 
   it('an open sheet is rebuilt in place and stays open: a pin elsewhere brings back "Закрепить"', () => {
@@ -93,7 +97,7 @@ describe("the sheet of a drawn message", () => {
     expect(view.querySelector(".msg-actions")).toBeNull();
   });
 
-  it("opening lifts the sheet out of its message; closing puts it back hidden", () => {
+  it("opening lifts the sheet above the page; closing lets it go", () => {
     const [view] = draw(msg());
     openMessageActions(view);
     const sheet = openSheet();
@@ -101,10 +105,9 @@ describe("the sheet of a drawn message", () => {
     expect(view.classList.contains("msg-actions-open")).toBe(true);
     expect(isMsgActionSheetOpen()).toBe(true);
     closeMessageActions();
-    expect(view.lastElementChild).toBe(sheet);
-    expect(sheet?.hidden).toBe(true);
+    expect(sheet?.isConnected).toBe(false);
     expect(view.classList.contains("msg-actions-open")).toBe(false);
-    expect(document.querySelectorAll(".msg-actions")).toHaveLength(1);
+    expect(document.querySelectorAll(".msg-actions")).toHaveLength(0);
   });
 
   it("opening the open sheet again keeps the same sheet; opening another closes the first", () => {
@@ -116,16 +119,16 @@ describe("the sheet of a drawn message", () => {
     expect(document.querySelectorAll(".msg-actions.is-open")).toHaveLength(1);
     openMessageActions(b);
     expect(a.classList.contains("msg-actions-open")).toBe(false);
-    expect(a.querySelector(".msg-actions")).toBe(first);
+    expect(first?.isConnected).toBe(false);
     expect(openSheet()?.querySelector("button")?.getAttribute("data-reply")).toBe("2");
   });
 
-  it("a message whose record is gone keeps the sheet it has", () => {
+  it("a message whose record is gone opens no sheet", () => {
     const [view] = draw(msg({ id: 1, user_id: 7 }));
     state.messages = [];
-    state.current = null;
-    refreshAllMessageActionSheets();
-    expect(itemsOf(view.querySelector(".msg-actions"))).toEqual(["Ответить", "Изменить"]);
+    openMessageActions(view);
+    expect(isMsgActionSheetOpen()).toBe(false);
+    expect(document.querySelectorAll(".msg-actions")).toHaveLength(0);
   });
 
   it("a leftover sheet of a message no longer drawn is discarded on close", () => {

@@ -7,7 +7,7 @@ import { getMessagesFromCache, resetFeedCachesForTests } from "../../../src/feed
 import { decideUpsert, install, planPurge, resetLiveForTests, upsertMessage } from "../../../src/feed/live";
 import { readPageAnswer } from "../../../src/feed/history";
 import { renderMessages } from "../../../src/feed/render";
-import { type Edge, recomputeCursors, win } from "../../../src/feed/window-state";
+import { type Edge, persistNow, recomputeCursors, win } from "../../../src/feed/window-state";
 import { setWindow } from "./window-fixture";
 
 const frame = (type: string, payload: unknown) => dispatchFrame(JSON.stringify({ type, payload }));
@@ -91,6 +91,8 @@ describe("live events on the open chat", () => {
     expect(ids()).toEqual(["10", "11", "12"]);
     expect(drawnIds()).toEqual(["10", "11", "12"]);
     expect(touched).toEqual([["7", 12, false]]);
+    // The copy is written in idle time.
+    persistNow();
     expect(getMessagesFromCache(7, 1)?.map((m) => m.id)).toEqual([10, 11, 12]);
   });
 

@@ -57,9 +57,6 @@ describe("one message", () => {
     registerAction("data-jump", () => {});
     state.current = group({ can_pin: true });
     setHook("pollHtml", () => Object.assign(document.createElement("div"), { className: "poll" }));
-    setHook("messageActionSheet", () =>
-      Object.assign(document.createElement("div"), { className: "sheet", hidden: true }),
-    );
     const node = messageHtml(
       msg({
         user: { name: "Анна", is_verified: true },
@@ -78,7 +75,8 @@ describe("one message", () => {
         edited_at: "2026-01-10 10:00:00",
       }),
     );
-    expect([...node.children].map((c) => c.className.split(" ")[0])).toEqual(["msg-avatar", "msg-bubble", "sheet"]);
+    // No action sheet: it is built when the message's menu opens.
+    expect([...node.children].map((c) => c.className.split(" ")[0])).toEqual(["msg-avatar", "msg-bubble"]);
     expect(partOrder(node)).toEqual([
       "msg-author",
       "msg-post-label",

@@ -9,7 +9,7 @@ import { resetLiveForTests, upsertMessage } from "../../../src/feed/live";
 import { resetHistoryGatesForTests } from "../../../src/feed/page-gate";
 import { renderMessages } from "../../../src/feed/render";
 import { handleScroll } from "../../../src/feed/scroll";
-import { recomputeCursors, win } from "../../../src/feed/window-state";
+import { persistNow, persistWindow, recomputeCursors, win } from "../../../src/feed/window-state";
 import { setWindow } from "./window-fixture";
 
 const msg = (id: number): Message => ({
@@ -100,6 +100,27 @@ describe("the cached window", () => {
     vi.stubGlobal("fetch", async () => json({ messages: range(145, 150), has_more_after: false }));
     expect(await loadNewerMessages()).toBe(true);
     expect(win.edge).toBe("tip");
+    // The copy is written in idle time.
+    persistNow();
     expect(cachedIds().at(-1)).toBe(150);
+  });
+});
+
+describe("writing the cached window", () => {
+  it("waits for an idle moment, keeps the window as it was asked for, and a second chat's copy writes the first at once", () => {
+    state.current = { id: 7, type: "group" };
+    setWindow({ edge: "tip" });
+    state.messages = range(1, 3);
+    persistWindow();
+    expect(getMessagesFromCache(7, 1)).toBeUndefined();
+    // The window changes before the write: the copy asked for is what lands.
+    state.messages.push(...range(4, 4));
+    state.current = { id: 8, type: "group" };
+    state.messages = range(50, 51);
+    persistWindow();
+    expect(getMessagesFromCache(7, 1)?.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(getMessagesFromCache(8, 1)).toBeUndefined();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(getMessagesFromCache(8, 1)?.map((m) => m.id)).toEqual([50, 51]);
   });
 });
