@@ -95,7 +95,7 @@ describe("the flash-call step", () => {
       follow: async (a) => follows.push(a),
       getJson: async () => answer(200, { status: "confirmed", complete_url: "/chat/login/complete" }),
     });
-    const hook = vi.fn(async () => undefined);
+    const hook = vi.fn(async () => true);
     if (hooked) window.__lumoraFinishFlashLogin = hook;
     const flash = createFlashStep(view, state, fake.client);
     ready();
