@@ -27,6 +27,7 @@ import {
   userBrief,
 } from "../model";
 import type { UserRow } from "../users";
+import { DIRECT_RIGHT, leadsSharedChat, mayWriteFirst } from "../message-rights";
 import { API } from "./api";
 import { newPublicId } from "./dev";
 import { mediaCounts } from "./groups";
@@ -39,6 +40,7 @@ const lower = (s: string) => s.toLocaleLowerCase("ru-RU");
  * not searchable by parts, or any number could be read off digit by digit;
  * staff may find a person by the whole number.
  */
+const AUTO_JOIN_STAFF_ONLY = "Добавить в чат всех пользователей может только администратор";
 const LEADERS = new Set(["owner", "admin", "moderator"]);
 
 /** Member management: site admins and the chat's owner, admins and moderators. */
@@ -56,22 +58,6 @@ function isLeader(ctx: ServiceContext, groupId: number, user: UserRow): boolean 
   if (isSiteAdmin(user)) return true;
   const m = getMember(ctx, groupId, user.id);
   return !!m && !m.is_banned && (m.role === "owner" || m.role === "admin");
-}
-
-/** Verified, approved for direct messages, or staff: may start a direct chat with anyone. */
-function mayWriteFirst(u: UserRow): boolean {
-  return !!(u.is_verified || u.dm_approved || u.can_access_admin) || isSiteAdmin(u) || u.role === "moderator";
-}
-
-/** `leader` is the owner, an admin or a moderator of a chat (not direct) that `other` belongs to. */
-function leadsSharedChat(ctx: ServiceContext, leader: number, other: number): boolean {
-  return !!ctx.db
-    .prepare(
-      `SELECT 1 FROM members a JOIN members b ON b.group_id = a.group_id JOIN groups g ON g.id = a.group_id
-       WHERE a.user_id = ? AND b.user_id = ? AND g.type != 'direct' AND a.is_banned = 0 AND b.is_banned = 0
-       AND a.role IN ('owner', 'admin', 'moderator') LIMIT 1`,
-    )
-    .get(leader, other);
 }
 
 export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -199,6 +185,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const description = String(b.description ?? "")
       .trim()
       .slice(0, 1000);
+    // Adding every user of the platform is the platform's decision, not any creator's.
+    if (truthy(b.auto_join) && !isSiteAdmin(user)) throw new HttpError(403, AUTO_JOIN_STAFF_ONLY);
     const gid = insertGroup(ctx, {
       name,
       description,
@@ -253,7 +241,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
       // A verified, approved or staff asker may write to anyone; anyone may write to a person who
       // leads or moderates a chat they share.
       const allowed = mayWriteFirst(user) || leadsSharedChat(ctx, peer.id, user.id);
-      if (!allowed) throw new HttpError(403, "Личные сообщения доступны подтверждённым пользователям");
+      if (!allowed) throw new HttpError(403, DIRECT_RIGHT);
       gid = insertGroup(ctx, { name: "", owner: user, type: "direct", kind: "direct" });
       db.prepare("INSERT OR IGNORE INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)").run(
         gid,
