@@ -46,11 +46,12 @@ import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-
 import { renderMessages } from "../feed/render";
 import { connectWs } from "../core/realtime";
 import { renderGroups } from "./list-render";
+import { LAST_GROUP_KEY } from "../core/storage-keys";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 export { sendReadMark } from "./read-mark";
 
-export const LAST_GROUP_KEY = "lumora-last-group";
+export { LAST_GROUP_KEY } from "../core/storage-keys";
 const DM_META = "Личные сообщения";
 const EMPTY_TITLE = "Выберите группу";
 const HEADER_INITIAL = "Л";

@@ -61,6 +61,7 @@ import {
   type Measure,
   pagingResumed,
   fellBehind,
+  newerRetried,
   pagingStopped,
 } from "./window-machine";
 import {
@@ -83,6 +84,7 @@ import {
 import { clearedFloor } from "./clear-window";
 import { withoutDeleted } from "./deleted";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
+import { FEED_IDS } from "./feed-ids";
 import {
   catchUpCursorNow,
   hasUnsure,
@@ -183,7 +185,7 @@ export { overlayPage as overlayTipPage } from "./transitions";
 export { persistWindow, recomputeCursors } from "./window-state";
 
 export function showTopLoader(on: boolean): void {
-  const node = byId("top-loader");
+  const node = byId(FEED_IDS.topLoader);
   if (node && node.hidden === on) node.hidden = !on;
 }
 
@@ -197,7 +199,7 @@ function openChatId(): string {
 
 /** The painted feed shows at least one message. */
 function feedShowsMessages(): boolean {
-  return !!byId("messages")?.querySelector(".msg[data-id]");
+  return !!byId(FEED_IDS.list)?.querySelector(".msg[data-id]");
 }
 
 // ---- failures ---------------------------------------------------------------------
@@ -774,7 +776,14 @@ export async function catchUpNewer(): Promise<void> {
     if (!clearedFloor() && tipLoadOutcome() === "ok") await loadMessages(true);
     return;
   }
-  if (!atTip()) return;
+  if (!atTip()) {
+    // Back after failures stopped paging short of the tip: newer paging tries again from the window's end.
+    if (win.edge === "unknown") {
+      commit(newerRetried(currentModel()));
+      if (isNearBottom()) requestLoadNewer();
+    }
+    return;
+  }
   const gate = getHistoryPageGate(chatId);
   let cursor = 0;
   let out: NewerOutcome | "reload" = "none";

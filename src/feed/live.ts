@@ -47,7 +47,7 @@ import {
 import { install as installOutboxView } from "./outbox-view";
 import { trimAfterLive } from "./window";
 import { appendDrawn, patchDrawn } from "./feed-edits";
-import { liveArrived } from "./window-machine";
+import { liveArrived, newerRetried } from "./window-machine";
 import {
   commit,
   countersCleared,
@@ -59,6 +59,7 @@ import {
   win,
 } from "./window-state";
 import { hasOpenChannel, isChannelSynced, noteLiveRecord } from "./live-sync";
+import { FEED_IDS } from "./feed-ids";
 
 // ---------------------------------------------------------------- decisions
 
@@ -199,8 +200,12 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (decision === "count") {
     updateFab();
     tellList(record, true);
-    // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
-    if (isNearBottom()) requestLoadNewer();
+    // A reader resting at the bottom of a window short of the tip makes no scroll that would page on;
+    // where failures stopped paging there, the message says the service answers again.
+    if (isNearBottom()) {
+      commit(newerRetried(currentModel()));
+      requestLoadNewer();
+    }
     return;
   }
 
@@ -433,7 +438,7 @@ export function syncCommentsParentCount(postId: unknown, count: number): void {
   if (i < 0) return;
   state.messages[i] = { ...state.messages[i], comments_count: count };
   const id = idText(postId);
-  const btn = byId("messages")?.querySelector(`.msg[data-id="${CSS.escape(id)}"] .msg-comments`);
+  const btn = byId(FEED_IDS.list)?.querySelector(`.msg[data-id="${CSS.escape(id)}"] .msg-comments`);
   applyCommentsBtnCount(btn, count);
   persistMessagesCache();
 }

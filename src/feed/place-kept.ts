@@ -4,6 +4,7 @@
 // message then. A reader at the newest message keeps no place: the chat
 // opens there anyway.
 
+import { FEED_PLACE_KEY } from "../core/storage-keys";
 import { idText, isRec, positiveId } from "../core/records";
 import { sessionStore } from "../core/platform";
 import { cfg, state } from "../core/state";
@@ -13,7 +14,7 @@ import { type KeptPlace, readKeptPlace } from "./place-rules";
 import { isNearBottom } from "./view";
 import { atTip } from "./window-state";
 
-export const FEED_PLACE_KEY = "lumora-feed-place";
+export { FEED_PLACE_KEY } from "../core/storage-keys";
 /** Chats whose place is kept; the oldest kept goes first. */
 export const KEPT_PLACES_MAX = 50;
 

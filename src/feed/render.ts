@@ -18,6 +18,7 @@ import { positiveId } from "../core/records";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { emptyFeedBlock, tipLoadOutcome } from "./load-notice";
+import { FEED_IDS } from "./feed-ids";
 import { messageHtml } from "./render-message";
 import { renderOutboxPending } from "./outbox-view";
 import { setupPageWatchers, stopPageWatchers } from "./page-watchers";
@@ -44,13 +45,7 @@ export { albumLayoutForCount } from "./album-layout";
 export const EAGER_MEDIA_TAIL = 12;
 
 export const DAY_SEP_SELECTOR = ".day-sep";
-export const FEED_IDS = {
-  topMarker: "feed-top-marker",
-  spacerTop: "feed-spacer-top",
-  spacerBottom: "feed-spacer-bottom",
-  bottomMarker: "feed-bottom-marker",
-  empty: "feed-empty",
-} as const;
+export { FEED_IDS };
 
 /** A separator for the day of this instant; it carries the day key. Plain text: a feed holds articles only. */
 export function daySeparator(instant: unknown): HTMLElement {
@@ -126,7 +121,7 @@ export function feedContentNodes(list: readonly Message[], opts: DrawListOptions
 }
 
 function feedScroller(): HTMLElement | null {
-  return byId("messages-scroll");
+  return byId(FEED_IDS.scroller);
 }
 
 function showEmptyFeed(box: HTMLElement): void {
@@ -140,7 +135,7 @@ function showEmptyFeed(box: HTMLElement): void {
     if (block) block.dataset.outcome = outcome;
     box.replaceChildren(...(block ? [block] : []));
   }
-  const sticky = byId("sticky-date");
+  const sticky = byId(FEED_IDS.stickyDate);
   if (sticky) sticky.hidden = true;
   if (win.trimSpacerAbovePx || win.trimSpacerBelowPx) commit(spacersDropped(currentModel()));
   showNewMessagesBtn(false);
@@ -159,7 +154,7 @@ function markStatic(box: HTMLElement): void {
 
 /** Draws the whole feed again from `state.messages`. */
 export function renderMessages(opts: RenderMessagesOptions = {}): void {
-  const box = byId("messages");
+  const box = byId(FEED_IDS.list);
   if (!box) return;
   const list = state.messages;
   if (list.length === 0) {

@@ -25,6 +25,7 @@ import {
   type ViewMetrics,
 } from "./window-decisions";
 import { stuckToEnd } from "./window-machine";
+import { FEED_IDS } from "./feed-ids";
 import {
   atTip,
   commit,
@@ -74,8 +75,8 @@ export function isFeedScrollable(): boolean {
 
 /** Writes the spacer heights of the state onto the drawn spacers. */
 export function applySpacers(): void {
-  const top = byId("feed-spacer-top");
-  const bottom = byId("feed-spacer-bottom");
+  const top = byId(FEED_IDS.spacerTop);
+  const bottom = byId(FEED_IDS.spacerBottom);
   for (const [node, px] of [
     [top, win.trimSpacerAbovePx],
     [bottom, win.trimSpacerBelowPx],
@@ -227,11 +228,11 @@ export function updateScrollFabVisibility(): void {
 }
 
 export function showNewMessagesBtn(on: boolean): void {
-  const fab = byId("fab-new-messages");
+  const fab = byId(FEED_IDS.fab);
   if (!fab) return;
   const content = fabContent(win.newBelowBadgeCount, win.unreadBelowViewportCount);
-  setText(byId("fab-new-messages-label"), content.label);
-  const badge = byId("fab-new-messages-badge");
+  setText(byId(FEED_IDS.fabLabel), content.label);
+  const badge = byId(FEED_IDS.fabBadge);
   if (badge) {
     setText(badge, content.badge);
     badge.hidden = content.badge === "";
@@ -245,7 +246,7 @@ export function showNewMessagesBtn(on: boolean): void {
 // ---- the sticky date -------------------------------------------------------------
 
 export function updateStickyDate(): void {
-  const sticky = byId("sticky-date");
+  const sticky = byId(FEED_IDS.stickyDate);
   if (!sticky) return;
   const sc = scrollEl();
   const box = feedEl();
