@@ -36,11 +36,6 @@ import { mediaCounts } from "./groups";
 const idParam = (request: FastifyRequest, key = "id") => pathId((request.params as Record<string, string>)[key]);
 const lower = (s: string) => s.toLocaleLowerCase("ru-RU");
 
-/**
- * People search matches names (a leading "@" is ignored). Phone numbers are
- * not searchable by parts, or any number could be read off digit by digit;
- * staff may find a person by the whole number.
- */
 const AUTO_JOIN_STAFF_ONLY = "Добавить в чат всех пользователей может только администратор";
 const LEADERS = new Set(["owner", "admin", "moderator"]);
 
@@ -374,6 +369,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     return { ok: true, deleted: ids.length, message_ids: ids };
   });
 
+  // People search matches names (a leading "@" is ignored). Phone numbers are
+  // not searchable by parts, or any number could be read off digit by digit;
+  // staff may find a person by the whole number.
   app.get(`${API}/users/search`, auth, (request) => {
     const user = me(request);
     const q = query(request);

@@ -428,7 +428,6 @@ export interface HistoryQuery {
   aroundId: number | null;
 }
 
-/** One page of a chat's feed (parentId null) or of a post's comments, ascending by id. */
 /** Most ids one by-ids request may name. */
 export const MAX_IDS_PER_REQUEST = 100;
 
@@ -449,6 +448,7 @@ function idList(raw: unknown): number[] {
   return [...ids];
 }
 
+/** One page of a chat's feed (parentId null) or of a post's comments, ascending by id. */
 export function historyPage(ctx: ServiceContext, groupId: number, n: number, q: HistoryQuery, parentId: number | null) {
   const base = `FROM messages WHERE group_id = ? AND deleted_at IS NULL AND ${parentId ? "parent_id = ?" : "parent_id IS NULL"}`;
   const args: number[] = parentId ? [groupId, parentId] : [groupId];
