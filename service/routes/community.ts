@@ -27,6 +27,8 @@ import {
   userBrief,
 } from "../model";
 import type { UserRow } from "../users";
+import { filesOf, sweepFiles } from "../media-sweep";
+import { DIRECT_RIGHT, leadsSharedChat, mayWriteFirst } from "../message-rights";
 import { API } from "./api";
 import { newPublicId } from "./dev";
 import { mediaCounts } from "./groups";
@@ -34,11 +36,7 @@ import { mediaCounts } from "./groups";
 const idParam = (request: FastifyRequest, key = "id") => pathId((request.params as Record<string, string>)[key]);
 const lower = (s: string) => s.toLocaleLowerCase("ru-RU");
 
-/**
- * People search matches names (a leading "@" is ignored). Phone numbers are
- * not searchable by parts, or any number could be read off digit by digit;
- * staff may find a person by the whole number.
- */
+const AUTO_JOIN_STAFF_ONLY = "Добавить в чат всех пользователей может только администратор";
 const LEADERS = new Set(["owner", "admin", "moderator"]);
 
 /** Member management: site admins and the chat's owner, admins and moderators. */
@@ -56,22 +54,6 @@ function isLeader(ctx: ServiceContext, groupId: number, user: UserRow): boolean 
   if (isSiteAdmin(user)) return true;
   const m = getMember(ctx, groupId, user.id);
   return !!m && !m.is_banned && (m.role === "owner" || m.role === "admin");
-}
-
-/** Verified, approved for direct messages, or staff: may start a direct chat with anyone. */
-function mayWriteFirst(u: UserRow): boolean {
-  return !!(u.is_verified || u.dm_approved || u.can_access_admin) || isSiteAdmin(u) || u.role === "moderator";
-}
-
-/** `leader` is the owner, an admin or a moderator of a chat (not direct) that `other` belongs to. */
-function leadsSharedChat(ctx: ServiceContext, leader: number, other: number): boolean {
-  return !!ctx.db
-    .prepare(
-      `SELECT 1 FROM members a JOIN members b ON b.group_id = a.group_id JOIN groups g ON g.id = a.group_id
-       WHERE a.user_id = ? AND b.user_id = ? AND g.type != 'direct' AND a.is_banned = 0 AND b.is_banned = 0
-       AND a.role IN ('owner', 'admin', 'moderator') LIMIT 1`,
-    )
-    .get(leader, other);
 }
 
 export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -199,6 +181,8 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const description = String(b.description ?? "")
       .trim()
       .slice(0, 1000);
+    // Adding every user of the platform is the platform's decision, not any creator's.
+    if (truthy(b.auto_join) && !isSiteAdmin(user)) throw new HttpError(403, AUTO_JOIN_STAFF_ONLY);
     const gid = insertGroup(ctx, {
       name,
       description,
@@ -253,7 +237,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
       // A verified, approved or staff asker may write to anyone; anyone may write to a person who
       // leads or moderates a chat they share.
       const allowed = mayWriteFirst(user) || leadsSharedChat(ctx, peer.id, user.id);
-      if (!allowed) throw new HttpError(403, "Личные сообщения доступны подтверждённым пользователям");
+      if (!allowed) throw new HttpError(403, DIRECT_RIGHT);
       gid = insertGroup(ctx, { name: "", owner: user, type: "direct", kind: "direct" });
       db.prepare("INSERT OR IGNORE INTO members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)").run(
         gid,
@@ -385,6 +369,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     return { ok: true, deleted: ids.length, message_ids: ids };
   });
 
+  // People search matches names (a leading "@" is ignored). Phone numbers are
+  // not searchable by parts, or any number could be read off digit by digit;
+  // staff may find a person by the whole number.
   app.get(`${API}/users/search`, auth, (request) => {
     const user = me(request);
     const q = query(request);
@@ -498,18 +485,20 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const index = Number((request.params as { index: string }).index);
     if (!Number.isInteger(index) || index < 0) throw new HttpError(404, "Фото не найдено");
     const atts = db
-      .prepare<[number], { id: number; idx: number }>(
-        "SELECT id, idx FROM attachments WHERE message_id = ? ORDER BY idx",
+      .prepare<[number], { id: number; idx: number; path: string; thumb_path: string }>(
+        "SELECT id, idx, path, thumb_path FROM attachments WHERE message_id = ? ORDER BY idx",
       )
       .all(m.id);
     const single = atts.length === 0 && (m.image_path || m.video_path) && index === 0;
     const hit = atts.find((x) => x.idx === index);
     if (!hit && !single) throw new HttpError(404, "Фото не найдено");
+    const held = hit ? [{ main: hit.path, thumb: hit.thumb_path }] : filesOf(ctx, [m.id]);
     if (hit) db.prepare("DELETE FROM attachments WHERE id = ?").run(hit.id);
     else
       db.prepare(
         "UPDATE messages SET image_path = '', thumb_path = '', video_path = '', video_thumb_path = '' WHERE id = ?",
       ).run(m.id);
+    sweepFiles(ctx, held);
     const left = db
       .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM attachments WHERE message_id = ?")
       .get(m.id)!.n;
@@ -588,9 +577,11 @@ export function purgeUser(ctx: ServiceContext, groupId: number, userId: number):
     )
     .all(groupId, userId)
     .map((r) => r.id);
+  const held = filesOf(ctx, ids);
   ctx.db
     .prepare("UPDATE messages SET deleted_at = ? WHERE group_id = ? AND user_id = ? AND deleted_at IS NULL")
     .run(nowIso(), groupId, userId);
+  sweepFiles(ctx, held);
   ctx.db
     .prepare(
       `UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id IN

@@ -34,13 +34,14 @@ import {
   validateContent,
 } from "../model";
 import { keepClientKey, keptMessageId, readClientKey } from "../message-keys";
+import { filesOf, sweepFiles } from "../media-sweep";
+import { checkDirectWrite, checkVideoRight } from "../message-rights";
 import { readUploads, type UploadedFile } from "../uploads";
 import type { UserRow } from "../users";
 import { API } from "./api";
 
 export const MESSAGES_PER_PAGE = 30;
 export const MESSAGES_MAX_PAGE = 100;
-const VIDEO_RIGHT = "Публиковать видео могут владелец и модераторы группы";
 
 interface MessageForm {
   fields: Record<string, string>;
@@ -215,7 +216,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     // Kinds come from the bytes: the circle flag is no way round the video right.
     checkPhotos(form.images);
     const clip = form.video ? checkVideo(form.video, isCircle) : null;
-    if (clip && !clip.isCircle && !canPin(a)) throw new HttpError(403, VIDEO_RIGHT);
+    checkVideoRight(a, clip);
+    checkDirectWrite(ctx2, a, user);
     // Everything that can refuse the send is checked before a file is stored.
     const replyToId = replyTarget(ctx2, f.reply_to_id, groupId, parentId);
     const stored: string[] = [];
@@ -305,6 +307,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const { user, m, a } = messageAccess(ctx, request);
     const own = m.user_id === user.id && isMember(a);
     if (!own && !((isMember(a) || isSiteAdmin(user)) && canDeleteOthers(a))) throw new HttpError(403, FORBIDDEN);
+    const comments = db.prepare<[number], { id: number }>("SELECT id FROM messages WHERE parent_id = ?").all(m.id);
+    const held = filesOf(ctx, [m.id, ...comments.map((c) => c.id)]);
     db.transaction(() => {
       db.prepare("UPDATE messages SET deleted_at = ? WHERE id = ? OR parent_id = ?").run(nowIso(), m.id, m.id);
       db.prepare("UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id = ?").run(
@@ -312,6 +316,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         m.id,
       );
     })();
+    sweepFiles(ctx, held);
     const payload = deletionPayload(ctx, m);
     ctx.events.publish(m.group_id, "message.deleted", payload);
     return { deleted: true, ...payload };
@@ -385,11 +390,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!isMember(a)) throw new HttpError(403, FORBIDDEN);
     const target = optionalId(jsonBody(request).group_id, "group_id");
     if (!target) throw new HttpError(422, "Выберите чат", { group_id: ["required"] });
-    requireMember(ctx, target, user);
+    const into = requireMember(ctx, target, user);
     // A copy of a poll would be a second poll with its own votes; nobody asked for that.
     if (db.prepare("SELECT 1 FROM polls WHERE message_id = ?").get(m.id)) {
       throw new HttpError(422, "Опрос нельзя переслать");
     }
+    // The copy is a message of its own: the rights of its chat hold for it as for a send.
+    checkDirectWrite(ctx, into, user);
+    checkVideoRight(into, m.video_path ? { isCircle: !!m.is_circle } : null);
     const author = m.forwarded_from_user_name || (m.user_id ? (ctx.users.get(m.user_id)?.name ?? "") : "");
     const atts = db
       .prepare<[number], { path: string; thumb_path: string; width: number; height: number; name: string }>(
@@ -420,7 +428,6 @@ export interface HistoryQuery {
   aroundId: number | null;
 }
 
-/** One page of a chat's feed (parentId null) or of a post's comments, ascending by id. */
 /** Most ids one by-ids request may name. */
 export const MAX_IDS_PER_REQUEST = 100;
 
@@ -441,6 +448,7 @@ function idList(raw: unknown): number[] {
   return [...ids];
 }
 
+/** One page of a chat's feed (parentId null) or of a post's comments, ascending by id. */
 export function historyPage(ctx: ServiceContext, groupId: number, n: number, q: HistoryQuery, parentId: number | null) {
   const base = `FROM messages WHERE group_id = ? AND deleted_at IS NULL AND ${parentId ? "parent_id = ?" : "parent_id IS NULL"}`;
   const args: number[] = parentId ? [groupId, parentId] : [groupId];

@@ -2,9 +2,7 @@
 // who may apply for an identity check, which categories an expert
 // application sends, the sending time's text and what sign-out removes.
 
-import { LAST_USER_KEY } from "../core/last-user";
 import { flag, rec, str } from "../core/records";
-import { DRAFTS_KEY_PREFIX } from "../composer/drafts";
 
 export const NAME_MAX = 80;
 export const VERIFY_COMMENT_MAX = 1000;
@@ -98,24 +96,4 @@ export function isAlreadyPending(message: unknown): boolean {
   return typeof message === "string" && message.toLocaleLowerCase("ru-RU").includes("уже на рассмотрении");
 }
 
-/**
- * The persistent keys holding this user's copies (messages, chat list,
- * catalog, read marks, drafts, the values an offline start uses). Theme and
- * device preferences are not among them.
- */
-export function userLocalKeys(keys: readonly string[], userId: string): string[] {
-  const u = /^\d+$/.test(userId) ? userId : "";
-  return keys.filter(
-    (k) =>
-      (u !== "" &&
-        (k.startsWith(`lumora_msg_u${u}_`) ||
-          k === `lumora_groups_u${u}` ||
-          k === `${DRAFTS_KEY_PREFIX}${u}` ||
-          k.startsWith(`lumora_catalog_v1_${u}_`))) ||
-      k === "lumora_last_read" ||
-      k === LAST_USER_KEY,
-  );
-}
-
-/** The per-session keys to drop: the last open chat. */
-export const SESSION_KEYS_ON_SIGN_OUT = ["lumora-last-group"];
+export { SESSION_KEYS_ON_SIGN_OUT, userLocalKeys } from "../core/storage-keys";

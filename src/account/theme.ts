@@ -6,8 +6,9 @@ import { byId } from "../core/dom";
 import { hooks } from "../core/hooks";
 import { icon } from "../core/icons";
 import { store } from "../core/platform";
+import { DEVICE_KEYS } from "../core/storage-keys";
 
-export const THEME_KEY = "lumora-theme";
+export const THEME_KEY = DEVICE_KEYS.theme;
 export type Theme = "dark" | "light";
 export const THEME_COLOURS: Record<Theme, string> = { dark: "#0f1115", light: "#ffffff" };
 

@@ -3,6 +3,7 @@
 
 import { flag, isRec, list, type Rec, str } from "../core/records";
 import { CATALOG_CACHE_TTL_MS, LOCALE } from "../core/state";
+import { catalogKey } from "../core/storage-keys";
 
 export type DirTab = "mine" | "dms" | "available";
 export type CatalogMode = "brand" | "nested";
@@ -14,7 +15,7 @@ export function normalizeDirTab(tab: unknown): DirTab {
 }
 
 export function catalogCacheKey(userId: string, mode: CatalogMode): string | null {
-  return userId ? `lumora_catalog_v1_${userId}_${mode}` : null;
+  return userId ? catalogKey(userId, mode) : null;
 }
 
 export interface KeyValue {

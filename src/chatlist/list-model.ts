@@ -144,12 +144,15 @@ export function unreadSum(groups: readonly Group[]): number {
   return n;
 }
 
-const TITLE_COUNT = /^\(\d+\) /;
+const TITLE_COUNT = /^\(\d+\+?\) /;
 
-/** The page title with "(n) " in front while anything is unread; an old count is replaced, never stacked. */
+/**
+ * The page title with "(n) " in front while anything is unread ("(99+) "
+ * past 99, as the badges say); an old count is replaced, never stacked.
+ */
 export function titleWithUnread(title: string, n: number): string {
   const bare = title.replace(TITLE_COUNT, "");
-  return n > 0 ? `(${Math.floor(n)}) ${bare}` : bare;
+  return n > 0 ? `(${unreadBadgeText(n)}) ${bare}` : bare;
 }
 
 // ---------------------------------------------------------------- rows

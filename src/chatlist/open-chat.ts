@@ -14,7 +14,7 @@
 import { pluralRu } from "../core/plural";
 import { finishChatBootChrome } from "../core/boot";
 import { byId, el, setText, show } from "../core/dom";
-import { avatarUrl, isDirectGroup, isVerifiedPerson, peerOf } from "../core/groups";
+import { avatarUrl, isDirectGroup, isVerifiedPerson, peerOf, unreadOf } from "../core/groups";
 import { hooks, setHook } from "../core/hooks";
 import { icon } from "../core/icons";
 import { queryParam, sessionStore } from "../core/platform";
@@ -27,6 +27,10 @@ import { newestPositiveMessageId, sortMessagesInIdOrder } from "../feed/merge";
 import { invalidateHistoryPages } from "../feed/page-gate";
 import { setLastRead } from "../feed/last-read";
 import { noteSeenInView, scheduleSeenCheck } from "../feed/seen";
+import { placeAtFirstUnread, placeAtKept } from "../feed/place";
+import { keepPlaceOfOpenChat, keptPlace } from "../feed/place-kept";
+import { type OpeningPlace, openingPlace, UNREAD_IN_TIP_PAGE } from "../feed/place-rules";
+import { setUnreadDivider } from "../feed/unread-divider";
 import { forceScrollToLiveTip, scrollToBottom } from "../feed/view";
 import { cancelPendingTrim } from "../feed/window";
 import { replaceUrlWithoutGroup, syncGroupUrl } from "./address";
@@ -42,11 +46,12 @@ import { emptyWindow, paintRecords, resetFailStreak, win } from "../feed/window-
 import { renderMessages } from "../feed/render";
 import { connectWs } from "../core/realtime";
 import { renderGroups } from "./list-render";
+import { LAST_GROUP_KEY } from "../core/storage-keys";
 
 export { replaceUrlWithoutGroup, searchWithoutGroup, syncGroupUrl } from "./address";
 export { sendReadMark } from "./read-mark";
 
-export const LAST_GROUP_KEY = "lumora-last-group";
+export { LAST_GROUP_KEY } from "../core/storage-keys";
 const DM_META = "Личные сообщения";
 const EMPTY_TITLE = "Выберите группу";
 const HEADER_INITIAL = "Л";
@@ -245,12 +250,59 @@ export function cachePaintIfAny(groupId: unknown): boolean {
 
 // ---- opening -------------------------------------------------------------------------
 
-/** What stands in view as the open chat is left is read; its mark goes now rather than after the quiet time. */
+/**
+ * What stands in view as the open chat is left is read (its mark goes now
+ * rather than after the quiet time), and the reader's place is kept.
+ */
 function markSeenBeforeLeaving(): void {
   const id = idText(state.current?.id);
   if (!id) return;
   noteSeenInView();
   flushSeenMark(id);
+  keepPlaceOfOpenChat();
+}
+
+/** Where chat `g` opens: the place kept, the first unread message, or the newest. */
+function placeFor(g: Group): OpeningPlace {
+  return openingPlace({
+    unread: unreadOf(g),
+    firstUnreadId: positiveId(g.first_unread_id),
+    newestId: positiveId(isRec(g.last_message) ? g.last_message.id : 0),
+    kept: keptPlace(g.id),
+  });
+}
+
+const holds = (id: number) => state.messages.some((m) => positiveId(m?.id) === id);
+
+/** Puts the view where the opening wants it; false when that message is not drawn. */
+function placeView(place: OpeningPlace): boolean {
+  if (place.kind === "unread") return placeAtFirstUnread(place.id);
+  if (place.kind === "kept") return placeAtKept(place.id, place.top);
+  return false;
+}
+
+/**
+ * Loads the page the opening needs and places the view. The newest page
+ * serves when it holds the message (a few unread, a place near the end);
+ * otherwise the page around it replaces the window.
+ */
+async function loadOpening(place: OpeningPlace, stillOpen: () => boolean): Promise<void> {
+  if (place.kind === "tip") {
+    await loadMessages(true);
+    if (stillOpen()) forceScrollToLiveTip({ soft: true });
+    return;
+  }
+  const tipFirst =
+    place.kind === "unread" ? unreadOf(state.current) <= UNREAD_IN_TIP_PAGE : holds(place.id) && win.edge === "tip";
+  if (tipFirst) {
+    await loadMessages(true, { noStick: true });
+    if (!stillOpen()) return;
+    if (holds(place.id) && placeView(place)) return;
+  }
+  await loadMessages(true, { aroundId: place.id, noStick: true });
+  if (!stillOpen()) return;
+  // Gone meanwhile (deleted, or the service could not answer): the newest messages then.
+  if (!placeView(place)) forceScrollToLiveTip();
 }
 
 /** Opens chat `g`; completes after the read mark was sent. */
@@ -298,7 +350,11 @@ export async function selectGroup(g: Group): Promise<void> {
   resetFailStreak();
   // Where the service says the reader stopped: the unread below the view counts from there.
   setLastRead(chatId, g.last_read_id);
+  const place = placeFor(g);
+  setUnreadDivider(chatId, place.kind === "unread" ? place.id : 0);
   const painted = cachePaintIfAny(chatId);
+  // A place within the cached messages shows before the network answers.
+  if (painted && place.kind === "kept" && holds(place.id)) placeView(place);
   if (!painted && state.messages.length) {
     // The window still holds the chat left behind: never show or page it under this chat's header.
     emptyWindow();
@@ -306,10 +362,9 @@ export async function selectGroup(g: Group): Promise<void> {
   }
   hooks.refreshActionSheets?.();
 
-  await loadMessages(true);
+  await loadOpening(place, () => state.current === opened);
   const stillOpen = state.current === opened;
   if (stillOpen) {
-    forceScrollToLiveTip({ soft: true });
     finishChatBootChrome();
     void connectWs();
   }
@@ -361,7 +416,11 @@ export function bootOpenFromUrl(): void {
   }
   showHeaderButtons(true, isDm);
   if (numericId) hooks.composerBootChat?.(numericId);
-  if (numericId) cachePaintIfAny(numericId);
+  if (numericId && cachePaintIfAny(numericId)) {
+    // A reload: the place kept shows at once when the cache holds it; the opening checks it against the list.
+    const kept = keptPlace(numericId);
+    if (kept && holds(kept.id)) placeAtKept(kept.id, kept.top);
+  }
 }
 
 // ---- leaving ----------------------------------------------------------------------------
@@ -417,10 +476,15 @@ export function install(): void {
   setHook("bootOpenFromUrl", bootOpenFromUrl);
   setHook("messageSeen", noteMessageSeen);
   // A mark waiting for its quiet time would be lost with the page.
+  // The place is kept too, for a reload.
+  const pageAway = () => {
+    flushAllSeenMarks();
+    keepPlaceOfOpenChat();
+  };
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") flushAllSeenMarks();
+    if (document.visibilityState === "hidden") pageAway();
   });
-  window.addEventListener("pagehide", flushAllSeenMarks);
+  window.addEventListener("pagehide", pageAway);
   setHook("cachePaintIfAny", cachePaintIfAny);
   setHook("setChatPanelDm", setChatPanelDm);
   setHook("leaveChatToList", (o) => leaveChatToList({ fromHistory: !!o?.fromHistory }));

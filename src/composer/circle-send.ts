@@ -19,6 +19,7 @@ import { onDemand, withModule } from "../core/on-demand";
 import type { CircleResult } from "./circle-video";
 import { uploadTimeoutMs } from "./attachments-rules";
 import { upsertMessage } from "../feed/live";
+import { textsAhead } from "./outbox-send";
 import { forgetAppNavKind, pushAppNav } from "../chatlist/back-nav";
 
 const TEXT = {
@@ -88,7 +89,7 @@ export async function sendCircleVideo(file: File | null, duration: number, still
   const replyId = state.reply ? idText(state.reply.id) : "";
   const postBox = byId<HTMLInputElement>("compose-as-post");
   const asPost = !!postBox?.checked && (Boolean(g.can_pin) || cfg.isAdmin);
-  while (hooks.isComposerSending?.()) await sleep(SENDING_POLL_MS);
+  while (hooks.isComposerSending?.() || textsAhead(chatId)) await sleep(SENDING_POLL_MS);
   hooks.setComposerSending?.(true);
   setBusy(true);
   try {

@@ -3,13 +3,15 @@
 // Invariants:
 // - `comments` is ascending by id, each positive id once, at most
 //   COMMENTS_MAX_WINDOW long;
-// - `hasMore` says older comments exist before the window, `hasMoreAfter`
-//   that newer ones exist after it. A cut always sets the flag of the end it
-//   cut, so what was dropped can be paged in again;
+// - `hasMore` says older comments exist before the window, `edge` where it
+//   stands against the newest comment (the feed's edge: "tip" or "behind").
+//   A cut always marks the end it cut, so what was dropped can be paged in
+//   again;
 // - an older page is cut from the newest end and a newer page from the oldest
 //   end: the end away from the reader, so the page just brought stays;
-// - while `hasMoreAfter` holds, a live comment is never appended: the window
-//   would skip what lies between, and the next newer page would ask after it.
+// - off the tip a live comment is never appended (the feed's own rule): the
+//   window would skip what lies between, and the next newer page would ask
+//   after it.
 //
 // Each transition returns the new window and a plan for the view. "anchor"
 // means: keep the comment under the reader's eye where it is.
@@ -17,11 +19,12 @@
 import { COMMENTS_MAX_WINDOW } from "../core/state";
 import type { Message } from "../core/types";
 import { idText, positiveId, sameId } from "../core/records";
+import { type Edge, takesLiveAppend } from "../feed/window-machine";
 
 export interface CommentsWindow {
   comments: Message[];
   hasMore: boolean;
-  hasMoreAfter: boolean;
+  edge: Edge;
 }
 
 export type ThreadScroll = "end" | "anchor" | "none";
@@ -43,7 +46,7 @@ export interface ThreadPlan {
 const NOTHING: ThreadPlan = { redraw: false, scroll: "none" };
 
 export function emptyWindow(): CommentsWindow {
-  return { comments: [], hasMore: false, hasMoreAfter: false };
+  return { comments: [], hasMore: false, edge: "tip" };
 }
 
 /** Union by positive id, ascending; a later record's fields go over an earlier one's. */
@@ -62,7 +65,7 @@ export function mergeComments(a: readonly Message[], b: readonly Message[]): Mes
 export function firstPage(comments: readonly Message[], hasMoreBefore: boolean, hasMoreAfter: boolean): CommentsWindow {
   const merged = mergeComments([], comments);
   const cut = merged.length > COMMENTS_MAX_WINDOW ? merged.length - COMMENTS_MAX_WINDOW : 0;
-  return { comments: merged.slice(cut), hasMore: hasMoreBefore || cut > 0, hasMoreAfter };
+  return { comments: merged.slice(cut), hasMore: hasMoreBefore || cut > 0, edge: hasMoreAfter ? "behind" : "tip" };
 }
 
 export function olderPage(
@@ -80,7 +83,7 @@ export function olderPage(
     win: {
       comments: over > 0 ? merged.slice(0, COMMENTS_MAX_WINDOW) : merged,
       hasMore: hasMoreBefore,
-      hasMoreAfter: win.hasMoreAfter || over > 0,
+      edge: over > 0 ? "behind" : win.edge,
     },
     plan: { redraw: true, scroll: "anchor" },
   };
@@ -93,7 +96,7 @@ export function newerPage(
 ): { win: CommentsWindow; plan: ThreadPlan } {
   const fresh = page.filter((m) => !win.comments.some((c) => sameId(c.id, m.id)));
   if (page.length === 0 || fresh.length === 0) {
-    return { win: { ...win, hasMoreAfter: page.length === 0 ? false : hasMoreAfter }, plan: NOTHING };
+    return { win: { ...win, edge: page.length === 0 || !hasMoreAfter ? "tip" : "behind" }, plan: NOTHING };
   }
   const merged = mergeComments(win.comments, fresh);
   const over = merged.length - COMMENTS_MAX_WINDOW;
@@ -101,7 +104,7 @@ export function newerPage(
     win: {
       comments: over > 0 ? merged.slice(over) : merged,
       hasMore: win.hasMore || over > 0,
-      hasMoreAfter,
+      edge: hasMoreAfter ? "behind" : "tip",
     },
     plan: { redraw: true, scroll: "anchor" },
   };
@@ -128,7 +131,7 @@ export function liveComment(
     comments[i] = merged;
     return { win: { ...win, comments }, plan: { redraw: false, replace: merged, scroll: "none" } };
   }
-  if (win.hasMoreAfter) {
+  if (!takesLiveAppend(win.edge)) {
     return { win, plan: ctx.own ? { redraw: false, loadNewest: true, scroll: "end" } : NOTHING };
   }
   const follow: ThreadScroll = ctx.own || ctx.nearEnd ? "end" : "none";
@@ -138,7 +141,7 @@ export function liveComment(
   const over = merged.length - COMMENTS_MAX_WINDOW;
   if (over > 0) {
     return {
-      win: { comments: merged.slice(over), hasMore: true, hasMoreAfter: false },
+      win: { comments: merged.slice(over), hasMore: true, edge: "tip" },
       plan: { redraw: true, scroll: follow === "end" ? "end" : "anchor" },
     };
   }

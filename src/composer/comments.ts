@@ -261,9 +261,9 @@ function drawList(t: Thread, scroll: ThreadPlan["scroll"]): void {
   if (!box) return;
   const anchor = scroll === "anchor" ? captureAnchor(box) : null;
   const keepTop = box.scrollTop;
-  const { comments, hasMore, hasMoreAfter } = t.win;
+  const { comments, hasMore, edge } = t.win;
   const nodes: HTMLElement[] = [watcher("top")];
-  if (comments.length === 0 && !hasMore && !hasMoreAfter) nodes.push(statusBlock(TEXT.empty));
+  if (comments.length === 0 && !hasMore && edge === "tip") nodes.push(statusBlock(TEXT.empty));
   else nodes.push(...messageRunNodes(comments));
   nodes.push(watcher("bottom"));
   box.replaceChildren(...nodes);
@@ -413,7 +413,7 @@ export async function loadOlder(t: Thread | null = thread): Promise<void> {
 }
 
 export async function loadNewer(t: Thread | null = thread): Promise<void> {
-  if (!t || t.loadingNewer || !t.win.hasMoreAfter || t.win.comments.length === 0) return;
+  if (!t || t.loadingNewer || t.win.edge !== "behind" || t.win.comments.length === 0) return;
   t.loadingNewer = true;
   const newest = idText(t.win.comments[t.win.comments.length - 1].id);
   try {
@@ -827,8 +827,4 @@ export function install(): void {
   setHook("threadStartReply", threadStartReply);
   setHook("threadStartEdit", threadStartEdit);
   setHook("commentThreadEvent", onThreadEvent);
-}
-
-export function resetCommentsForTests(): void {
-  dropThread();
 }

@@ -52,7 +52,9 @@ import {
 } from "./attachments";
 import { classifyComposeAttachment, uploadTimeoutMs } from "./attachments-rules";
 import { openCircleRecorderFlow } from "./circle-send";
-import { queueText } from "./outbox-send";
+import { queueText, textsAhead } from "./outbox-send";
+
+const TEXTS_AHEAD_POLL_MS = 50;
 
 const ALBUM_NOTICE_ID = "album-upload";
 const ALBUM_NOTICE_MS = 120000;
@@ -454,6 +456,8 @@ export async function sendMessage(): Promise<void> {
   sending = true;
   if (video) setBusy(true);
   try {
+    // Texts written before it go first.
+    while (textsAhead(chatKey)) await new Promise((ok) => setTimeout(ok, TEXTS_AHEAD_POLL_MS));
     const form = buildSendForm({ text, replyId, video, asPost: postWish || (!!video && mayFlagPost()) });
     // A video is given time by its size, as albums and circles are.
     const answer = await api(`/groups/${chatId}/messages`, {

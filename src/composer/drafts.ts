@@ -11,7 +11,8 @@ import { DRAFT_LABEL } from "../chatlist/list-model";
 import { positiveId } from "../core/records";
 import { COMPOSE_MAX_CHARS } from "./compose-form";
 
-export const DRAFTS_KEY_PREFIX = "lumora-drafts-";
+export { DRAFTS_KEY_PREFIX } from "../core/storage-keys";
+import { DRAFTS_KEY_PREFIX } from "../core/storage-keys";
 export const MAX_DRAFTS = 100;
 /** Characters of a draft shown in its chat's list row. */
 export const DRAFT_PREVIEW_CHARS = 80;

@@ -120,6 +120,9 @@ async function sendOne(item: OutboxItem): Promise<Outcome> {
     if (sendFailureKind(status) === "retry") {
       const attempts = item.attempts + 1;
       patchOutboxItem(item.key, { state: "waiting", attempts, nextAt: seams.now() + retryWaitMs(attempts) });
+      // Too fast, or signed out (a ban ends the session): the user is told why it waits, once;
+      // it goes by itself when the limit allows or the session is back.
+      if ((status === 429 || status === 401) && attempts === 1) toastErr(friendlyApiError(err, TEXT.sendFailed));
       return "retry";
     }
     // A quote whose message is gone: the retry goes without it.
@@ -192,6 +195,17 @@ export function kickOutbox(chatId?: string): void {
     loops.add(loop);
     void loop.finally(() => loops.delete(loop));
   }
+}
+
+/**
+ * Texts of this chat written earlier and going now (out, or about to be): a
+ * circle or a video sent meanwhile waits for them, so the chat gets them in
+ * the order written. Texts held back by failures do not hold it.
+ */
+export function textsAhead(chatId: string): boolean {
+  return outboxItems(cfg.userId, chatId).some(
+    (i) => i.state === "sending" || (i.state === "waiting" && i.attempts === 0),
+  );
 }
 
 /** Back online (or the user asked): waiting items are tried now, not after their wait. */

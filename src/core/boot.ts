@@ -38,13 +38,14 @@ import { isRec, type Rec, idText, str } from "./records";
 import { cfg, state } from "./state";
 import type { Group } from "./types";
 import { closeModalEl, dismissPanelOverlay, enclosingOverlay, installLumoraUI, toastErr } from "./ui-dialogs";
+import { DEVICE_KEYS, LAST_GROUP_KEY } from "./storage-keys";
 
 export const INBOX_POLL_MS = 45000;
 export const FOCUS_REFRESH_MS = 600;
 export const PAGESHOW_REFRESH_MS = 600;
 export const VISIBLE_REFRESH_MS = 500;
-export const THEME_KEY = "lumora-theme";
-export const LAST_GROUP_KEY = "lumora-last-group";
+export const THEME_KEY = DEVICE_KEYS.theme;
+export { LAST_GROUP_KEY } from "./storage-keys";
 
 /** The core's own click branches; features listed after it may replace them. */
 export function installCore(): void {
@@ -131,7 +132,7 @@ export async function loadTipsBanner(): Promise<void> {
     const tips = isRec(r) ? str(r.tips_banner).trim() : "";
     if (!tips) return;
     text.textContent = tips;
-    banner.hidden = store.get("tipsDismissed") !== null;
+    banner.hidden = store.get(DEVICE_KEYS.tipsDismissed) !== null;
   } catch {
     /* silent */
   }
@@ -144,7 +145,7 @@ function wireTipsBanner(): void {
   close.addEventListener("click", () => {
     const banner = document.getElementById("tips-banner");
     if (banner) banner.hidden = true;
-    store.set("tipsDismissed", "1");
+    store.set(DEVICE_KEYS.tipsDismissed, "1");
   });
 }
 

@@ -210,11 +210,6 @@ export function platformRoleChoice(current: unknown, offered: readonly string[] 
   return offered.includes(v) ? v : (offered[0] ?? "user");
 }
 
-export const CHAT_ROLES = ["owner", "admin", "moderator", "member"] as const;
-/** Roles that can be given inside a chat. */
-export const ASSIGNABLE_CHAT_ROLES = ["moderator", "member"] as const;
-export const CHAT_ROLE_LABELS: Record<string, string> = { moderator: "Модератор", member: "Участник" };
-
 /** A member row's chat role: "group_role", else "role"; "user" counts as "member". */
 export function chatRoleOf(row: unknown): string {
   const r: Rec = isRec(row) ? row : {};

@@ -4,10 +4,11 @@
 // confirmed, removed at sign-out with the user's other copies.
 
 import { store } from "./platform";
+import { LAST_USER_KEY } from "./storage-keys";
 import { flag, idText, isRec, str } from "./records";
 import type { Cfg } from "./state";
 
-export const LAST_USER_KEY = "lumora-last-user";
+export { LAST_USER_KEY } from "./storage-keys";
 
 /** The fields kept: public values and flags only. */
 const FLAGS = [

@@ -1,6 +1,8 @@
 // Seams to the platform. Storage is guarded: a failed read is absent, a failed
 // write is ignored. Tests stub these instead of the globals.
 
+import { DEVICE_KEYS } from "./storage-keys";
+
 export { isNativeRuntime as isNativeApp } from "../shell/runtime";
 
 function guardedStore(pick: () => Storage) {
@@ -97,7 +99,7 @@ export function inputDevice(): { finePointer: boolean; hover: boolean } {
 }
 
 /** The last device zone the time-zone check saw, kept across starts. */
-export const DEVICE_ZONE_KEY = "tzSynced";
+export const DEVICE_ZONE_KEY = DEVICE_KEYS.deviceZone;
 let deviceZone: string | null = null;
 
 /** The device's zone name. The engine's first answer is slow (its zone data loads); the answer is kept for the guess below. */

@@ -18,6 +18,7 @@ import { byId } from "../core/dom";
 import { nextFrame } from "../core/platform";
 import { idText, positiveId } from "../core/records";
 import { restoredScrollTop } from "./transitions";
+import { FEED_IDS } from "./feed-ids";
 import {
   anchorHoldsCleared,
   anchorLocked,
@@ -44,11 +45,11 @@ export const PREPEND_SETTLE_MS = 600;
 const MSG_SELECTOR = ".msg[data-id]";
 
 export function scrollEl(): HTMLElement | null {
-  return byId("messages-scroll");
+  return byId(FEED_IDS.scroller);
 }
 
 export function feedEl(): HTMLElement | null {
-  return byId("messages");
+  return byId(FEED_IDS.list);
 }
 
 /**

@@ -14,6 +14,7 @@
 import { isRec, list, positiveId, str } from "../core/records";
 import { store } from "../core/platform";
 import type { Attachment, Group, Message } from "../core/types";
+import { groupsKey, messagesKey, messagesKeyPrefix } from "../core/storage-keys";
 
 /** Messages kept per chat in memory and in the database (the newest). */
 export const MSG_CACHE_MAX = 150;
@@ -88,12 +89,12 @@ const pendingWrites = new Set<Promise<unknown>>();
 export function messagesCacheKey(chatId: unknown, userId: unknown): string | null {
   const u = positiveId(userId);
   const c = positiveId(chatId);
-  return u > 0 && c > 0 ? `lumora_msg_u${u}_${c}` : null;
+  return u > 0 && c > 0 ? messagesKey(u, c) : null;
 }
 
 export function groupsCacheKey(userId: unknown): string | null {
   const u = positiveId(userId);
-  return u > 0 ? `lumora_groups_u${u}` : null;
+  return u > 0 ? groupsKey(u) : null;
 }
 
 function isFresh(at: unknown): boolean {
@@ -411,7 +412,7 @@ export function hydrateCachesFromIdb(userId: unknown): Promise<HydrateResult> {
     factory = null;
   }
   if (!factory) return Promise.resolve(result);
-  const prefix = `lumora_msg_u${positiveId(userId)}_`;
+  const prefix = messagesKeyPrefix(positiveId(userId));
 
   return openDb().then(
     (db) =>
@@ -478,7 +479,7 @@ export function purgeUserCaches(userId: unknown): Promise<void> {
   const gKey = groupsCacheKey(userId);
   if (!gKey) return Promise.resolve();
   closedUsers.add(positiveId(userId));
-  const prefix = `lumora_msg_u${positiveId(userId)}_`;
+  const prefix = messagesKeyPrefix(positiveId(userId));
   for (const k of [...msgMem.keys()]) if (k.startsWith(prefix)) msgMem.delete(k);
   groupsMem.delete(gKey);
   return openDb().then(
@@ -506,11 +507,6 @@ export function purgeUserCaches(userId: unknown): Promise<void> {
 }
 
 // ---- test seams ----
-
-export function setFeedCacheSeams(next: Partial<FeedCacheSeams>): void {
-  seams = { ...seams, ...next };
-  if (next.idb) dbPromise = null;
-}
 
 /** Memory emptied, database connection dropped, seams back to the platform's (or the ones given). */
 export function resetFeedCachesForTests(next: Partial<FeedCacheSeams> = {}): void {

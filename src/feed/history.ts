@@ -61,6 +61,7 @@ import {
   type Measure,
   pagingResumed,
   fellBehind,
+  newerRetried,
   pagingStopped,
 } from "./window-machine";
 import {
@@ -83,6 +84,7 @@ import {
 import { clearedFloor } from "./clear-window";
 import { withoutDeleted } from "./deleted";
 import { noteHistoryStopped, noteTipOutcome, setLoadRetries, tipLoadOutcome } from "./load-notice";
+import { FEED_IDS } from "./feed-ids";
 import {
   catchUpCursorNow,
   hasUnsure,
@@ -183,7 +185,7 @@ export { overlayPage as overlayTipPage } from "./transitions";
 export { persistWindow, recomputeCursors } from "./window-state";
 
 export function showTopLoader(on: boolean): void {
-  const node = byId("top-loader");
+  const node = byId(FEED_IDS.topLoader);
   if (node && node.hidden === on) node.hidden = !on;
 }
 
@@ -197,7 +199,7 @@ function openChatId(): string {
 
 /** The painted feed shows at least one message. */
 function feedShowsMessages(): boolean {
-  return !!byId("messages")?.querySelector(".msg[data-id]");
+  return !!byId(FEED_IDS.list)?.querySelector(".msg[data-id]");
 }
 
 // ---- failures ---------------------------------------------------------------------
@@ -248,12 +250,22 @@ export function retryStoppedHistory(): void {
 let tipToken: object | null = null;
 let tipChat = "";
 
+export interface TipLoadOptions {
+  /**
+   * The opening shows this message rather than the newest: the page around
+   * it replaces the window, with every guard of the tip load.
+   */
+  aroundId?: number;
+  /** The caller places the view once the page is drawn: no stick to the newest message. */
+  noStick?: boolean;
+}
+
 /**
  * The newest page of the open chat (reset true). With reset false only an
  * older page is asked for. A tip load for the chat whose tip is loading
  * already is ignored; one for another chat takes over.
  */
-export async function loadMessages(reset = true): Promise<void> {
+export async function loadMessages(reset = true, opts: TipLoadOptions = {}): Promise<void> {
   if (!reset) {
     requestLoadOlder();
     return;
@@ -261,6 +273,7 @@ export async function loadMessages(reset = true): Promise<void> {
   const chatId = openChatId();
   if (!chatId) return;
   if (win.loading && tipToken && tipChat === chatId) return;
+  const aroundId = positiveId(opts.aroundId);
   const token = {};
   tipToken = token;
   tipChat = chatId;
@@ -277,10 +290,20 @@ export async function loadMessages(reset = true): Promise<void> {
   const current = () => tipToken === token && sameId(openChatId(), chatId);
   const ticket = ticketForPage();
   try {
-    const res = await api(historyPath(chatId, { kind: "tip" }), { signal: ctrl.signal });
+    const page: PageRequest = aroundId > 0 ? { kind: "around", id: aroundId } : { kind: "tip" };
+    const res = await api(historyPath(chatId, page), { signal: ctrl.signal });
     if (getHistoryPageGate(chatId).gen !== gen || !current()) return;
     const ans = readPageAnswer(res);
     noteTipOutcome("ok");
+    if (aroundId > 0) {
+      commit(landAround(currentModel(), ans.messages, ans));
+      carryPageWords(ans.messages);
+      landed(ticket, atTip(), newestPositiveMessageId(state.messages));
+      persistWindow();
+      render({ skipStick: true, skipAnim: true });
+      pageLoaded();
+      return;
+    }
     const step = commit(
       landTip(currentModel(), ans.messages, ans, {
         lastId: prevLast,
@@ -300,7 +323,7 @@ export async function loadMessages(reset = true): Promise<void> {
     showNewMessagesBtn(false);
     await fillUntilScrollable(chatId, current);
     if (!current()) return;
-    forceScrollToLiveTip({ soft: sameTip });
+    if (!opts.noStick) forceScrollToLiveTip({ soft: sameTip });
     pageLoaded();
   } catch (err) {
     if (!isAbortError(err) && current()) {
@@ -596,10 +619,6 @@ function landed(ticket: PageTicket, atTip: boolean, newest: number): void {
 }
 
 /**
- * One newer page after the window's newest id, or, for a catch-up, after
- * `from`: the window may hold records past it, which the page is merged with.
- */
-/**
  * Drops what follows `cursor` when some of it is unsure: it may stand after a
  * hole, and newer paging from the cursor brings it again. The reader is away
  * from the bottom, so this happens out of their sight.
@@ -621,6 +640,10 @@ function carryPageWords(page: readonly Message[]): boolean {
   return out.changed.size > 0;
 }
 
+/**
+ * One newer page after the window's newest id, or, for a catch-up, after
+ * `from`: the window may hold records past it, which the page is merged with.
+ */
 async function loadNewerPage(from?: number): Promise<NewerOutcome> {
   const chatId = openChatId();
   if (!chatId) return "none";
@@ -753,7 +776,14 @@ export async function catchUpNewer(): Promise<void> {
     if (!clearedFloor() && tipLoadOutcome() === "ok") await loadMessages(true);
     return;
   }
-  if (!atTip()) return;
+  if (!atTip()) {
+    // Back after failures stopped paging short of the tip: newer paging tries again from the window's end.
+    if (win.edge === "unknown") {
+      commit(newerRetried(currentModel()));
+      if (isNearBottom()) requestLoadNewer();
+    }
+    return;
+  }
   const gate = getHistoryPageGate(chatId);
   let cursor = 0;
   let out: NewerOutcome | "reload" = "none";

@@ -4,8 +4,7 @@
 import { idText, isRec, positiveId } from "../core/records";
 import { store } from "../core/platform";
 import { onResetForTests } from "../core/state";
-
-const LAST_READ_KEY = "lumora_last_read";
+import { LAST_READ_KEY } from "../core/storage-keys";
 
 export type LastReadMap = Record<string, number>;
 

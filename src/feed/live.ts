@@ -1,8 +1,9 @@
 // Live changes of the open chat's feed: messages arriving, edited, deleted,
 // pinned and voted on, whether they come by the realtime channel or as the
 // answer to the user's own action. Both roads go through `upsertMessage`, so
-// a message that arrives twice is held once. Also the read state: the
-// last-read ids and the read mark.
+// a message that arrives twice is held once. The read state is not kept
+// here: a new record the reader sees at once is only reported (the
+// `messageSeen` hook); the last-read ids live in `last-read.ts`.
 //
 // Rules the window keeps here:
 // - only records with a positive id enter; comments never do;
@@ -47,7 +48,7 @@ import {
 import { install as installOutboxView } from "./outbox-view";
 import { trimAfterLive } from "./window";
 import { appendDrawn, patchDrawn } from "./feed-edits";
-import { liveArrived } from "./window-machine";
+import { liveArrived, newerRetried } from "./window-machine";
 import {
   commit,
   countersCleared,
@@ -59,6 +60,7 @@ import {
   win,
 } from "./window-state";
 import { hasOpenChannel, isChannelSynced, noteLiveRecord } from "./live-sync";
+import { FEED_IDS } from "./feed-ids";
 
 // ---------------------------------------------------------------- decisions
 
@@ -199,8 +201,12 @@ export function upsertMessage(record: Message | null | undefined, opts: UpsertOp
   if (decision === "count") {
     updateFab();
     tellList(record, true);
-    // A reader resting at the bottom of a window short of the tip makes no scroll that would page on.
-    if (isNearBottom()) requestLoadNewer();
+    // A reader resting at the bottom of a window short of the tip makes no scroll that would page on;
+    // where failures stopped paging there, the message says the service answers again.
+    if (isNearBottom()) {
+      commit(newerRetried(currentModel()));
+      requestLoadNewer();
+    }
     return;
   }
 
@@ -433,7 +439,7 @@ export function syncCommentsParentCount(postId: unknown, count: number): void {
   if (i < 0) return;
   state.messages[i] = { ...state.messages[i], comments_count: count };
   const id = idText(postId);
-  const btn = byId("messages")?.querySelector(`.msg[data-id="${CSS.escape(id)}"] .msg-comments`);
+  const btn = byId(FEED_IDS.list)?.querySelector(`.msg[data-id="${CSS.escape(id)}"] .msg-comments`);
   applyCommentsBtnCount(btn, count);
   persistMessagesCache();
 }

@@ -11,6 +11,7 @@
 import { byId, el } from "../core/dom";
 import { idText } from "../core/records";
 import { state } from "../core/state";
+import { FEED_IDS } from "./feed-ids";
 
 export type TipOutcome = "pending" | "ok" | "failed";
 
@@ -38,7 +39,6 @@ export function emptyFeedView(outcome: TipOutcome): EmptyFeedView | null {
 let tipOutcome: TipOutcome = "pending";
 /** The chat the outcome is about; another chat's window counts as still loading. */
 let outcomeChat = "";
-let historyStopped = false;
 let retryTip: () => void = () => {};
 let retryHistory: () => void = () => {};
 
@@ -60,7 +60,7 @@ export function noteTipOutcome(outcome: TipOutcome): void {
   tipOutcome = outcome;
   outcomeChat = openChat();
   if (outcome !== "failed") return;
-  const box = byId("messages");
+  const box = byId(FEED_IDS.list);
   if (box && !box.querySelector(".msg[data-id]")) paintEmptyFeed(box);
 }
 
@@ -90,9 +90,8 @@ function paintEmptyFeed(box: HTMLElement): void {
 
 /** Older paging stopped after failures (on) or works again (off). */
 export function noteHistoryStopped(on: boolean): void {
-  historyStopped = on;
-  const scroller = byId("messages-scroll");
-  let bar = byId("history-failed");
+  const scroller = byId(FEED_IDS.scroller);
+  let bar = byId(FEED_IDS.historyFailed);
   if (!on) {
     if (bar) bar.hidden = true;
     return;
@@ -109,14 +108,9 @@ export function noteHistoryStopped(on: boolean): void {
   if (bar) bar.hidden = false;
 }
 
-export function isHistoryStopped(): boolean {
-  return historyStopped;
-}
-
 export function resetLoadNoticeForTests(): void {
   tipOutcome = "pending";
   outcomeChat = "";
-  historyStopped = false;
   retryTip = () => {};
   retryHistory = () => {};
 }

@@ -14,13 +14,14 @@ import { type OutboxItem, PENDING_TEXT } from "../core/outbox-rules";
 import { idText, str } from "../core/records";
 import { cfg, state } from "../core/state";
 import { formatTime } from "./time";
+import { FEED_IDS } from "./feed-ids";
 
 export const OUTBOX_STRIP_ID = "outbox-pending";
 
 function strip(): HTMLElement | null {
   let node = byId(OUTBOX_STRIP_ID);
   if (node) return node;
-  const feed = byId("messages");
+  const feed = byId(FEED_IDS.list);
   if (!feed?.parentElement) return null;
   node = el("div", { id: OUTBOX_STRIP_ID, className: "outbox-pending" });
   feed.after(node);
@@ -109,7 +110,7 @@ export function renderOutboxPending(): void {
   const sig = `${chatId}|${items.map((i) => `${i.key}:${i.state}:${i.body}:${i.replyId}`).join(",")}`;
   const node = items.length || byId(OUTBOX_STRIP_ID) ? strip() : null;
   if (!node || sig === drawnSig) return;
-  const sc = byId("messages-scroll");
+  const sc = byId(FEED_IDS.scroller);
   const atBottom = !sc || sc.scrollHeight - sc.scrollTop - sc.clientHeight < 80;
   const grew = items.length > node.childElementCount;
   drawnSig = sig;

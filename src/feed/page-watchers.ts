@@ -6,6 +6,7 @@
 import { byId } from "../core/dom";
 import { scrollEl } from "./anchor";
 import { win } from "./window-state";
+import { FEED_IDS } from "./feed-ids";
 
 /** The margin below which older pages fill the view: 900 px above or below it. */
 const WATCH_MARGIN = "900px 0px 900px 0px";
@@ -32,8 +33,8 @@ export function stopPageWatchers(): void {
 export function setupPageWatchers(): void {
   stopPageWatchers();
   const sc = scrollEl();
-  const top = byId("feed-top-marker");
-  const bottom = byId("feed-bottom-marker");
+  const top = byId(FEED_IDS.topMarker);
+  const bottom = byId(FEED_IDS.bottomMarker);
   if (!sc || !requests || typeof IntersectionObserver === "undefined") return;
   watcher = new IntersectionObserver(
     (entries) => {

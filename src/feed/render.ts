@@ -3,6 +3,7 @@
 //   #feed-top-marker      watched for older pages (history paging)
 //   #feed-spacer-top      stands in for trimmed records (feed window)
 //   .day-sep / .msg ...   a day separator before each new day, then the message
+//                         (the unread divider, when the opening set one, just before its message)
 //   #feed-spacer-bottom
 //   #feed-bottom-marker   watched for newer pages
 //
@@ -13,9 +14,11 @@ import "../styles/messages.css";
 import { byId, el } from "../core/dom";
 import { hooks } from "../core/hooks";
 import { nextFrame } from "../core/platform";
+import { positiveId } from "../core/records";
 import { state } from "../core/state";
 import type { Message } from "../core/types";
 import { emptyFeedBlock, tipLoadOutcome } from "./load-notice";
+import { FEED_IDS } from "./feed-ids";
 import { messageHtml } from "./render-message";
 import { renderOutboxPending } from "./outbox-view";
 import { setupPageWatchers, stopPageWatchers } from "./page-watchers";
@@ -33,6 +36,7 @@ export {
   verifiedBadge,
 } from "./render-message";
 import { scheduleSeenCheck } from "./seen";
+import { unreadDividerId, unreadDividerNode } from "./unread-divider";
 import { spacersDropped } from "./window-machine";
 import { commit, currentModel, win } from "./window-state";
 export { albumLayoutForCount } from "./album-layout";
@@ -41,13 +45,7 @@ export { albumLayoutForCount } from "./album-layout";
 export const EAGER_MEDIA_TAIL = 12;
 
 export const DAY_SEP_SELECTOR = ".day-sep";
-export const FEED_IDS = {
-  topMarker: "feed-top-marker",
-  spacerTop: "feed-spacer-top",
-  spacerBottom: "feed-spacer-bottom",
-  bottomMarker: "feed-bottom-marker",
-  empty: "feed-empty",
-} as const;
+export { FEED_IDS };
 
 /** A separator for the day of this instant; it carries the day key. Plain text: a feed holds articles only. */
 export function daySeparator(instant: unknown): HTMLElement {
@@ -85,6 +83,7 @@ export function messageRunNodes(list: readonly Message[], opts: DrawListOptions 
   const out: HTMLElement[] = [];
   let lastDay = "";
   const eagerFrom = list.length - EAGER_MEDIA_TAIL;
+  const dividerAt = unreadDividerId();
   list.forEach((m, i) => {
     const at = parseTs(m?.created_at);
     const day = at ? dayKey(at) : "";
@@ -92,6 +91,7 @@ export function messageRunNodes(list: readonly Message[], opts: DrawListOptions 
       out.push(daySeparator(at));
       lastDay = day;
     }
+    if (dividerAt > 0 && positiveId(m?.id) === dividerAt) out.push(unreadDividerNode());
     out.push(messageHtml(m, { eagerMedia: i >= eagerFrom, animate: !!opts.animateLast && i === list.length - 1 }));
   });
   return out;
@@ -121,7 +121,7 @@ export function feedContentNodes(list: readonly Message[], opts: DrawListOptions
 }
 
 function feedScroller(): HTMLElement | null {
-  return byId("messages-scroll");
+  return byId(FEED_IDS.scroller);
 }
 
 function showEmptyFeed(box: HTMLElement): void {
@@ -135,7 +135,7 @@ function showEmptyFeed(box: HTMLElement): void {
     if (block) block.dataset.outcome = outcome;
     box.replaceChildren(...(block ? [block] : []));
   }
-  const sticky = byId("sticky-date");
+  const sticky = byId(FEED_IDS.stickyDate);
   if (sticky) sticky.hidden = true;
   if (win.trimSpacerAbovePx || win.trimSpacerBelowPx) commit(spacersDropped(currentModel()));
   showNewMessagesBtn(false);
@@ -154,7 +154,7 @@ function markStatic(box: HTMLElement): void {
 
 /** Draws the whole feed again from `state.messages`. */
 export function renderMessages(opts: RenderMessagesOptions = {}): void {
-  const box = byId("messages");
+  const box = byId(FEED_IDS.list);
   if (!box) return;
   const list = state.messages;
   if (list.length === 0) {

@@ -20,6 +20,7 @@ import { noteSeenInView, scheduleSeenCheck } from "./seen";
 import { maybeTrim } from "./window";
 import { isAtBottomPx, planHoleAvoidance } from "./window-decisions";
 import { readerAtWindowEnd } from "./window-machine";
+import { FEED_IDS } from "./feed-ids";
 import {
   atTip,
   commit,
@@ -88,8 +89,8 @@ export function handleScroll(): void {
 /** Keeps the view off the spacers: push it back to their edge and ask for the page that fills them. */
 function avoidHoles(sc: HTMLElement): void {
   if (win.trimSpacerAbovePx <= 0 && win.trimSpacerBelowPx <= 0) return;
-  const topSpacer = byId("feed-spacer-top");
-  const bottomSpacer = byId("feed-spacer-bottom");
+  const topSpacer = byId(FEED_IDS.spacerTop);
+  const bottomSpacer = byId(FEED_IDS.spacerBottom);
   const scRect = sc.getBoundingClientRect();
   const contentY = (node: HTMLElement | null, edge: "top" | "bottom", dflt: number) => {
     if (!node || node.hidden) return dflt;
@@ -151,7 +152,7 @@ export function install(): void {
   sc?.addEventListener("scroll", onScrollEvent, { passive: true });
   if (sc) watchUserInput(sc);
   if (sc && typeof ResizeObserver === "function") new ResizeObserver(() => onViewResize(sc)).observe(sc);
-  byId("fab-new-messages")?.addEventListener("click", onNewMessagesButton);
+  byId(FEED_IDS.fab)?.addEventListener("click", onNewMessagesButton);
   // What stood in view while the page was hidden was not seen; it is once the page is back.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") scheduleSeenCheck();

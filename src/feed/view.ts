@@ -6,7 +6,9 @@
 import { byId, setText } from "../core/dom";
 import { onFrame } from "../core/platform";
 import { idText, positiveId, sameId } from "../core/records";
+import { unreadOf } from "../core/groups";
 import { cfg, state } from "../core/state";
+import type { Group } from "../core/types";
 import { resetAnchorState, drawnMessages, endFreeze, feedEl, firstEndingBelow, scrollEl, visibleEdges } from "./anchor";
 import { lastReadId } from "./last-read";
 import { newestPositiveMessageId } from "./merge";
@@ -18,10 +20,12 @@ import {
   fabVisible,
   isAtBottomPx,
   isNearBottomPx,
+  unreadAfterWindow,
   unreadBelowCount,
   type ViewMetrics,
 } from "./window-decisions";
 import { stuckToEnd } from "./window-machine";
+import { FEED_IDS } from "./feed-ids";
 import {
   atTip,
   commit,
@@ -71,8 +75,8 @@ export function isFeedScrollable(): boolean {
 
 /** Writes the spacer heights of the state onto the drawn spacers. */
 export function applySpacers(): void {
-  const top = byId("feed-spacer-top");
-  const bottom = byId("feed-spacer-bottom");
+  const top = byId(FEED_IDS.spacerTop);
+  const bottom = byId(FEED_IDS.spacerBottom);
   for (const [node, px] of [
     [top, win.trimSpacerAbovePx],
     [bottom, win.trimSpacerBelowPx],
@@ -172,6 +176,13 @@ function lastReadIdOfOpenChat(): number {
   return lastReadId(id);
 }
 
+/** The open chat's list entry, which read marks and unseen live messages keep counted; else the open chat itself. */
+function openChatRow(): Group | null {
+  const cur = state.current;
+  if (!cur) return null;
+  return state.groups.find((g) => sameId(g.id, cur.id)) ?? cur;
+}
+
 export function updateScrollFabVisibility(): void {
   const sc = scrollEl();
   if (!state.messages.length || !sc) {
@@ -182,24 +193,27 @@ export function updateScrollFabVisibility(): void {
   const m = viewMetrics(sc);
   const d = distanceFromBottomPx(m);
   const atBottom = isAtBottomPx(m);
-  if (!atBottom) {
-    const lastReadId = lastReadIdOfOpenChat();
-    // Read to the window's newest: nothing to count, and no need to measure the view every frame.
-    if (newestPositiveMessageId(state.messages) <= lastReadId) {
-      unreadBelowNoted(0);
-    } else {
-      const last = visibleEdges().last;
-      unreadBelowNoted(
-        unreadBelowCount(state.messages, {
-          atBottom: false,
-          myId: cfg.userId,
-          lastReadId,
-          lastVisibleId: last ? positiveId(last.id) : 0,
-        }),
-      );
-    }
+  const lastReadId = lastReadIdOfOpenChat();
+  const afterWindow = unreadAfterWindow(state.messages, {
+    atTip: atTip(),
+    myId: cfg.userId,
+    lastReadId,
+    chatUnread: unreadOf(openChatRow()),
+  });
+  if (!atBottom && newestPositiveMessageId(state.messages) > lastReadId) {
+    const last = visibleEdges().last;
+    unreadBelowNoted(
+      unreadBelowCount(state.messages, {
+        atBottom: false,
+        myId: cfg.userId,
+        lastReadId,
+        lastVisibleId: last ? positiveId(last.id) : 0,
+        afterWindow,
+      }),
+    );
   } else {
-    unreadBelowNoted(0);
+    // Read to the window's newest: no need to measure the view every frame.
+    unreadBelowNoted(afterWindow);
   }
   showNewMessagesBtn(
     fabVisible({
@@ -214,11 +228,11 @@ export function updateScrollFabVisibility(): void {
 }
 
 export function showNewMessagesBtn(on: boolean): void {
-  const fab = byId("fab-new-messages");
+  const fab = byId(FEED_IDS.fab);
   if (!fab) return;
   const content = fabContent(win.newBelowBadgeCount, win.unreadBelowViewportCount);
-  setText(byId("fab-new-messages-label"), content.label);
-  const badge = byId("fab-new-messages-badge");
+  setText(byId(FEED_IDS.fabLabel), content.label);
+  const badge = byId(FEED_IDS.fabBadge);
   if (badge) {
     setText(badge, content.badge);
     badge.hidden = content.badge === "";
@@ -232,7 +246,7 @@ export function showNewMessagesBtn(on: boolean): void {
 // ---- the sticky date -------------------------------------------------------------
 
 export function updateStickyDate(): void {
-  const sticky = byId("sticky-date");
+  const sticky = byId(FEED_IDS.stickyDate);
   if (!sticky) return;
   const sc = scrollEl();
   const box = feedEl();

@@ -219,11 +219,15 @@ export interface UnreadBelowInput {
   myId: string;
   lastReadId: number;
   lastVisibleId: number;
+  /** Unread messages after the window's newest record, not held (0 at the tip). */
+  afterWindow?: number;
 }
 
-/** Messages of others below the last visible one that the reader has not read yet. */
+/** Messages of others below the last visible one that the reader has not read yet, held or after the window. */
 export function unreadBelowCount(list: readonly Message[], u: UnreadBelowInput): number {
-  if (u.atBottom || list.length === 0) return 0;
+  const after = Math.max(0, u.afterWindow ?? 0);
+  if (list.length === 0) return 0;
+  if (u.atBottom) return after;
   let n = 0;
   for (const m of list) {
     const id = positiveId(m.id);
@@ -231,5 +235,28 @@ export function unreadBelowCount(list: readonly Message[], u: UnreadBelowInput):
     if (u.myId !== "" && str(m.user_id) === u.myId) continue;
     if (id > u.lastReadId && id > u.lastVisibleId) n++;
   }
-  return n;
+  return n + after;
+}
+
+/** The service stops counting unread messages here: a count this high means at least this many. */
+export const UNREAD_COUNT_CAP = 100;
+
+/**
+ * Of the chat's unread count (the service's, after the last read mark), the
+ * part the window does not hold: those after its newest record. A window at
+ * the tip holds them all.
+ */
+export function unreadAfterWindow(
+  list: readonly Message[],
+  u: { atTip: boolean; myId: string; lastReadId: number; chatUnread: number },
+): number {
+  if (u.atTip || !(u.chatUnread > 0)) return 0;
+  // How many are past the window is unknown, only that it is a lot.
+  if (u.chatUnread >= UNREAD_COUNT_CAP) return UNREAD_COUNT_CAP;
+  let held = 0;
+  for (const m of list) {
+    const id = positiveId(m.id);
+    if (id > u.lastReadId && !(u.myId !== "" && str(m.user_id) === u.myId)) held++;
+  }
+  return Math.max(0, u.chatUnread - held);
 }

@@ -295,6 +295,15 @@ export function pagingResumed(m: WindowModel): Step {
 }
 
 /**
+ * A sign the service answers again (a live message, the channel back) while
+ * paging had stopped short of the tip: newer paging may try once more from
+ * the window's end.
+ */
+export function newerRetried(m: WindowModel): Step {
+  return { next: m.edge === "unknown" ? { ...m, edge: "behind" } : m, plan: plan(), info: {} };
+}
+
+/**
  * The reader reached the end of the window: the counters are cleared. Only a
  * window at the tip takes the reader back to following it; the edge itself
  * never changes here.
@@ -338,6 +347,11 @@ export interface LiveContext {
  */
 export type UpsertDecision = "ignore" | "count" | "merge" | "wait";
 
+/** Only a window that holds the chat's newest message takes a new live message in: anywhere else it would stand after a hole. */
+export function takesLiveAppend(edge: Edge): boolean {
+  return edge === "tip";
+}
+
 export function decideUpsert(
   window: readonly Message[],
   record: Message | null | undefined,
@@ -352,7 +366,7 @@ export function decideUpsert(
   if (ctx.floor && id <= ctx.floor) return "ignore";
   const oldest = oldestPositiveMessageId(window);
   if (oldest > 0 && id < oldest) return "ignore";
-  if (ctx.edge !== "tip") return "count";
+  if (!takesLiveAppend(ctx.edge)) return "count";
   if (ctx.tipHeld) return "wait";
   return "merge";
 }

@@ -24,6 +24,7 @@ import type { Message } from "../core/types";
 import { setMessagesToCache } from "./caches";
 import { newestPositiveMessageId, oldestPositiveMessageId } from "./merge";
 import { type Edge, emptied, painted, type Step, type WindowModel } from "./window-machine";
+import { FEED_IDS } from "./feed-ids";
 
 export type { Edge } from "./window-machine";
 
@@ -149,7 +150,7 @@ export function recomputeCursors(): void {
   w.beforeId = oldest > 0 ? String(oldest) : "";
   w.afterId = newest > 0 ? String(newest) : "";
   // How many records the window holds, readable from outside for diagnostics.
-  const sc = typeof document !== "undefined" ? document.getElementById("messages-scroll") : null;
+  const sc = typeof document !== "undefined" ? document.getElementById(FEED_IDS.scroller) : null;
   if (sc) sc.dataset.records = String(state.messages.length);
 }
 

@@ -2,6 +2,7 @@
 // muting, hiding and showing chats again, the help sheet with its tips, and
 // clearing the history shown in this window.
 
+import { DEVICE_KEYS } from "../core/storage-keys";
 import { bindMenuKeys, focusMenuItem } from "../core/menu-keys";
 import "../styles/chat-menu.css";
 import { api, toastApiErr } from "../core/api";
@@ -33,7 +34,7 @@ import { openAdminModal, openChatInfo } from "./chat-info-entry";
 const MENU_ID = "chat-menu";
 const HELP_ID = "modal-help";
 const HIDDEN_ID = "modal-hidden-chats";
-export const TIPS_DISMISSED_KEY = "tipsDismissed";
+export const TIPS_DISMISSED_KEY = DEVICE_KEYS.tipsDismissed;
 
 interface MenuParts {
   root: HTMLElement;

@@ -2,6 +2,7 @@
 // the drawer again, so the list shows the change; a failure shows the
 // server's text and leaves the drawer as it was.
 
+import { DEVICE_KEYS } from "../core/storage-keys";
 import { api, friendlyApiError } from "../core/api";
 import { registerAction } from "../core/dispatcher";
 import { byId, el } from "../core/dom";
@@ -17,7 +18,7 @@ import { currentRowRights, memberRecord, openGroupInfo } from "./members";
 import { memberName, removeQuestion } from "./people-format";
 import { openMemberCard } from "./person-card";
 
-export const SKIP_REMOVE_CONFIRM_KEY = "lumora-skip-remove-member-confirm";
+export const SKIP_REMOVE_CONFIRM_KEY = DEVICE_KEYS.skipRemoveMemberConfirm;
 export const USER_SEARCH_MS = 200;
 const INVITE_PANEL_ID = "panel-invite";
 

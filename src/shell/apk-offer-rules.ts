@@ -2,11 +2,12 @@
 // an Android browser, resting seven days after a dismissal or a download,
 // never inside the shell or in an installed web edition.
 
+import { DEVICE_KEYS } from "../core/storage-keys";
 export const OFFER_EVERY = 10;
 export const REST_MS = 7 * 24 * 60 * 60 * 1000;
-export const VISITS_KEY = "lumora-apk-visits";
-export const SNOOZE_KEY = "lumora-apk-snooze-until";
-export const DISMISS_KEY = "lumora-apk-dismiss";
+export const VISITS_KEY = DEVICE_KEYS.apkVisits;
+export const SNOOZE_KEY = DEVICE_KEYS.apkSnoozeUntil;
+export const DISMISS_KEY = DEVICE_KEYS.apkDismiss;
 export const APK_FILE = "lumora-latest.apk";
 
 export interface OfferStore {

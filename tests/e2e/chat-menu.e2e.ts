@@ -84,6 +84,7 @@ test.describe("chat menu", () => {
     const { svc } = box;
     const { owner, member, chatId } = await twoPersonChat(svc, "Длинный");
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 80, body: "Старое {i}" });
+    await svc.markRead(member, chatId);
     await svc.signIn(context, member);
     await openChatFromList(page, svc, "Длинный", "Старое 80");
     await page.click("#btn-chat-menu");
@@ -129,10 +130,13 @@ test.describe("chat menu", () => {
     await expect(mute).toHaveAttribute("title", "Уведомления вкл");
     await expect(mute).toHaveAttribute("aria-checked", "true");
     await expect(mute).toHaveAccessibleName("Уведомления");
+    // The switch flips at once; the service is asked after its answer came.
+    const answered = page.waitForResponse((r) => r.url().endsWith("/mute") && r.request().method() === "POST");
     await mute.click();
     await expect(mute).toHaveAttribute("title", "Уведомления выкл");
     await expect(mute).toHaveAttribute("aria-checked", "false");
     await expect(page.locator("#chat-menu")).toBeVisible();
+    await answered;
     const groups = await (await context.request.get(`${svc.url}/chat/api/groups`)).json();
     expect(groups.groups.find((g: { id: number }) => g.id === chatId).is_muted).toBe(true);
     await page.reload();
@@ -211,7 +215,10 @@ test.describe("chat menu", () => {
     const { owner, member, chatId } = await twoPersonChat(svc, "Громкий");
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Первое" });
     await svc.signIn(context, member);
+    await countSubscriptions(page);
     await openChatFromList(page, svc, "Громкий", "Первое");
+    // A message sent before the chat's channel is taken comes by the catch-up, which never beeps.
+    await subscribedMoreThan(page, 0);
     await page.bringToFront();
     const beeps = () => page.evaluate(() => (window as unknown as { __beeps: number }).__beeps);
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Второе" });
@@ -219,8 +226,11 @@ test.describe("chat menu", () => {
     await expect.poll(beeps).toBe(1);
 
     await page.click("#btn-chat-menu");
+    // The switch flips before the service has the mute; the next message is sent once it does.
+    const muted = page.waitForResponse((r) => r.url().endsWith("/mute") && r.ok());
     await menuItem(page, "Уведомления").click();
     await expect(menuItem(page, "Уведомления")).toHaveAttribute("title", "Уведомления выкл");
+    await muted;
     await page.keyboard.press("Escape");
     await page.waitForTimeout(1200);
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Третье" });

@@ -28,6 +28,7 @@ test.describe("the newest message stays in view", () => {
       await page.setViewportSize({ width: start, height: start > 800 ? 800 : 844 });
       const { owner, member, chatId } = await twoPersonChat(ctx.svc);
       await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, count: 40, body: "Строка {i}" });
+      await ctx.svc.markRead(owner, chatId);
       await ctx.svc.signIn(context, owner);
       await page.goto(`${ctx.svc.url}/chat/app`);
       await page.locator("#groups-list [data-group]").click();

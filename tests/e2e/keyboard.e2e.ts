@@ -297,6 +297,7 @@ test.describe("screen reader announcements", () => {
       allows_comments: true,
     });
     await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 90, body: "Строка {i}" });
+    await ctx.svc.markRead(member, chatId);
     await ctx.svc.signIn(context, member);
     await page.goto(`${ctx.svc.url}/chat/app`);
     await expect(page.locator("#groups-list [data-group]").first()).toBeVisible();

@@ -30,6 +30,7 @@ test.beforeEach(async () => {
     members: [{ user_id: reader.id }],
   }));
   await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: author.id, count: 240, body: "старое {i}" });
+  await svc.markRead(reader, chatId);
 });
 
 async function openReader(context: BrowserContext): Promise<Page> {

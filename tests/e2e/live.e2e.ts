@@ -194,6 +194,7 @@ test.describe("live chat between two people", () => {
     browser,
   }) => {
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: ann.id, count: 400, body: "длинная {i}" });
+    await svc.markRead(bob, chatId);
     const b = await openAs(browser, svc, bob);
     await b.page.addInitScript(countSockets);
     await b.page.setViewportSize({ width: 1280, height: 700 });

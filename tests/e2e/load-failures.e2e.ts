@@ -33,6 +33,7 @@ test.describe("failed loads", () => {
   }) => {
     const { owner, member, chatId } = await twoPersonChat(ctx.svc);
     await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: member.id, count: 120, body: "Строка {i}" });
+    await ctx.svc.markRead(owner, chatId);
     await ctx.svc.signIn(context, owner);
     await page.goto(`${ctx.svc.url}/chat/app`);
     await page.locator("#groups-list [data-group]").click();

@@ -29,6 +29,8 @@ async function seedPhotoChat(photos: number, texts: number) {
   if (texts > 0) {
     await svc.dev(`/dev-api/groups/${chat.chatId}/messages`, { user_id: chat.owner.id, count: texts });
   }
+  // Old news to the member: the chat opens at its newest message.
+  await svc.markRead(chat.member, chat.chatId);
   return chat;
 }
 

@@ -100,20 +100,37 @@ async function serviceUnread(gid = chatId): Promise<number> {
   return ((await res.json()) as { unread: number }).unread;
 }
 
+async function serviceFirstUnread(gid = chatId): Promise<number> {
+  const res = await fetch(`${box.svc.url}/chat/api/groups/${gid}`, {
+    headers: { cookie: `${reader.cookie_name}=${reader.session}` },
+  });
+  return ((await res.json()) as { first_unread_id: number }).first_unread_id;
+}
+
 const rowBadge = (page: Page, gid = chatId) => page.locator(`#groups-list [data-group="${gid}"] .unread-badge`);
 /** The message whose text is exactly `text`. */
 const msg = (page: Page, text: string) =>
   page.locator("#messages .msg").filter({ has: page.locator(".msg-text").getByText(text, { exact: true }) });
 
-/** Puts the message's lower edge on the view's lower edge, the way a reader scrolling down stops there. */
+/**
+ * Scrolls down the way a reader does, a screen at a time while newer pages
+ * come, until the message's lower edge sits on the view's lower edge.
+ */
 async function scrollUntilShown(page: Page, text: string): Promise<void> {
+  for (let i = 0; i < 40 && (await msg(page, text).count()) === 0; i++) {
+    await page.locator("#messages-scroll").evaluate((n) => {
+      n.scrollTop += n.clientHeight * 0.8;
+    });
+    await page.waitForTimeout(150);
+  }
   await msg(page, text).evaluate((node) => node.scrollIntoView({ block: "end" }));
 }
 
 test.describe("read as seen", () => {
   /** The reader up in the history of an all-read chat, with 30 messages come in below since. */
   async function readerWithThirtyBelow(page: Page): Promise<void> {
-    await othersSend("старое {i}", 40);
+    const { ids } = await othersSend("старое {i}", 40);
+    await readUpTo(ids[ids.length - 1]);
     await box.svc.signIn(page.context(), reader);
     await page.goto(`${box.svc.url}/chat/app`);
     await page.locator(`#groups-list [data-group="${chatId}"]`).click();
@@ -146,6 +163,18 @@ test.describe("read as seen", () => {
     await expect(rowBadge(page)).toHaveCount(0);
   });
 
+  test("what another device read leaves the row and the title once the list is looked at again", async ({ page }) => {
+    const { ids } = await othersSend("где-то прочитано {i}", 3);
+    await box.svc.signIn(page.context(), reader);
+    await page.goto(`${box.svc.url}/chat/app`);
+    await expect(rowBadge(page)).toHaveText("3");
+    await expect(page).toHaveTitle("(3) Люмора Chat");
+    await readUpTo(ids[1]);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect(rowBadge(page)).toHaveText("1");
+    await expect(page).toHaveTitle("(1) Люмора Chat");
+  });
+
   test("what was in view when the page goes away is marked without waiting", async ({ page }) => {
     await readerWithThirtyBelow(page);
     await scrollUntilShown(page, "новое 12");
@@ -153,5 +182,146 @@ test.describe("read as seen", () => {
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => serviceUnread(), { timeout: 3000 }).toBe(18);
+  });
+});
+
+/** The reader's read mark put on message `id`, as another device of theirs would. */
+async function readUpTo(id: number): Promise<void> {
+  const session = `${reader.cookie_name}=${reader.session}`;
+  const first = await fetch(`${box.svc.url}/chat/api/groups/${chatId}`, { headers: { cookie: session } });
+  const token = decodeURIComponent(/XSRF-TOKEN=([^;]+)/.exec(first.headers.getSetCookie().join(";"))?.[1] ?? "");
+  const res = await fetch(`${box.svc.url}/chat/api/groups/${chatId}/read`, {
+    method: "POST",
+    headers: {
+      cookie: `${session}; XSRF-TOKEN=${encodeURIComponent(token)}`,
+      "x-xsrf-token": token,
+      "content-type": "application/json",
+    },
+    body: JSON.stringify({ message_id: id }),
+  });
+  if (!res.ok) throw new Error(`read mark → ${res.status} ${await res.text()}`);
+}
+
+/** The message's top edge against the feed view's top edge, px. */
+const topInView = (page: Page, text: string) =>
+  msg(page, text).evaluate((node) => {
+    const view = document.getElementById("messages-scroll")!.getBoundingClientRect();
+    return node.getBoundingClientRect().top - view.top;
+  });
+
+const divider = (page: Page) => page.locator("#messages .unread-divider");
+
+test.describe("opening at the first unread", () => {
+  test("a chat with 300 unread opens at the first of them under the divider; reading on lowers the count", async ({
+    page,
+  }) => {
+    const { ids } = await othersSend("прочитано {i}", 20);
+    await readUpTo(ids[ids.length - 1]);
+    await othersSend("непрочитано {i}", 300);
+    await box.svc.signIn(page.context(), reader);
+    await page.goto(`${box.svc.url}/chat/app`);
+    await expect(rowBadge(page)).toHaveText("99+");
+    await page.locator(`#groups-list [data-group="${chatId}"]`).click();
+    await expect(divider(page)).toHaveText("Непрочитанные сообщения");
+    await expect(msg(page, "непрочитано 1")).toBeInViewport();
+    await expect(msg(page, "прочитано 18")).not.toBeInViewport();
+    // The divider heads the view (below the sticky date), the first unread right under it.
+    const dividerTop = await divider(page).evaluate((node) => {
+      const view = document.getElementById("messages-scroll")!.getBoundingClientRect();
+      return node.getBoundingClientRect().top - view.top;
+    });
+    expect(dividerTop).toBeGreaterThanOrEqual(0);
+    expect(dividerTop).toBeLessThan(60);
+    expect(await msg(page, "непрочитано 300").count()).toBe(0);
+    // The button counts what lies below, the messages not loaded yet included.
+    await expect(page.locator("#fab-new-messages")).toBeVisible();
+    await expect(page.locator("#fab-new-messages-badge")).toHaveText("99+");
+    // What the reader has in view is read, nothing more: the service's first unread follows.
+    // Ids run on from the 20 read messages: the k-th unread one is 20 + k.
+    const nth = (k: number) => ids[ids.length - 1] + k;
+    await expect.poll(() => serviceFirstUnread(), { timeout: 5000 }).toBeGreaterThan(nth(1));
+    const opened = await serviceFirstUnread();
+    expect(opened).toBeLessThan(nth(30));
+    await scrollUntilShown(page, "непрочитано 40");
+    await expect.poll(() => serviceFirstUnread(), { timeout: 5000 }).toBe(nth(41));
+    // The service counts up to 100; the row and the button say "99+" as long as that many are left.
+    expect(await serviceUnread()).toBe(100);
+    await expect(rowBadge(page)).toHaveText("99+");
+  });
+
+  test("when every unread message fits, the chat opens at the newest with the divider in place; the next opening has none", async ({
+    page,
+  }) => {
+    const { ids } = await othersSend("прочитано {i}", 40);
+    await readUpTo(ids[ids.length - 1]);
+    await othersSend("непрочитано {i}", 3);
+    await box.svc.signIn(page.context(), reader);
+    await page.goto(`${box.svc.url}/chat/app`);
+    await page.locator(`#groups-list [data-group="${chatId}"]`).click();
+    await expect(msg(page, "непрочитано 3")).toBeInViewport();
+    await expect(divider(page)).toBeInViewport();
+    const [d, m] = await Promise.all([
+      divider(page).evaluate((n) => n.getBoundingClientRect().bottom),
+      msg(page, "непрочитано 1").evaluate((n) => n.getBoundingClientRect().top),
+    ]);
+    expect(m).toBeGreaterThanOrEqual(d);
+    await expect(page.locator("#fab-new-messages")).toBeHidden();
+    await expect.poll(() => serviceUnread(), { timeout: 5000 }).toBe(0);
+    await page.reload();
+    await page.locator(`#groups-list [data-group="${chatId}"]`).click();
+    await expect(msg(page, "непрочитано 3")).toBeInViewport();
+    await expect(divider(page)).toHaveCount(0);
+  });
+});
+
+test.describe("the place kept", () => {
+  test("leaving a chat and coming back, or reloading, shows the message that was under the eye where it stood", async ({
+    page,
+  }) => {
+    const { id: second } = await box.svc.dev<{ id: number }>("/dev-api/groups", {
+      name: "Другой",
+      owner_id: other.id,
+      members: [
+        { user_id: other.id, role: "owner" },
+        { user_id: reader.id, role: "member" },
+      ],
+    });
+    await othersSend("другой чат", 1, second);
+    const { ids } = await othersSend("строка {i}", 150);
+    await readUpTo(ids[ids.length - 1]);
+    await box.svc.signIn(page.context(), reader);
+    await page.goto(`${box.svc.url}/chat/app`);
+    await page.locator(`#groups-list [data-group="${chatId}"]`).click();
+    await expect(msg(page, "строка 150")).toBeInViewport();
+    await expect.poll(() => serviceUnread(), { timeout: 5000 }).toBe(0);
+    // The reader goes up to «строка 131» and stops with it 137 px below the view's top.
+    await msg(page, "строка 131").evaluate((node) => {
+      const sc = document.getElementById("messages-scroll")!;
+      sc.scrollTop += node.getBoundingClientRect().top - sc.getBoundingClientRect().top - 137;
+    });
+    await page.waitForTimeout(300);
+    const before = await topInView(page, "строка 131");
+    await page.locator(`#groups-list [data-group="${second}"]`).click();
+    await expect(msg(page, "другой чат")).toBeVisible();
+    await page.locator(`#groups-list [data-group="${chatId}"]`).click();
+    await expect(msg(page, "строка 131")).toBeInViewport();
+    await page.waitForTimeout(400);
+    expect(Math.abs((await topInView(page, "строка 131")) - before)).toBeLessThanOrEqual(2);
+
+    await page.reload();
+    await expect(msg(page, "строка 131")).toBeInViewport();
+    await page.waitForTimeout(400);
+    expect(Math.abs((await topInView(page, "строка 131")) - before)).toBeLessThanOrEqual(2);
+
+    // Something new came meanwhile: the chat opens at it instead.
+    await page.locator(`#groups-list [data-group="${second}"]`).click();
+    await expect(msg(page, "другой чат")).toBeVisible();
+    await othersSend("пока не было");
+    // The channel serves the open chat only: the list learns of the other chat when it is looked at again.
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect(rowBadge(page)).toHaveText("1");
+    await page.locator(`#groups-list [data-group="${chatId}"]`).click();
+    await expect(msg(page, "пока не было")).toBeInViewport();
+    await expect(divider(page)).toBeInViewport();
   });
 });

@@ -69,6 +69,7 @@ test("a read mark that fails is sent again and the counts agree", async ({ page 
 
 test("messages that arrive while the reader is up in the history stay unread", async ({ page }) => {
   await othersSend("старое {i}", 80);
+  await box.svc.markRead(reader, chatId);
   await openReader(page, "старое 80");
   const scroller = page.locator("#messages-scroll");
   await scroller.evaluate((n) => {

@@ -46,6 +46,8 @@ export async function seedLongChat(svc: ServiceHandle, count: number, photoEvery
       made += 1;
     }
   }
+  // The history is old news: the chat opens at its newest message.
+  await svc.markRead(reader, g.id);
   return { reader, author, groupId: g.id, publicId: g.public_id, ids };
 }
 

@@ -15,11 +15,13 @@ test.describe("in-chat search", () => {
   let member: DevUser;
   const ids: Record<string, number> = {};
   let chatId = 0;
+  let ownerId = 0;
 
   test.beforeAll(async () => {
     const chat = await twoPersonChat(ctx.svc, "История");
     member = chat.member;
     chatId = chat.chatId;
+    ownerId = chat.owner.id;
     const say = (body: string, count = 1) =>
       ctx.svc.dev<{ ids: number[] }>(`/dev-api/groups/${chat.chatId}/messages`, {
         user_id: chat.owner.id,
@@ -144,5 +146,61 @@ test.describe("in-chat search", () => {
     await expect(page.locator("#messages .msg", { hasText: "Последняя" })).toBeInViewport({ timeout: 3000 });
     await expect(hitOf(page, "привет из начала")).toHaveCount(0);
     await ctx.svc.dev("/dev-api/faults/clear", {});
+  });
+
+  test("far back with newer pages failing, a new message is never drawn after the window's end", async ({ page }) => {
+    await openChatFromList(page, ctx.svc, "История", "Последняя");
+    await page.getByRole("button", { name: "Поиск по сообщениям" }).click();
+    await page.locator("#search-input").fill("начала");
+    await expect(hitOf(page, "привет из начала")).toHaveClass(/msg-search-hit/);
+    await page.keyboard.press("Escape");
+    // Every newer page fails from here: three in a row stop paging.
+    await ctx.svc.dev("/dev-api/faults", {
+      path_prefix: `/chat/api/groups/${chatId}/messages`,
+      method: "GET",
+      status: 500,
+      count: 50,
+    });
+    const failed: string[] = [];
+    page.on("response", (r) => {
+      if (r.url().includes("after_id=") && r.status() === 500) failed.push(r.url());
+    });
+    const scroller = page.locator("#messages-scroll");
+    // The reader moves a little up and back to the window's end, as one does waiting for more.
+    for (let i = 0; i < 12 && failed.length < 3; i++) {
+      await scroller.evaluate((n) => {
+        n.scrollTop = n.scrollHeight - n.clientHeight - 300;
+      });
+      await page.waitForTimeout(150);
+      await scroller.evaluate((n) => {
+        n.scrollTop = n.scrollHeight;
+      });
+      await page.waitForTimeout(450);
+    }
+    expect(failed.length).toBeGreaterThanOrEqual(3);
+    // Paging stopped; the reader comes back to the window's end once more.
+    await scroller.evaluate((n) => {
+      n.scrollTop = n.scrollHeight - n.clientHeight - 300;
+    });
+    await page.waitForTimeout(150);
+    await scroller.evaluate((n) => {
+      n.scrollTop = n.scrollHeight;
+    });
+    await page.waitForTimeout(300);
+    const drawnBefore = await page
+      .locator("#messages .msg[data-id]")
+      .evaluateAll((ns) => ns.map((n) => Number((n as HTMLElement).dataset.id)));
+    await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: ownerId, body: "После сбоя" });
+    await expect(page.locator("#fab-new-messages")).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(page.locator("#messages .msg", { hasText: "После сбоя" })).toHaveCount(0);
+    const drawnAfter = await page
+      .locator("#messages .msg[data-id]")
+      .evaluateAll((ns) => ns.map((n) => Number((n as HTMLElement).dataset.id)));
+    expect(drawnAfter).toEqual(drawnBefore);
+    // The button brings the newest messages, the new one with them.
+    await ctx.svc.dev("/dev-api/faults/clear", {});
+    await page.locator("#fab-new-messages").click();
+    await expect(page.locator("#messages .msg", { hasText: "После сбоя" })).toBeInViewport();
   });
 });

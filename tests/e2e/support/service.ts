@@ -25,6 +25,12 @@ export interface ServiceHandle {
   createUser(fields?: Record<string, unknown>): Promise<DevUser>;
   /** Puts the user's session cookie into the browser context. */
   signIn(context: BrowserContext, user: DevUser): Promise<void>;
+  /**
+   * Marks the chat read for the user up to its newest message, as their
+   * other device would: a chat with unread messages opens at the first of
+   * them, so a test about the newest ones starts with the history read.
+   */
+  markRead(user: DevUser, chatId: number): Promise<void>;
   stop(): Promise<void>;
   /** Stops and starts again on the same port and data folder, after `downMs` without a service. */
   restart(downMs?: number): Promise<void>;
@@ -124,6 +130,21 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     createUser: (fields = {}) => dev<DevUser>("/dev-api/users", fields),
     async signIn(context, user) {
       await context.addCookies([{ name: user.cookie_name, value: user.session, url, httpOnly: true, sameSite: "Lax" }]);
+    },
+    async markRead(user, chatId) {
+      const session = `${user.cookie_name}=${user.session}`;
+      const first = await fetch(`${url}/chat/api/groups/${chatId}`, { headers: { cookie: session } });
+      const token = decodeURIComponent(/XSRF-TOKEN=([^;]+)/.exec(first.headers.getSetCookie().join(";"))?.[1] ?? "");
+      const res = await fetch(`${url}/chat/api/groups/${chatId}/read`, {
+        method: "POST",
+        headers: {
+          cookie: `${session}; XSRF-TOKEN=${encodeURIComponent(token)}`,
+          "x-xsrf-token": token,
+          "content-type": "application/json",
+        },
+        body: "{}",
+      });
+      if (!res.ok) throw new Error(`read mark → ${res.status} ${await res.text()}`);
     },
     async stop() {
       // Every page runs under the service's policy; a violation anywhere in the file fails it.

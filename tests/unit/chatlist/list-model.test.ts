@@ -138,6 +138,8 @@ describe("the page title's count", () => {
     ["a count goes in front", "Люмора Chat", 3, "(3) Люмора Chat"],
     ["a new count replaces the old one", "(3) Люмора Chat", 12, "(12) Люмора Chat"],
     ["reading everything takes the count away", "(12) Люмора Chat", 0, "Люмора Chat"],
+    ["past 99 it reads as the badges do", "(12) Люмора Chat", 250, "(99+) Люмора Chat"],
+    ["and comes back from there", "(99+) Люмора Chat", 4, "(4) Люмора Chat"],
     ["a title that only looks alike keeps its text", "(чат) Люмора", 1, "(1) (чат) Люмора"],
   ])("%s", (_n, title, n, out) => {
     expect(titleWithUnread(title, n)).toBe(out);

@@ -23,14 +23,14 @@ const ids = (w: CommentsWindow) => w.comments.map((m) => Number(m.id));
 const win = (from: number, to: number, hasMore: boolean, hasMoreAfter: boolean): CommentsWindow => ({
   comments: range(from, to),
   hasMore,
-  hasMoreAfter,
+  edge: hasMoreAfter ? "behind" : "tip",
 });
 
 describe("an older page", () => {
   it("goes in front and keeps the reader's place", () => {
     const r = olderPage(win(31, 60, true, false), range(1, 30), false);
     expect(ids(r.win)).toEqual(range(1, 60).map((m) => m.id));
-    expect(r.win).toMatchObject({ hasMore: false, hasMoreAfter: false });
+    expect(r.win).toMatchObject({ hasMore: false, edge: "tip" });
     expect(r.plan).toEqual({ redraw: true, scroll: "anchor" });
   });
 
@@ -39,7 +39,7 @@ describe("an older page", () => {
     expect(r.win.comments).toHaveLength(COMMENTS_MAX_WINDOW);
     expect(ids(r.win)[0]).toBe(71);
     expect(ids(r.win).at(-1)).toBe(190);
-    expect(r.win).toMatchObject({ hasMore: true, hasMoreAfter: true });
+    expect(r.win).toMatchObject({ hasMore: true, edge: "behind" });
     expect(r.plan.scroll).toBe("anchor");
   });
 
@@ -56,7 +56,7 @@ describe("a newer page", () => {
     expect(r.win.comments).toHaveLength(COMMENTS_MAX_WINDOW);
     expect(ids(r.win)[0]).toBe(101);
     expect(ids(r.win).at(-1)).toBe(220);
-    expect(r.win).toMatchObject({ hasMore: true, hasMoreAfter: false });
+    expect(r.win).toMatchObject({ hasMore: true, edge: "tip" });
     expect(r.plan).toEqual({ redraw: true, scroll: "anchor" });
   });
 

@@ -14,6 +14,7 @@ import {
   verifiedBadge,
 } from "../../../src/feed/render";
 import { setPageRequests } from "../../../src/feed/page-watchers";
+import { setUnreadDivider } from "../../../src/feed/unread-divider";
 import { win } from "../../../src/feed/window-state";
 import { setWindow } from "./window-fixture";
 
@@ -397,6 +398,34 @@ describe("day separators", () => {
     dedupeDaySeparators(root);
     expect(root.querySelectorAll(".day-sep")).toHaveLength(1);
     expect(root.firstElementChild?.classList.contains("day-sep")).toBe(true);
+  });
+});
+
+describe("the unread divider", () => {
+  const shape = (nodes: HTMLElement[]) =>
+    nodes.map((n) =>
+      n.classList.contains("day-sep") ? "sep" : n.classList.contains("unread-divider") ? "unread" : n.dataset.id,
+    );
+  const run = [
+    msg({ id: 1, created_at: "2026-01-09 23:00:00" }),
+    msg({ id: 2, created_at: "2026-01-10 08:00:00" }),
+    msg({ id: 3, created_at: "2026-01-10 09:00:00" }),
+  ];
+
+  it("stands right above the message the opening named, under that message's day separator", () => {
+    setUnreadDivider(1, 2);
+    expect(shape(messageRunNodes(run))).toEqual(["sep", "1", "sep", "unread", "2", "3"]);
+    setUnreadDivider(1, 3);
+    const nodes = messageRunNodes(run);
+    expect(shape(nodes)).toEqual(["sep", "1", "sep", "2", "unread", "3"]);
+    expect(nodes.find((n) => n.classList.contains("unread-divider"))?.textContent).toBe("Непрочитанные сообщения");
+  });
+
+  it("belongs to the chat it was set for, and a new opening without unread takes it away", () => {
+    setUnreadDivider(2, 2);
+    expect(shape(messageRunNodes(run))).not.toContain("unread");
+    setUnreadDivider(1, 0);
+    expect(shape(messageRunNodes(run))).not.toContain("unread");
   });
 });
 

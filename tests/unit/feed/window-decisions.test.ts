@@ -10,6 +10,7 @@ import {
   planTrim,
   prefetchDirection,
   shrinkSpacerPx,
+  unreadAfterWindow,
   unreadBelowCount,
 } from "../../../src/feed/window-decisions";
 
@@ -219,5 +220,34 @@ describe("new-messages button", () => {
     expect(unreadBelowCount(list, u)).toBe(2);
     expect(unreadBelowCount(list, { ...u, lastReadId: 0, lastVisibleId: 13 })).toBe(1);
     expect(unreadBelowCount(list, { ...u, atBottom: true })).toBe(0);
+  });
+
+  it("adds the unread messages after a window behind the tip, also at the window's bottom", () => {
+    const list: Message[] = [
+      { id: 20, user_id: 2 },
+      { id: 21, user_id: 1 }, // mine
+      { id: 22, user_id: 2 },
+      { id: 23, user_id: 2 },
+    ];
+    const facts = { atTip: false, myId: "1", lastReadId: 20 };
+    // 10 unread after the mark: 2 held (22, 23), so 8 lie after the window.
+    const after = unreadAfterWindow(list, { ...facts, chatUnread: 10 });
+    expect(after).toBe(8);
+    const u = { atBottom: false, myId: "1", lastReadId: 20, lastVisibleId: 22, afterWindow: after };
+    expect(unreadBelowCount(list, u)).toBe(9);
+    expect(unreadBelowCount(list, { ...u, atBottom: true })).toBe(8);
+  });
+
+  it.each([
+    ["a window at the tip holds every unread message", { atTip: true, chatUnread: 10 }, 0],
+    ["nothing unread", { atTip: false, chatUnread: 0 }, 0],
+    ["a count below what the window holds is none", { atTip: false, chatUnread: 1 }, 0],
+    ["a count at the service's cap means at least that many", { atTip: false, chatUnread: 100 }, 100],
+  ])("%s", (_n, f, want) => {
+    const list: Message[] = [
+      { id: 30, user_id: 2 },
+      { id: 31, user_id: 2 },
+    ];
+    expect(unreadAfterWindow(list, { myId: "1", lastReadId: 0, ...f })).toBe(want);
   });
 });

@@ -73,8 +73,16 @@ describe("a window behind the tip", () => {
     handleScroll();
     upsertMessage(msg(501));
     expect(ids()).not.toContain(501);
-    // Once paging stopped, neither the scroll nor a live message asks for a newer page again.
-    if (failures >= 3) expect(calls).toBe(asked);
+    if (failures >= 3) {
+      // Once paging stopped, the scroll asks for no newer page; a live message to a reader at the end
+      // tries one again (it fails here too, the second message came while it ran), and the window stays whole.
+      await vi.waitFor(() => expect(calls).toBe(asked + 1));
+      await vi.waitFor(() => expect(win.loadingNewer).toBe(false));
+      expect(win.edge).toBe("unknown");
+      handleScroll();
+      await new Promise((r) => setTimeout(r, 400));
+      expect(calls).toBe(asked + 1);
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import {
   landOlder,
   landTip,
   liveArrived,
+  newerRetried,
   type Measure,
   painted,
   pagingResumed,
@@ -200,6 +201,12 @@ describe("window steps", () => {
     ],
     ["too much to join the window: behind", () => fellBehind(model(5, 9)), { edge: "behind" }],
     [
+      "a sign of the service after a stop: newer paging again",
+      () => newerRetried(model(5, 9, { edge: "unknown" })),
+      { edge: "behind" },
+    ],
+    ["the same sign at the tip changes nothing", () => newerRetried(model(5, 9)), { edge: "tip" }],
+    [
       "stuck to the end: no spacer below",
       () => stuckToEnd(model(5, 9, { spacerBelow: 90, spacerAbove: 20 })),
       { spacerBelow: 0, spacerAbove: 20 },
@@ -280,6 +287,7 @@ type Command =
   | { k: "newer"; farOut: number }
   | { k: "stop" }
   | { k: "resume" }
+  | { k: "retry" }
   | { k: "end" }
   | { k: "live"; n: number }
   | { k: "trim"; prefer: "tip" | "oldest"; anchor: number };
@@ -291,6 +299,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   fc.integer({ min: 0, max: 300 }).map<Command>((farOut) => ({ k: "newer", farOut })),
   fc.constant<Command>({ k: "stop" }),
   fc.constant<Command>({ k: "resume" }),
+  fc.constant<Command>({ k: "retry" }),
   fc.constant<Command>({ k: "end" }),
   fc.integer({ min: 1, max: 40 }).map<Command>((n) => ({ k: "live", n })),
   fc.record({ prefer: fc.constantFrom<"tip" | "oldest">("tip", "oldest"), anchor: fc.nat() }).map<Command>((t) => ({
@@ -351,6 +360,9 @@ describe("random walks through the window's steps", () => {
             case "resume":
               if (stopped) m = pagingResumed(m).next;
               stopped = false;
+              break;
+            case "retry":
+              m = newerRetried(m).next;
               break;
             case "end":
               m = readerAtWindowEnd(m).next;

@@ -115,3 +115,24 @@ describe("joining and direct chats", () => {
     expect(messages.map((m) => m.body)).toEqual(["Встреча в Субботу"]);
   });
 });
+
+describe("a chat that takes in every user", () => {
+  it("is made by staff only; a creator asking for it is refused and nobody is added", async () => {
+    const creator = await h.user({ name: "Создатель", can_create_groups: true });
+    const users = () => (h.app.lumora.db.prepare("SELECT COUNT(*) AS n FROM members").get() as { n: number }).n;
+    const before = users();
+    const refused = await creator.call("/chat/api/groups", { method: "POST", json: { name: "Все", auto_join: true } });
+    expect(refused.status).toBe(403);
+    expect(users()).toBe(before);
+    const plain = await creator.call("/chat/api/groups", { method: "POST", json: { name: "Свои" } });
+    expect(plain.status).toBe(200);
+    const open = await admin.json<{ group: { id: number; members_count: number } }>("/chat/api/groups", {
+      method: "POST",
+      json: { name: "Все вместе", auto_join: true },
+    });
+    const everyone = (
+      h.app.lumora.db.prepare("SELECT COUNT(*) AS n FROM users WHERE is_banned = 0").get() as { n: number }
+    ).n;
+    expect(open.group.members_count).toBe(everyone);
+  });
+});

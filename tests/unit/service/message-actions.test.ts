@@ -48,6 +48,8 @@ beforeAll(async () => {
       members: [{ user_id: other.id }],
     })
   ).id;
+  // A conversation already under way (its first message passed the direct-message gate).
+  await h.dev(`/dev-api/groups/${directId}/messages`, { user_id: other.id, body: "Привет" });
 });
 afterAll(() => h.close());
 
