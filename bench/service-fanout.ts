@@ -76,10 +76,10 @@ interface Target {
   close(): Promise<void>;
 }
 
-async function serviceTarget(label: string, root: string, n: number): Promise<Target> {
+async function serviceTarget(label: string, root: string, n: number, extra: string[] = []): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), "lumora-fanout-"));
   const proc = await launch(
-    ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", dataDir, "--dev-api"],
+    ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", dataDir, "--dev-api", ...extra],
     root,
     /LUMORA_SERVICE_READY http:\/\/[^:]+:(\d+)/,
   );
@@ -289,12 +289,19 @@ const all: Result[] = [];
 for (const n of SIZES) {
   const makers: Array<() => Promise<Target>> = [
     () => bareTarget(n),
-    () => serviceTarget("this service", ROOT, n),
+    // Every client of this bench comes from one address.
+    () => serviceTarget("this service", ROOT, n, ["--max-connections-per-address", String(n + 1000)]),
     ...(BEFORE ? [() => serviceTarget("before", resolve(BEFORE), n)] : []),
   ];
   let bare: Result | null = null;
   for (const make of makers) {
-    const t = await make();
+    let t: Target;
+    try {
+      t = await make();
+    } catch (err) {
+      console.log(`  N=${n}: a target did not start: ${err instanceof Error ? err.message.split("\n")[0] : err}`);
+      continue;
+    }
     try {
       const r = await measure(t, n);
       all.push(r);
@@ -303,6 +310,8 @@ for (const n of SIZES) {
       console.log(
         `${r.label.padEnd(14)}${String(n).padStart(5)}  ${`${r.received}/${r.want}`.padEnd(14)}${f(r.p50).padEnd(10)}${f(r.p99).padEnd(10)}${f(r.max).padEnd(10)}${f(r.answerP50).padEnd(12)}${f(r.answerP99).padEnd(12)}${r.perSecond.toFixed(0).padEnd(9)}${vs}`,
       );
+    } catch (err) {
+      console.log(`${t.label.padEnd(14)}${String(n).padStart(5)}  failed: ${err instanceof Error ? err.message : err}`);
     } finally {
       await t.close();
     }
