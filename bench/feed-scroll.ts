@@ -4,10 +4,11 @@
 // message elements in the page, the longest task, the frames over 16.7 and
 // 50 ms and the largest drift of the message under the eye.
 //
-//   node --import tsx bench/feed-scroll.ts [--messages 5000] [--step 90] [--every 0] [--phone] [--cpu 4]
+//   node --import tsx bench/feed-scroll.ts [--messages 5000] [--step 90] [--every 0] [--phone] [--cpu 4] [--no-floor]
 //
 // --every MS moves `--step` px only every MS milliseconds, as a wheel turned
-// fast does (--step 2400 --every 220); --cpu N slows the page's CPU N times
+// fast does (a step of 1000 px or more moves every 220 ms unless --every
+// says otherwise: --step 2400 is that wheel); --cpu N slows the page's CPU N times
 // (the DevTools protocol's throttling), as on a phone.
 //
 // The "older" column counts the older pages loaded on the way.
@@ -19,6 +20,7 @@
 // own cost.
 
 import { chromium, type Page } from "@playwright/test";
+import { MAX_WINDOW } from "../src/core/state";
 import { driveScroll, openFromList, type ScrollStats, seedLongChat } from "../tests/e2e/reading-support";
 import { chromiumPath } from "../tests/e2e/support/chromium";
 import { startService } from "../tests/e2e/support/service";
@@ -31,11 +33,12 @@ function arg(name: string, dflt: number): number {
 
 const COUNT = arg("messages", 5000);
 const STEP = arg("step", 90);
-const EVERY = arg("every", 0);
+const EVERY = arg("every", STEP >= 1000 ? 220 : 0);
 const CPU = arg("cpu", 1);
 const PHONE = process.argv.includes("--phone");
 const FLOOR = !process.argv.includes("--no-floor");
-const BOUND = 250;
+/** The floor drops its far end past the feed's own bound. */
+const BOUND = MAX_WINDOW;
 const PAGE = 30;
 
 /** The floor: the same page's style sheets and rows, paged by a few plain lines. */

@@ -29,7 +29,7 @@ import { canonicalTarget } from "./paths";
 import { loadSecrets } from "./secrets";
 import { registerSecurityHeaders } from "./security";
 import { registerSendLimit } from "./send-limit";
-import { IDLE_LIMIT_MS, makeSessions } from "./sessions";
+import { ABSOLUTE_LIMIT_MS, IDLE_LIMIT_MS, makeSessions } from "./sessions";
 import { clearUploadTmp } from "./uploads";
 import { makeUsers } from "./users";
 
@@ -68,9 +68,10 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   const secrets = loadSecrets(config.dataDir);
   // Rows of visitors who never signed in (written by older versions) and of
   // sessions unused for longer than the idle limit.
-  db.prepare("DELETE FROM sessions WHERE (user_id IS NULL AND seen_at < ?) OR seen_at < ?").run(
+  db.prepare("DELETE FROM sessions WHERE (user_id IS NULL AND seen_at < ?) OR seen_at < ? OR created_at < ?").run(
     Date.now() - 7 * 86400_000,
     Date.now() - IDLE_LIMIT_MS,
+    Date.now() - ABSOLUTE_LIMIT_MS,
   );
   const log = makeLog();
   const ctx = buildContext({

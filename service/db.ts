@@ -307,6 +307,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX members_listed ON members(group_id, is_banned,
     (CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'moderator' THEN 2 ELSE 3 END), user_name, user_id, user_name_fold);
   `,
+  // Finding whether a stored file is still shown by a live message, when another goes.
+  `
+  CREATE INDEX messages_image_path ON messages(image_path) WHERE image_path != '';
+  CREATE INDEX messages_video_path ON messages(video_path) WHERE video_path != '';
+  CREATE INDEX attachments_path ON attachments(path);
+  `,
 ];
 
 /** Case folding for search: Russian lower case, and "ё" reads as "е". */

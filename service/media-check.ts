@@ -1,6 +1,7 @@
 // What an uploaded file really is, by its first bytes, never by the name or
 // type the sender gave: only these formats are kept, each under our own name
 // and served with its own type.
+import { closeSync, openSync, readSync } from "node:fs";
 import { HttpError } from "./http";
 
 export type MediaFormat = "jpeg" | "png" | "webp" | "gif" | "heic" | "mp4" | "webm" | "quicktime";
@@ -74,6 +75,8 @@ interface Upload {
   head: Buffer;
   size: number;
   filename: string;
+  /** Where the upload lies, for checks that read more than its head. */
+  tmpPath?: string;
 }
 
 /** Photos: each a picture by its bytes and within 5 MB; else 422 with the reason. */
@@ -95,7 +98,78 @@ export interface VideoDecision {
   isCircle: boolean;
 }
 
-/** A video by its bytes; the circle flag counts only for MP4 or WebM within 12 MB. */
+/** Reads `len` bytes at `at` of a file (fewer at its end). */
+function readAt(path: string, at: number, len: number): Buffer {
+  const fd = openSync(path, "r");
+  try {
+    const buf = Buffer.alloc(len);
+    return buf.subarray(0, readSync(fd, buf, 0, len, at));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * An MP4 whose top-level boxes tile the whole file: "ftyp" first, a "moov" and
+ * an "mdat" among them, each box's size within the file. Box headers only are read.
+ */
+export function mp4Tiles(path: string, size: number): boolean {
+  const seen = new Set<string>();
+  let at = 0;
+  for (let n = 0; at < size && n < 10_000; n++) {
+    const h = readAt(path, at, 16);
+    if (h.length < 8) return false;
+    let len = h.readUInt32BE(0);
+    const type = h.toString("latin1", 4, 8);
+    if (!/^[\x20-\x7e]{4}$/.test(type)) return false;
+    if (len === 1) {
+      if (h.length < 16) return false;
+      len = Number(h.readBigUInt64BE(8));
+    } else if (len === 0) len = size - at;
+    if (len < 8 || at + len > size) return false;
+    if (n === 0 && type !== "ftyp") return false;
+    seen.add(type);
+    at += len;
+  }
+  return at === size && seen.has("moov") && seen.has("mdat");
+}
+
+/** An EBML variable-length number at `at`: its value and width, or null. */
+function vint(b: Buffer, at: number): { value: number; width: number; unknown: boolean } | null {
+  if (at >= b.length) return null;
+  const first = b[at];
+  let width = 1;
+  while (width <= 8 && !(first & (0x80 >> (width - 1)))) width++;
+  if (width > 8 || at + width > b.length) return null;
+  let value = first & (0xff >> width);
+  let ones = value === 0xff >> width;
+  for (let i = 1; i < width; i++) {
+    value = value * 256 + b[at + i];
+    if (b[at + i] !== 0xff) ones = false;
+  }
+  return { value, width, unknown: ones };
+}
+
+const WEBM_SEGMENT_CHILDREN = new Set(["114d9b74", "1549a966", "1654ae6b", "1f43b675", "1c53bb6b", "1254c367", "ec"]);
+
+/** A WebM as a recorder writes it: an EBML header naming "webm", then a Segment whose first child is a known one. */
+export function webmShaped(head: Buffer): boolean {
+  if (head.readUInt32BE(0) !== 0x1a45dfa3) return false;
+  const hs = vint(head, 4);
+  if (!hs || hs.unknown) return false;
+  const headerEnd = 4 + hs.width + hs.value;
+  if (!head.subarray(4 + hs.width, headerEnd).includes(Buffer.from("webm", "latin1"))) return false;
+  if (headerEnd + 4 > head.length || head.readUInt32BE(headerEnd) !== 0x18538067) return false;
+  const seg = vint(head, headerEnd + 4);
+  if (!seg) return false;
+  const child = headerEnd + 4 + seg.width;
+  if (child >= head.length) return false;
+  const id1 = head.subarray(child, child + 1).toString("hex");
+  const id4 = head.subarray(child, child + 4).toString("hex");
+  return WEBM_SEGMENT_CHILDREN.has(id4) || WEBM_SEGMENT_CHILDREN.has(id1);
+}
+
+/** A video by its bytes; the circle flag counts only for MP4 or WebM within 12 MB, whose container holds together. */
 export function checkVideo(f: Upload, circleFlag: boolean): VideoDecision {
   const kind = sniffMedia(f.head);
   const ext = kind ? VIDEO_EXT[kind] : undefined;
@@ -105,5 +179,10 @@ export function checkVideo(f: Upload, circleFlag: boolean): VideoDecision {
     throw new HttpError(422, "Кружок больше 12 МБ, запишите короче", { video: ["max"] });
   }
   if (f.size > MAX_VIDEO_BYTES) throw new HttpError(422, "Видео больше 50 МБ", { video: ["max"] });
+  // A round video is played inline by everyone in the chat: bytes behind a box are not taken for one.
+  if (isCircle && f.tmpPath) {
+    const whole = kind === "mp4" ? mp4Tiles(f.tmpPath, f.size) : webmShaped(f.head);
+    if (!whole) throw new HttpError(422, "Неподдерживаемый формат видео", { video: ["mimes"] });
+  }
   return { ext, isCircle };
 }

@@ -7,8 +7,12 @@ import sharp from "sharp";
 import { heifCodec, type MediaFormat, sniffMedia } from "./media-check";
 
 export const MEDIA_PATH = "/chat/api/media";
-/** Links stay valid this long; the expiry is rounded up to the hour so a link is stable for a while. */
-const LINK_TTL_S = 12 * 3600;
+/**
+ * Links stay valid about an hour (the client renews them); the expiry is
+ * rounded up to ten minutes, so a link is the same for a while and caches hold.
+ */
+export const LINK_TTL_S = 3600;
+const LINK_STEP_S = 600;
 const THUMB_WIDTH = 640;
 
 export class MediaSigner {
@@ -27,7 +31,8 @@ export class MediaSigner {
   url(p: string, nowMs = Date.now()): string {
     if (!p) return "";
     const ttl = this.linkTtlOverrideS;
-    const e = ttl === null ? Math.ceil((nowMs / 1000 + LINK_TTL_S) / 3600) * 3600 : Math.ceil(nowMs / 1000 + ttl);
+    const e =
+      ttl === null ? Math.ceil((nowMs / 1000 + LINK_TTL_S) / LINK_STEP_S) * LINK_STEP_S : Math.ceil(nowMs / 1000 + ttl);
     return `${MEDIA_PATH}?p=${encodeURIComponent(p)}&e=${e}&s=${this.mac(p, e)}`;
   }
 

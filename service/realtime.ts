@@ -13,6 +13,9 @@ import { CLOSE_TOO_MANY, ChannelCaps } from "./realtime-caps";
 export const TICKET_TTL_MS = 60_000;
 const PING_EVERY_MS = 25_000;
 const MAX_CLIENT_FRAME = 4096;
+/** Pings a channel may send in PING_WINDOW_MS; a client pings every half minute or so. */
+export const PINGS_PER_WINDOW = 10;
+const PING_WINDOW_MS = 10_000;
 export const CLOSE_SIGNED_OUT = 4401;
 
 export interface Ticket {
@@ -131,6 +134,7 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { c
     ws.on("pong", () => {
       ws.lumoraAlive = true;
     });
+    let pings: number[] = [];
     ws.on("message", (data, isBinary) => {
       if (isBinary) return ws.close(1003, "binary frames are not accepted");
       let frame: unknown;
@@ -140,8 +144,14 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext): { c
         return ws.close(1007, "bad frame");
       }
       const type = frame && typeof frame === "object" ? (frame as { type?: unknown }).type : undefined;
-      if (type === "ping") ws.send(JSON.stringify({ type: "pong", payload: {} }));
-      else if (typeof type !== "string") ws.close(1008, "bad frame");
+      if (type === "ping") {
+        // Each ping costs an answer: a channel that pings faster than any client would is closed.
+        const now = Date.now();
+        pings = pings.filter((t) => t > now - PING_WINDOW_MS);
+        pings.push(now);
+        if (pings.length > PINGS_PER_WINDOW) return ws.close(1008, "too many pings");
+        ws.send(JSON.stringify({ type: "pong", payload: {} }));
+      } else if (typeof type !== "string") ws.close(1008, "bad frame");
     });
     ws.on("close", stop);
     ws.on("error", () => ws.terminate());

@@ -1,7 +1,7 @@
 // Sends per user: at most SEND_LIMIT in any SEND_WINDOW_MS, then 429 until the
 // oldest of them leaves the window. Counted in memory (a restart forgets it,
 // which only ever lets a user send sooner).
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "./context";
 import { HttpError } from "./http";
 
@@ -51,21 +51,36 @@ export function chargeSends(ctx: ServiceContext, userId: number, count: number):
   if (w.take(userId, Date.now(), count) > 0) throw new HttpError(429, SEND_LIMIT_TEXT);
 }
 
+/** Other writes that fan out to a chat, each with a rate of its own ("METHOD route" → limit and text). */
+export const OWN_RATES: Record<string, { limit: number; text: string }> = {
+  "PATCH /chat/api/messages/:id": { limit: 20, text: "Слишком много правок подряд. Подождите несколько секунд." },
+  "POST /chat/api/messages/:id/poll/vote": {
+    limit: 20,
+    text: "Слишком много голосов подряд. Подождите несколько секунд.",
+  },
+};
+
 export function registerSendLimit(app: FastifyInstance, ctx: ServiceContext): void {
   const sends = slidingWindow(SEND_LIMIT, SEND_WINDOW_MS);
   windows.set(ctx, sends);
-  ctx.resetHooks.push(() => sends.clear());
+  const own = new Map(Object.keys(OWN_RATES).map((k) => [k, slidingWindow(OWN_RATES[k].limit, SEND_WINDOW_MS)]));
+  ctx.resetHooks.push(() => {
+    sends.clear();
+    for (const w of own.values()) w.clear();
+  });
+  const refuse = (reply: FastifyReply, wait: number, message: string) =>
+    reply
+      .code(429)
+      .header("Retry-After", String(Math.ceil(wait / 1000)))
+      .send({ message });
   app.addHook("preHandler", async (request, reply) => {
-    if (request.method !== "POST" || !SEND_ROUTES.has(request.routeOptions.url ?? "")) return;
+    const route = request.routeOptions.url ?? "";
+    const key = `${request.method} ${route}`;
+    const window = request.method === "POST" && SEND_ROUTES.has(route) ? sends : own.get(key);
+    if (!window) return;
     const user = ctx.currentUser(request);
     if (!user) return;
-    const wait = sends.take(user.id, Date.now());
-    if (wait > 0) {
-      reply
-        .code(429)
-        .header("Retry-After", String(Math.ceil(wait / 1000)))
-        .send({ message: SEND_LIMIT_TEXT });
-      return reply;
-    }
+    const wait = window.take(user.id, Date.now());
+    if (wait > 0) return refuse(reply, wait, window === sends ? SEND_LIMIT_TEXT : OWN_RATES[key].text);
   });
 }

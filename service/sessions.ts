@@ -12,6 +12,8 @@ export const SESSION_COOKIE = "lumora_session";
 export const XSRF_COOKIE = "XSRF-TOKEN";
 const MAX_AGE_S = 180 * 24 * 3600;
 export const IDLE_LIMIT_MS = 30 * 24 * 3600_000;
+/** However often it is used, a session ends this long after it began (a sign-in starts a new one). */
+export const ABSOLUTE_LIMIT_MS = 180 * 24 * 3600_000;
 const ID_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Session {
@@ -30,6 +32,7 @@ declare module "fastify" {
 interface Row {
   user_id: number | null;
   csrf: string;
+  created_at: number;
   seen_at: number;
 }
 
@@ -62,7 +65,7 @@ export interface SessionOptions {
 export function makeSessions(db: DB, key: string, opts: SessionOptions = { secure: () => false }): Sessions {
   const hash = (id: string) => createHmac("sha256", key).update(id).digest("base64url");
   const anonymousCsrf = (id: string) => createHmac("sha256", key).update(`csrf:${id}`).digest("base64url");
-  const find = db.prepare<[string], Row>("SELECT user_id, csrf, seen_at FROM sessions WHERE id_hash = ?");
+  const find = db.prepare<[string], Row>("SELECT user_id, csrf, created_at, seen_at FROM sessions WHERE id_hash = ?");
   const insert = db.prepare(
     "INSERT INTO sessions (id_hash, user_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)",
   );
@@ -102,7 +105,7 @@ export function makeSessions(db: DB, key: string, opts: SessionOptions = { secur
     const h = hash(raw);
     const row = find.get(h);
     const now = Date.now();
-    if (row && row.seen_at < now - IDLE_LIMIT_MS) {
+    if (row && (row.seen_at < now - IDLE_LIMIT_MS || row.created_at < now - ABSOLUTE_LIMIT_MS)) {
       remove.run(h);
       return ID_FORM.test(raw) ? anonymous(raw) : null;
     }

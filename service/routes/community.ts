@@ -27,6 +27,7 @@ import {
   userBrief,
 } from "../model";
 import type { UserRow } from "../users";
+import { filesOf, sweepFiles } from "../media-sweep";
 import { DIRECT_RIGHT, leadsSharedChat, mayWriteFirst } from "../message-rights";
 import { API } from "./api";
 import { newPublicId } from "./dev";
@@ -35,11 +36,6 @@ import { mediaCounts } from "./groups";
 const idParam = (request: FastifyRequest, key = "id") => pathId((request.params as Record<string, string>)[key]);
 const lower = (s: string) => s.toLocaleLowerCase("ru-RU");
 
-/**
- * People search matches names (a leading "@" is ignored). Phone numbers are
- * not searchable by parts, or any number could be read off digit by digit;
- * staff may find a person by the whole number.
- */
 const AUTO_JOIN_STAFF_ONLY = "Добавить в чат всех пользователей может только администратор";
 const LEADERS = new Set(["owner", "admin", "moderator"]);
 
@@ -373,6 +369,9 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     return { ok: true, deleted: ids.length, message_ids: ids };
   });
 
+  // People search matches names (a leading "@" is ignored). Phone numbers are
+  // not searchable by parts, or any number could be read off digit by digit;
+  // staff may find a person by the whole number.
   app.get(`${API}/users/search`, auth, (request) => {
     const user = me(request);
     const q = query(request);
@@ -486,18 +485,20 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: ServiceContex
     const index = Number((request.params as { index: string }).index);
     if (!Number.isInteger(index) || index < 0) throw new HttpError(404, "Фото не найдено");
     const atts = db
-      .prepare<[number], { id: number; idx: number }>(
-        "SELECT id, idx FROM attachments WHERE message_id = ? ORDER BY idx",
+      .prepare<[number], { id: number; idx: number; path: string; thumb_path: string }>(
+        "SELECT id, idx, path, thumb_path FROM attachments WHERE message_id = ? ORDER BY idx",
       )
       .all(m.id);
     const single = atts.length === 0 && (m.image_path || m.video_path) && index === 0;
     const hit = atts.find((x) => x.idx === index);
     if (!hit && !single) throw new HttpError(404, "Фото не найдено");
+    const held = hit ? [{ main: hit.path, thumb: hit.thumb_path }] : filesOf(ctx, [m.id]);
     if (hit) db.prepare("DELETE FROM attachments WHERE id = ?").run(hit.id);
     else
       db.prepare(
         "UPDATE messages SET image_path = '', thumb_path = '', video_path = '', video_thumb_path = '' WHERE id = ?",
       ).run(m.id);
+    sweepFiles(ctx, held);
     const left = db
       .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM attachments WHERE message_id = ?")
       .get(m.id)!.n;
@@ -576,9 +577,11 @@ export function purgeUser(ctx: ServiceContext, groupId: number, userId: number):
     )
     .all(groupId, userId)
     .map((r) => r.id);
+  const held = filesOf(ctx, ids);
   ctx.db
     .prepare("UPDATE messages SET deleted_at = ? WHERE group_id = ? AND user_id = ? AND deleted_at IS NULL")
     .run(nowIso(), groupId, userId);
+  sweepFiles(ctx, held);
   ctx.db
     .prepare(
       `UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id IN

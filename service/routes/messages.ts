@@ -34,6 +34,7 @@ import {
   validateContent,
 } from "../model";
 import { keepClientKey, keptMessageId, readClientKey } from "../message-keys";
+import { filesOf, sweepFiles } from "../media-sweep";
 import { checkDirectWrite, checkVideoRight } from "../message-rights";
 import { readUploads, type UploadedFile } from "../uploads";
 import type { UserRow } from "../users";
@@ -306,6 +307,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const { user, m, a } = messageAccess(ctx, request);
     const own = m.user_id === user.id && isMember(a);
     if (!own && !((isMember(a) || isSiteAdmin(user)) && canDeleteOthers(a))) throw new HttpError(403, FORBIDDEN);
+    const comments = db.prepare<[number], { id: number }>("SELECT id FROM messages WHERE parent_id = ?").all(m.id);
+    const held = filesOf(ctx, [m.id, ...comments.map((c) => c.id)]);
     db.transaction(() => {
       db.prepare("UPDATE messages SET deleted_at = ? WHERE id = ? OR parent_id = ?").run(nowIso(), m.id, m.id);
       db.prepare("UPDATE groups SET pinned_message_id = NULL WHERE id = ? AND pinned_message_id = ?").run(
@@ -313,6 +316,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         m.id,
       );
     })();
+    sweepFiles(ctx, held);
     const payload = deletionPayload(ctx, m);
     ctx.events.publish(m.group_id, "message.deleted", payload);
     return { deleted: true, ...payload };
@@ -424,7 +428,6 @@ export interface HistoryQuery {
   aroundId: number | null;
 }
 
-/** One page of a chat's feed (parentId null) or of a post's comments, ascending by id. */
 /** Most ids one by-ids request may name. */
 export const MAX_IDS_PER_REQUEST = 100;
 
@@ -445,6 +448,7 @@ function idList(raw: unknown): number[] {
   return [...ids];
 }
 
+/** One page of a chat's feed (parentId null) or of a post's comments, ascending by id. */
 export function historyPage(ctx: ServiceContext, groupId: number, n: number, q: HistoryQuery, parentId: number | null) {
   const base = `FROM messages WHERE group_id = ? AND deleted_at IS NULL AND ${parentId ? "parent_id = ?" : "parent_id IS NULL"}`;
   const args: number[] = parentId ? [groupId, parentId] : [groupId];

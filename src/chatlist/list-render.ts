@@ -258,7 +258,6 @@ export function asListItem(node: Node): Node {
   return el("div", { className: "list-item", attrs: { role: "listitem" } }, [node]);
 }
 
-/** Repaints the list pane from `groups` (membership tabs; an open book repaints the book instead). */
 /** The "ЛС" tab carries the sum of the direct chats' unread counts, whichever tab is shown. */
 function paintDmTabBadge(): void {
   const tab = document.querySelector<HTMLElement>('[data-dir-tab="dms"]');
@@ -283,6 +282,7 @@ export function paintUnreadMarks(): void {
   if (document.title !== title) document.title = title;
 }
 
+/** Repaints the list pane from `groups` (membership tabs; an open book repaints the book instead). */
 export function renderGroups(): void {
   paintUnreadMarks();
   if (state.dirBook) {

@@ -120,6 +120,9 @@ async function sendOne(item: OutboxItem): Promise<Outcome> {
     if (sendFailureKind(status) === "retry") {
       const attempts = item.attempts + 1;
       patchOutboxItem(item.key, { state: "waiting", attempts, nextAt: seams.now() + retryWaitMs(attempts) });
+      // Too fast, or signed out (a ban ends the session): the user is told why it waits, once;
+      // it goes by itself when the limit allows or the session is back.
+      if ((status === 429 || status === 401) && attempts === 1) toastErr(friendlyApiError(err, TEXT.sendFailed));
       return "retry";
     }
     // A quote whose message is gone: the retry goes without it.

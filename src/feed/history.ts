@@ -619,10 +619,6 @@ function landed(ticket: PageTicket, atTip: boolean, newest: number): void {
 }
 
 /**
- * One newer page after the window's newest id, or, for a catch-up, after
- * `from`: the window may hold records past it, which the page is merged with.
- */
-/**
  * Drops what follows `cursor` when some of it is unsure: it may stand after a
  * hole, and newer paging from the cursor brings it again. The reader is away
  * from the bottom, so this happens out of their sight.
@@ -644,6 +640,10 @@ function carryPageWords(page: readonly Message[]): boolean {
   return out.changed.size > 0;
 }
 
+/**
+ * One newer page after the window's newest id, or, for a catch-up, after
+ * `from`: the window may hold records past it, which the page is merged with.
+ */
 async function loadNewerPage(from?: number): Promise<NewerOutcome> {
   const chatId = openChatId();
   if (!chatId) return "none";

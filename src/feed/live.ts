@@ -1,8 +1,9 @@
 // Live changes of the open chat's feed: messages arriving, edited, deleted,
 // pinned and voted on, whether they come by the realtime channel or as the
 // answer to the user's own action. Both roads go through `upsertMessage`, so
-// a message that arrives twice is held once. Also the read state: the
-// last-read ids and the read mark.
+// a message that arrives twice is held once. The read state is not kept
+// here: a new record the reader sees at once is only reported (the
+// `messageSeen` hook); the last-read ids live in `last-read.ts`.
 //
 // Rules the window keeps here:
 // - only records with a positive id enter; comments never do;

@@ -22,12 +22,13 @@ export interface OpeningFacts {
 }
 
 /**
- * The place kept wins when nothing arrived since it was taken; else the
- * first unread message when there is one; else the newest message.
+ * The place kept wins when nothing arrived since it was taken (unread left
+ * from before is where the reader was going anyway); else the first unread
+ * message when there is one; else the newest message.
  */
 export function openingPlace(f: OpeningFacts): OpeningPlace {
   const k = f.kept;
-  if (k && k.id > 0 && f.unread <= 0 && k.newest > 0 && k.newest === f.newestId) {
+  if (k && k.id > 0 && k.newest > 0 && k.newest === f.newestId) {
     return { kind: "kept", id: k.id, top: k.top };
   }
   if (f.unread > 0 && f.firstUnreadId > 0) return { kind: "unread", id: f.firstUnreadId };

@@ -7,7 +7,7 @@ import { state } from "../core/state";
 import { forceScrollToLiveTip } from "../feed/view";
 import { win } from "../feed/window-state";
 import { isNativeAppShell } from "./chrome";
-import { isEditable, isMobileHost, viewportDecision } from "./keyboard-rules";
+import { focusedEditable, watchKeyboard } from "./keyboard-rules";
 import { shellPlugin, whenShellKnown } from "./runtime";
 
 const flags = { assist: false, fill: false };
@@ -20,11 +20,6 @@ export function resetKeyboardForTests(): void {
 
 function followsNewest(): boolean {
   return win.edge === "tip" && !win.userHasScrolledAway;
-}
-
-function focusedEditable(): HTMLElement | null {
-  const a = document.activeElement;
-  return isEditable(a) ? a : null;
 }
 
 export function setKeyboardOpenClass(open: boolean): void {
@@ -88,54 +83,19 @@ function listenNative(event: string, fn: () => void): void {
 export function setupKeyboardAssist(): void {
   if (flags.assist) return;
   flags.assist = true;
-  // 1. focus into a field: on a phone the keyboard follows the focus
-  document.addEventListener("focusin", (ev) => {
-    if (!isEditable(ev.target instanceof Element ? ev.target : null)) return;
-    if (isMobileHost(isNativeAppShell())) openKeyboard();
-    setTimeout(ensureFocusedFieldVisible, 50);
-    setTimeout(ensureFocusedFieldVisible, 280);
+  watchKeyboard({
+    isNative: isNativeAppShell,
+    open: openKeyboard,
+    close: () => closeKeyboard(true),
+    keepInView: ensureFocusedFieldVisible,
   });
-  // 2. focus leaves: moving to another field keeps the keyboard
-  document.addEventListener("focusout", () => {
-    setTimeout(() => {
-      if (!focusedEditable()) closeKeyboard(true);
-    }, 120);
-  });
-  // 3. the shell's keyboard events (its runtime may appear after the page); focus often stays in the field after hiding
+  // The shell's keyboard events (its runtime may appear after the page); focus often stays in the field after hiding.
   whenShellKnown((native) => {
     if (!native) return;
     listenNative("keyboardWillShow", openKeyboard);
     listenNative("keyboardDidShow", openKeyboard);
     listenNative("keyboardWillHide", () => closeKeyboard(true));
     listenNative("keyboardDidHide", () => closeKeyboard(true));
-  });
-  // 4, 5. the visible area
-  const vv = window.visualViewport;
-  if (vv) {
-    let prev = vv.height;
-    let baseline = vv.height;
-    vv.addEventListener("resize", () => {
-      const h = vv.height;
-      baseline = Math.max(baseline, h);
-      const d = viewportDecision({
-        prevHeight: prev,
-        height: h,
-        baseline,
-        windowHeight: window.innerHeight,
-        offsetTop: vv.offsetTop,
-        editableFocused: focusedEditable() !== null,
-      });
-      prev = h;
-      if (d === "open") openKeyboard();
-      else if (d === "close") closeKeyboard(true);
-    });
-    vv.addEventListener("scroll", () => {
-      if (document.documentElement.classList.contains("keyboard-open")) ensureFocusedFieldVisible();
-    });
-  }
-  // 6. the page is hidden
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") closeKeyboard(true);
   });
 }
 

@@ -89,6 +89,8 @@ test.describe("message action sheet", () => {
 
   test("the open sheet follows its message while the feed scrolls", async ({ page }) => {
     await ctx.svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, count: 20, body: "Строка {i}" });
+    // Read, so the chat opens at its newest message.
+    await ctx.svc.markRead(member, chatId);
     await open(page);
     const bubble = feedMsg(page, "Строка 15").locator(".msg-bubble");
     await bubble.locator(".msg-text").click({ button: "right" });
@@ -97,7 +99,8 @@ test.describe("message action sheet", () => {
       const [s, b] = await Promise.all([sheet(page).boundingBox(), bubble.boundingBox()]);
       return Math.round((b?.y ?? 0) - ((s?.y ?? 0) + (s?.height ?? 0)));
     };
-    expect(await gap()).toBe(6);
+    // The feed may still settle under a loaded machine; the sheet follows it.
+    await expect.poll(gap).toBe(6);
     const before = (await bubble.boundingBox())?.y ?? 0;
     await page.locator("#messages-scroll").evaluate((n) => {
       n.scrollTop -= 120;

@@ -215,7 +215,10 @@ test.describe("chat menu", () => {
     const { owner, member, chatId } = await twoPersonChat(svc, "Громкий");
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Первое" });
     await svc.signIn(context, member);
+    await countSubscriptions(page);
     await openChatFromList(page, svc, "Громкий", "Первое");
+    // A message sent before the chat's channel is taken comes by the catch-up, which never beeps.
+    await subscribedMoreThan(page, 0);
     await page.bringToFront();
     const beeps = () => page.evaluate(() => (window as unknown as { __beeps: number }).__beeps);
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Второе" });
@@ -223,8 +226,11 @@ test.describe("chat menu", () => {
     await expect.poll(beeps).toBe(1);
 
     await page.click("#btn-chat-menu");
+    // The switch flips before the service has the mute; the next message is sent once it does.
+    const muted = page.waitForResponse((r) => r.url().endsWith("/mute") && r.ok());
     await menuItem(page, "Уведомления").click();
     await expect(menuItem(page, "Уведомления")).toHaveAttribute("title", "Уведомления выкл");
+    await muted;
     await page.keyboard.press("Escape");
     await page.waitForTimeout(1200);
     await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "Третье" });

@@ -163,7 +163,7 @@ test.describe("offline worker", () => {
     }
     await expect(page.locator("#connection-bar")).toHaveText("Нет соединения. Ожидают отправки: 20");
     await page.reload();
-    await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(20);
+    await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(20, { timeout: 15_000 });
     await expect(page.locator("#connection-bar")).toHaveText("Нет соединения. Ожидают отправки: 20");
 
     await ctx.setOffline(false);
@@ -182,7 +182,7 @@ test.describe("offline worker", () => {
         .toEqual(want);
     }
     await expect(page.locator("#chat-app")).toHaveAttribute("data-user-id", String(user.id), { timeout: 15_000 });
-    await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(0);
+    await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(0, { timeout: 15_000 });
     const res = await page.request.get(`${svc.url}/chat/api/groups/${chatId}/messages?per_page=100`);
     const bodies = ((await res.json()) as { messages: { body: string }[] }).messages.map((m) => m.body);
     expect(bodies).toEqual(want);

@@ -163,6 +163,18 @@ test.describe("read as seen", () => {
     await expect(rowBadge(page)).toHaveCount(0);
   });
 
+  test("what another device read leaves the row and the title once the list is looked at again", async ({ page }) => {
+    const { ids } = await othersSend("где-то прочитано {i}", 3);
+    await box.svc.signIn(page.context(), reader);
+    await page.goto(`${box.svc.url}/chat/app`);
+    await expect(rowBadge(page)).toHaveText("3");
+    await expect(page).toHaveTitle("(3) Люмора Chat");
+    await readUpTo(ids[1]);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect(rowBadge(page)).toHaveText("1");
+    await expect(page).toHaveTitle("(1) Люмора Chat");
+  });
+
   test("what was in view when the page goes away is marked without waiting", async ({ page }) => {
     await readerWithThirtyBelow(page);
     await scrollUntilShown(page, "новое 12");

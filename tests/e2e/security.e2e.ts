@@ -47,7 +47,10 @@ test("the sign-in page and API answers carry the headers", async ({ page }) => {
   expect(api.headers()["x-content-type-options"]).toBe("nosniff");
 });
 
-test("a send refused for coming too fast keeps the composer's text", async ({ page, context }) => {
+test("a send refused for coming too fast says why, waits as pending and goes once the limit allows", async ({
+  page,
+  context,
+}) => {
   const { svc } = box;
   const { owner, chatId } = await twoPersonChat(svc, "Поток");
   await svc.dev(`/dev-api/groups/${chatId}/messages`, { user_id: owner.id, body: "начало" });
@@ -72,6 +75,9 @@ test("a send refused for coming too fast keeps the composer's text", async ({ pa
   await page.locator("#compose-body").fill("не пропадёт");
   await page.locator("#btn-send").click();
   await expect(page.locator(".toast-error")).toHaveText("Слишком много сообщений подряд. Подождите несколько секунд.");
-  await expect(page.locator("#compose-body")).toHaveValue("не пропадёт");
+  await expect(page.locator("#outbox-pending .msg-pending", { hasText: "не пропадёт" })).toHaveCount(1);
   await expect(page.locator("#messages .msg", { hasText: "не пропадёт" })).toHaveCount(0);
+  // Nothing is lost: it goes by itself once the window has passed, once.
+  await expect(page.locator("#messages .msg", { hasText: "не пропадёт" })).toHaveCount(1, { timeout: 25_000 });
+  await expect(page.locator("#outbox-pending .msg-pending")).toHaveCount(0);
 });

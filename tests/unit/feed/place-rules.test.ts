@@ -17,6 +17,11 @@ describe("where a chat opens", () => {
     ["a count without a first id (an older service): the newest", { unread: 3 }, { kind: "tip" }],
     ["a place kept, nothing new since: the place", { kept }, { kind: "kept", id: 40, top: -12.5 }],
     [
+      "a place kept with unread left below it, nothing new since: the place",
+      { kept, unread: 30, firstUnreadId: 60 },
+      { kind: "kept", id: 40, top: -12.5 },
+    ],
+    [
       "a place kept, then unread came: the first unread",
       { kept, unread: 1, firstUnreadId: 91, newestId: 91 },
       { kind: "unread", id: 91 },

@@ -1,7 +1,6 @@
 // The dev API cannot be reached from a web page: raw requests show each refusal.
-import { connect } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Harness, startHarness } from "./harness";
+import { type Harness, rawStatus, startHarness } from "./harness";
 
 let h: Harness;
 let port: number;
@@ -12,25 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** Sends one raw HTTP/1.1 request and resolves with the status code. */
-function raw(lines: string[], body = ""): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = connect(port, "127.0.0.1");
-    let out = "";
-    s.on("data", (d) => {
-      out += d;
-      const m = /^HTTP\/1\.1 (\d{3})/.exec(out);
-      if (m) {
-        ok(Number(m[1]));
-        s.destroy();
-      }
-    });
-    s.on("error", fail);
-    s.write(
-      `${[...lines, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close"].join("\r\n")}\r\n\r\n${body}`,
-    );
-  });
-}
+const raw = (lines: string[], body = "") => rawStatus(port, lines, body);
 
 const users = () => (h.app.lumora.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
 

@@ -1,6 +1,7 @@
 // A real service for one test file: temp data folder, real SQLite, a real
 // listener on an ephemeral port, plain fetch with a tiny cookie jar per user.
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -105,4 +106,24 @@ export function form(fields: Record<string, string | Blob>): FormData {
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) fd.append(k, v);
   return fd;
+}
+
+/** One raw HTTP/1.1 request from loopback, sent exactly as written; resolves with the status code. */
+export function rawStatus(port: number, lines: string[], body = ""): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = connect(port, "127.0.0.1");
+    let out = "";
+    s.on("data", (d) => {
+      out += d;
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(out);
+      if (m) {
+        ok(Number(m[1]));
+        s.destroy();
+      }
+    });
+    s.on("error", fail);
+    s.write(
+      `${[...lines, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close"].join("\r\n")}\r\n\r\n${body}`,
+    );
+  });
 }

@@ -39,7 +39,23 @@ let owner: Client;
 let member: Client;
 let groupId: number;
 
-const webm = () => new Blob([bytes(EBML, [0x42, 0x82, 0x84], "webm", new Array(200).fill(0))], { type: "video/webm" });
+/** A WebM as a recorder starts one: EBML header naming "webm", a Segment of unknown size, its Info. */
+const WEBM = bytes(
+  EBML,
+  [0x87, 0x42, 0x82, 0x84],
+  "webm",
+  [0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x15, 0x49, 0xa9, 0x66, 0x80],
+  new Array(200).fill(0),
+);
+const webm = () => new Blob([WEBM], { type: "video/webm" });
+/** An "ftyp" box of its true size (the sniffing fixtures above only need a head). */
+const FTYP = bytes([0, 0, 0, 0x10], "ftyp", "isom", [0, 0, 0, 0]);
+const box = (type: string, body: number) => {
+  const b = Buffer.alloc(8 + body);
+  b.writeUInt32BE(8 + body, 0);
+  b.write(type, 4, "latin1");
+  return b;
+};
 
 beforeAll(async () => {
   h = await startHarness();
@@ -83,6 +99,26 @@ describe("sending media", () => {
     expect(res.status).toBe(status);
     const body = await res.json();
     expect(body.message).toMatch(/[а-яА-Я]/);
+  });
+
+  it.each([
+    ["a recorder's WebM", () => WEBM, 200],
+    ["an MP4 whose boxes tile the file", () => Buffer.concat([FTYP, box("moov", 16), box("mdat", 64)]), 200],
+    ["a WebM head before arbitrary bytes", () => bytes(EBML, [0x42, 0x82, 0x84], "webm", new Array(200).fill(7)), 422],
+    ["an MP4 box before arbitrary bytes", () => Buffer.concat([FTYP, Buffer.alloc(300, 0x41)]), 422],
+    ["an MP4 without its movie box", () => Buffer.concat([FTYP, box("mdat", 64)]), 422],
+    [
+      "an MP4 whose box claims more than the file",
+      () => {
+        const b = Buffer.concat([FTYP, box("moov", 16), box("mdat", 64)]);
+        b.writeUInt32BE(9999, 16 + 24);
+        return b;
+      },
+      422,
+    ],
+  ])("a round video is taken only when its container holds together: %s", async (_name, make, status) => {
+    const res = await send(member, { body: "", video: new Blob([make()], { type: "video/mp4" }), circle: "1" });
+    expect(res.status).toBe(status);
   });
 
   it("refuses an SVG sent as a photo and a photo over 5 MB, each with a Russian message", async () => {

@@ -64,7 +64,11 @@ describe("media links", () => {
     expect(signer.verify(q.get("p"), q.get("e"), q.get("s"), now + 4_000)).not.toBeNull();
     expect(signer.verify(q.get("p"), q.get("e"), q.get("s"), now + 6_000)).toBeNull();
     await h.dev("/dev-api/media-links", { ttl_s: null });
-    expect(expiry(signer.url("photos/x.jpg", now)) - now / 1000).toBeGreaterThanOrEqual(12 * 3600);
+    // Normal links live an hour, give or take the ten minutes they are rounded to.
+    const life = expiry(signer.url("photos/x.jpg", now)) - now / 1000;
+    expect(life).toBeGreaterThanOrEqual(3600);
+    expect(life).toBeLessThanOrEqual(3600 + 600);
+    expect(signer.url("photos/x.jpg", now)).toBe(signer.url("photos/x.jpg", now + 60_000));
   });
 });
 
@@ -94,5 +98,44 @@ describe("decode slots", () => {
     finish.get("a3")?.();
     await Promise.all(all);
     expect(started).toEqual(["a1", "b1", "c1", "a2", "a3"]);
+  });
+});
+
+describe("files of deleted messages", () => {
+  it("leave the disk once no live message shows them; a forward keeps its original's files", async () => {
+    const { existsSync } = await import("node:fs");
+    const { makePicture } = await import("../../../service/pictures");
+    const a = await h.dev<{ id: number }>("/dev-api/groups", { name: "Откуда", owner_id: user.id });
+    const b = await h.dev<{ id: number }>("/dev-api/groups", { name: "Куда", owner_id: user.id });
+    const picture = await makePicture(11, 320, 240);
+    const jpeg = () => new Blob([new Uint8Array(picture)], { type: "image/jpeg" });
+    const fd = form({ body: "" });
+    fd.append("images[]", jpeg(), "1.jpg");
+    fd.append("images[]", jpeg(), "2.jpg");
+    const sent = await user.json<{ message: { id: number } }>(`/chat/api/groups/${a.id}/messages`, {
+      method: "POST",
+      body: fd,
+    });
+    const paths = () =>
+      h.app.lumora.db
+        .prepare("SELECT path, thumb_path FROM attachments WHERE message_id = ? ORDER BY idx")
+        .all(sent.message.id) as Array<{ path: string; thumb_path: string }>;
+    const files = paths();
+    const onDisk = (p: string) => existsSync(join(h.dataDir, "media", p));
+    expect(files.every((f) => onDisk(f.path) && onDisk(f.thumb_path))).toBe(true);
+
+    // One photo of the album goes with its file.
+    const del = await user.call(`/chat/api/messages/${sent.message.id}/attachments/1`, { method: "DELETE" });
+    expect(del.status).toBe(200);
+    expect(onDisk(files[1].path) || onDisk(files[1].thumb_path)).toBe(false);
+
+    const fwd = await user.json<{ message: { id: number } }>(`/chat/api/messages/${sent.message.id}/forward`, {
+      method: "POST",
+      json: { group_id: b.id },
+    });
+    expect((await user.call(`/chat/api/messages/${sent.message.id}`, { method: "DELETE" })).status).toBe(200);
+    expect(onDisk(files[0].path)).toBe(true);
+    expect((await user.call(`/chat/api/messages/${fwd.message.id}`, { method: "DELETE" })).status).toBe(200);
+    expect(onDisk(files[0].path) || onDisk(files[0].thumb_path)).toBe(false);
   });
 });

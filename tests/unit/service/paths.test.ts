@@ -1,9 +1,8 @@
 // Every path decision reads the path the router matches: escapes of plain
 // characters are the same path, escapes that would change its shape are refused.
-import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canonicalTarget } from "../../../service/paths";
-import { type Harness, startHarness } from "./harness";
+import { type Harness, rawStatus, startHarness } from "./harness";
 
 describe("the one spelling of a request target", () => {
   it.each([
@@ -50,24 +49,7 @@ describe("the running service", () => {
   });
   afterAll(() => h.close());
 
-  /** One raw HTTP/1.1 request from loopback; resolves with the status. */
-  function raw(lines: string[], body = "{}"): Promise<number> {
-    return new Promise((ok, fail) => {
-      const s = connect(port, "127.0.0.1");
-      let out = "";
-      s.on("data", (d) => {
-        out += d;
-        const m = /^HTTP\/1\.1 (\d{3})/.exec(out);
-        if (m) {
-          ok(Number(m[1]));
-          s.destroy();
-        }
-      });
-      s.on("error", fail);
-      const head = [...lines, "Content-Type: application/json", `Content-Length: ${body.length}`, "Connection: close"];
-      s.write(`${head.join("\r\n")}\r\n\r\n${body}`);
-    });
-  }
+  const raw = (lines: string[], body = "{}") => rawStatus(port, [...lines, "Content-Type: application/json"], body);
   const users = () => (h.app.lumora.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
 
   it.each([

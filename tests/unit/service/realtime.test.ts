@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { issueTicket } from "../../../service/realtime";
+import { issueTicket, PINGS_PER_WINDOW } from "../../../service/realtime";
 import { type Client, form, type Harness, startHarness } from "./harness";
 
 let h: Harness;
@@ -158,4 +158,16 @@ describe("stopping the service", () => {
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(await code).toBe(1001);
   });
+});
+
+it("a channel that pings faster than any client would is closed; one that pings now and then is answered", async () => {
+  const t = await bob.json<Ticket>(`/chat/api/ws-token?group_id=${chatA}`);
+  const c = await connect(channel(t, chatA));
+  if (!("ws" in c)) throw new Error("not connected");
+  const closed = new Promise<number>((ok) => c.ws.on("close", (code) => ok(code)));
+  c.ws.send(JSON.stringify({ type: "ping" }));
+  await until(() => c.frames.find((x) => x.type === "pong"));
+  for (let i = 0; i < PINGS_PER_WINDOW + 5; i++) c.ws.send(JSON.stringify({ type: "ping" }));
+  expect(await closed).toBe(1008);
+  expect(c.frames.filter((x) => x.type === "pong")).toHaveLength(PINGS_PER_WINDOW);
 });

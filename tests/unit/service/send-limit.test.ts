@@ -1,7 +1,7 @@
 // Sends per user are limited; the refusal is a 429 with its own text.
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
-import { slidingWindow } from "../../../service/send-limit";
+import { OWN_RATES, slidingWindow } from "../../../service/send-limit";
 import { type Client, form, type Harness, startHarness } from "./harness";
 
 let h: Harness;
@@ -63,4 +63,35 @@ it("an avatar upload counts as a send", async () => {
   expect((await over.json()).message).toBe("Слишком много сообщений подряд. Подождите несколько секунд.");
   // A name change carries no picture and is not a send.
   expect((await faces.call("/chat/api/profile", { method: "POST", json: { name: "Лица 2" } })).status).toBe(200);
+});
+
+it("edits and votes each have a rate of their own, apart from sends", async () => {
+  const editor = await h.user({ name: "Правщик" });
+  await fast.call(`/chat/api/groups/${chat}/members`, { method: "POST", json: { user_id: editor.id } });
+  const [mine] = (await h.dev<{ ids: number[] }>(`/dev-api/groups/${chat}/messages`, { user_id: editor.id, body: "0" }))
+    .ids;
+  const edit = (i: number) =>
+    editor.call(`/chat/api/messages/${mine}`, { method: "PATCH", json: { body: `правка ${i}` } });
+  for (let i = 1; i <= OWN_RATES["PATCH /chat/api/messages/:id"].limit; i++) expect((await edit(i)).status).toBe(200);
+  const over = await edit(99);
+  expect(over.status).toBe(429);
+  expect((await over.json()).message).toBe("Слишком много правок подряд. Подождите несколько секунд.");
+  // Sending is another count.
+  expect((await send(editor, "а писать можно")).status).toBe(200);
+
+  const [poll] = (
+    await h.dev<{ ids: number[] }>(`/dev-api/groups/${chat}/messages`, {
+      user_id: fast.id,
+      poll: { question: "Когда?", options: ["Утром", "Вечером"] },
+    })
+  ).ids;
+  const record = await editor.json<{ messages: Array<{ id: number; poll: { options: Array<{ id: number }> } }> }>(
+    `/chat/api/groups/${chat}/messages?per_page=5`,
+  );
+  const options = record.messages.find((m) => m.id === poll)?.poll.options.map((o) => o.id) ?? [];
+  const vote = (i: number) =>
+    editor.call(`/chat/api/messages/${poll}/poll/vote`, { method: "POST", json: { option_ids: [options[i % 2]] } });
+  const limit = OWN_RATES["POST /chat/api/messages/:id/poll/vote"].limit;
+  for (let i = 0; i < limit; i++) expect((await vote(i)).status).toBe(200);
+  expect((await vote(0)).status).toBe(429);
 });

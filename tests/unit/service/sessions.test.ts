@@ -44,6 +44,17 @@ describe("sessions", () => {
     expect(rows()).toBe(0);
   });
 
+  it("a signed-in session ends 180 days after it began, however often it was used", async () => {
+    h = await startHarness();
+    const user = await h.user({ name: "Постоянный" });
+    const db = h.app.lumora.db;
+    db.prepare("UPDATE sessions SET created_at = ?").run(Date.now() - 179 * 24 * 3600_000);
+    expect((await user.call("/chat/api/profile")).status).toBe(200);
+    db.prepare("UPDATE sessions SET created_at = ?").run(Date.now() - 181 * 24 * 3600_000);
+    expect((await user.call("/chat/api/profile")).status).toBe(401);
+    expect(rows()).toBe(0);
+  });
+
   it.each([
     ["behind https", { publicOrigin: "https://chat.example.org" }, true],
     ["on plain http", {}, false],

@@ -115,8 +115,11 @@ describe("only the formats a camera or browser writes, on every route", () => {
     const avatar = await owner.call("/chat/api/profile", { method: "POST", body: form({ avatar: await make() }) });
     expect(avatar.status).toBe(422);
     const webm = Buffer.concat([
-      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x42, 0x82, 0x84]),
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84]),
       Buffer.from("webm"),
+      Buffer.from([
+        0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x15, 0x49, 0xa9, 0x66, 0x80,
+      ]),
       Buffer.alloc(200),
     ]);
     const video = blob(webm, "video/webm");
