@@ -102,6 +102,8 @@ describe("the cached window", () => {
     expect(await loadMessagesAround(120)).toBe(true);
     expect(win.edge).toBe("behind");
     upsertMessage({ ...msg(120), body: "правка" });
+    // Whatever would be written in idle time is written now: still the tip's copy.
+    persistNow();
     expect(cachedIds()).toEqual(range(971, 1000).map((m) => Number(m.id)));
     // Paging down to the newest: the window reaches the tip and is the cache again.
     setWindow({ edge: "behind" });
