@@ -40,6 +40,8 @@ try {
     timezoneId: "Europe/Moscow",
   });
   await svc.signIn(context, reader);
+  // Read, so the chat opens at its newest message rather than at the first unread.
+  await svc.markRead(reader, chatId);
   const page = await context.newPage();
   if (CPU > 1) {
     const cdp = await context.newCDPSession(page);

@@ -58,6 +58,8 @@ async function open(user: DevUser): Promise<Page> {
     const s = r.status();
     if (r.url().includes("/chat/api/") && s >= 500) faultsInjected++;
   });
+  // Read, so the chat opens at its newest message rather than at the first unread.
+  await svc.markRead(user, chatId);
   await page.goto(`${svc.url}/chat/app?group=${chatId}`);
   await page
     .locator("#messages .msg-text")
