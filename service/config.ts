@@ -50,6 +50,18 @@ export interface ServiceConfig {
   pushAllowLoopback: boolean;
   /** Deadlines of request bodies and the connections one address may hold. */
   bodyLimits: BodyLimits;
+  /** Bytes of media one user may keep stored. */
+  storageQuotaBytes: number;
+}
+
+export const DEFAULT_STORAGE_QUOTA_BYTES = 2 * 1024 ** 3;
+
+/** A byte count from an option or the environment; null when absent. */
+function parseBytes(raw: string | undefined, what: string): number | null {
+  if (raw === undefined || raw === "") return null;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${what} is a number of bytes`);
+  return n;
 }
 
 export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig {
@@ -68,6 +80,8 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     secureCookies: null,
     pushAllowLoopback: false,
     bodyLimits: BODY_LIMITS,
+    storageQuotaBytes:
+      parseBytes(process.env.LUMORA_STORAGE_QUOTA, "LUMORA_STORAGE_QUOTA") ?? DEFAULT_STORAGE_QUOTA_BYTES,
     ...over,
   };
 }
@@ -131,6 +145,9 @@ export function parseArgs(argv: string[]): ServiceConfig {
         over.bodyLimits = { ...BODY_LIMITS, perAddress: n };
         break;
       }
+      case "--storage-quota":
+        over.storageQuotaBytes = parseBytes(next(), "--storage-quota") ?? DEFAULT_STORAGE_QUOTA_BYTES;
+        break;
       case "--web-root":
         over.webRoot = resolve(next());
         break;

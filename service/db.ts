@@ -313,6 +313,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_video_path ON messages(video_path) WHERE video_path != '';
   CREATE INDEX attachments_path ON attachments(path);
   `,
+  // Each stored media file's owner and size, for the per-user storage quota.
+  `
+  CREATE TABLE stored_files (
+    path TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    bytes INTEGER NOT NULL
+  );
+  CREATE INDEX stored_files_user ON stored_files(user_id, bytes);
+  `,
 ];
 
 /** Case folding for search: Russian lower case, and "ё" reads as "е". */

@@ -2,6 +2,7 @@
 // them (a forward shares its original's files).
 import type { ServiceContext } from "./context";
 import { removeMedia } from "./media";
+import { forgetFiles } from "./storage-quota";
 
 interface Held {
   main: string;
@@ -38,6 +39,8 @@ export function filesOf(ctx: ServiceContext, messageIds: number[]): Held[] {
 export function sweepFiles(ctx: ServiceContext, held: Held[]): void {
   for (const h of held) {
     if (!h.main || stillShown(ctx, h.main)) continue;
-    removeMedia(ctx.media, [h.main, h.thumb].filter((p) => p && p !== h.main).concat(h.main));
+    const gone = [h.main, h.thumb].filter((p) => p && p !== h.main).concat(h.main);
+    removeMedia(ctx.media, gone);
+    forgetFiles(ctx, gone);
   }
 }

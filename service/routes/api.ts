@@ -5,6 +5,7 @@ import type { ServiceContext } from "../context";
 import { jsonBody, me, optionalId, query, HttpError } from "../http";
 import { AVATAR_MAX_PIXELS, NotAnImage, storePhoto } from "../media";
 import { chargeSends } from "../send-limit";
+import { checkQuota, recordFiles } from "../storage-quota";
 import { readUploads } from "../uploads";
 import { profileRecord, requireMember } from "../model";
 import { issueTicket } from "../realtime";
@@ -79,6 +80,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         const file = up.files.find((f) => f.field === "avatar");
         if (file) {
           if (file.size > AVATAR_MAX_BYTES) throw new HttpError(413, "Фото слишком большое");
+          checkQuota(ctx, user.id, file.size);
           chargeSends(ctx, user.id, 1);
           try {
             const photo = await storePhoto(ctx.media, file.tmpPath, {
@@ -86,6 +88,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
               owner: user.id,
               maxPixels: AVATAR_MAX_PIXELS,
             });
+            recordFiles(ctx, user.id, [photo.path, photo.thumbPath]);
             fields.avatar_path = photo.thumbPath;
           } catch (err) {
             if (err instanceof NotAnImage)

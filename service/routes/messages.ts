@@ -35,6 +35,7 @@ import {
 } from "../model";
 import { keepClientKey, keptMessageId, readClientKey } from "../message-keys";
 import { filesOf, sweepFiles } from "../media-sweep";
+import { bytesOf, checkQuota, recordFiles } from "../storage-quota";
 import { checkDirectWrite, checkVideoRight } from "../message-rights";
 import { readUploads, type UploadedFile } from "../uploads";
 import type { UserRow } from "../users";
@@ -220,6 +221,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     checkDirectWrite(ctx2, a, user);
     // Everything that can refuse the send is checked before a file is stored.
     const replyToId = replyTarget(ctx2, f.reply_to_id, groupId, parentId);
+    const incoming = [...form.images, form.video, form.videoThumb].reduce((n, file) => n + (file?.size ?? 0), 0);
+    checkQuota(ctx2, user.id, incoming);
     const stored: string[] = [];
     try {
       let video: { path: string; thumbPath: string; isCircle: boolean; name?: string } | undefined;
@@ -245,6 +248,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         video = { path, thumbPath, isCircle: clip.isCircle, name: originalFileName(form.video.filename, path) };
       }
       const photos = await storeImages(ctx2, form.images, stored, user.id);
+      // Re-encoded pictures may come out larger than sent.
+      checkQuota(ctx2, user.id, bytesOf(ctx2, stored));
       if (form.clientGone()) throw new HttpError(400, "Отправка прервана");
       // Another try with the same key may have finished while this one stored its files.
       const raced = keptMessageId(ctx2, user.id, clientKey, place);
@@ -252,7 +257,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         removeMedia(ctx2.media, stored);
         return raced;
       }
-      return createMessage(ctx2, {
+      const id = createMessage(ctx2, {
         groupId,
         userId: user.id,
         body,
@@ -264,6 +269,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         video,
         onInserted: clientKey ? (id) => keepClientKey(ctx2, user.id, clientKey, id) : undefined,
       });
+      recordFiles(ctx2, user.id, stored);
+      return id;
     } catch (err) {
       removeMedia(ctx2.media, stored);
       throw err;
