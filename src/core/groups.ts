@@ -133,6 +133,11 @@ export function showAdminEntry(): boolean {
   return cfg.canAccessAdmin || cfg.isAdmin;
 }
 
+/** Making a chat every user joins: staff only, as the service decides it. */
+export function canAutoJoinEveryone(): boolean {
+  return cfg.isAdmin || cfg.isSuperAdmin || cfg.role === "admin";
+}
+
 /** Role badges of the signed-in user (list footer, profile sheet). */
 export function showStaffBadge(): boolean {
   return cfg.canAccessAdmin || cfg.isAdmin || cfg.isSuperAdmin;

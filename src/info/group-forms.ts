@@ -5,7 +5,7 @@
 import { api, toastApiErr } from "../core/api";
 import { chatRights } from "../core/chat-rights";
 import { byId, el, setText } from "../core/dom";
-import { isDirectGroup } from "../core/groups";
+import { canAutoJoinEveryone, isDirectGroup } from "../core/groups";
 import { icon } from "../core/icons";
 import { flag, idText, sameId, str } from "../core/records";
 import { cfg, state } from "../core/state";
@@ -165,6 +165,7 @@ let groupForm: {
   name: HTMLInputElement;
   description: HTMLInputElement;
   autoJoin: HTMLInputElement;
+  autoJoinRow: HTMLElement;
   preview: HTMLElement;
 } | null = null;
 
@@ -190,15 +191,19 @@ function buildGroup() {
   });
   const autoJoin = el("input", { type: "checkbox" });
   const preview = el("div", { className: "new-group-preview", text: "Г", attrs: { "aria-hidden": "true" } });
+  const autoJoinRow = el("label", { className: "people-check" }, [
+    autoJoin,
+    el("span", { text: "Авто-вступление для всех" }),
+  ]);
   const form = el("form", { className: "people-form" }, [
     preview,
     name,
     description,
-    el("label", { className: "people-check" }, [autoJoin, el("span", { text: "Авто-вступление для всех" })]),
+    autoJoinRow,
     buttons("Создать группу", GROUP_ID),
   ]);
   const node = modal(GROUP_ID, "Новая группа", form);
-  groupForm = { node, name, description, autoJoin, preview };
+  groupForm = { node, name, description, autoJoin, autoJoinRow, preview };
   name.addEventListener("input", () => setText(preview, previewLetter(name.value)));
   form.addEventListener("submit", (ev) => {
     ev.preventDefault();
@@ -209,6 +214,10 @@ function buildGroup() {
 
 export function openNewGroupModal(): void {
   const f = groupForm ?? buildGroup();
+  // Asked on every opening: the signed-in user may have changed since the form was built.
+  const staff = canAutoJoinEveryone();
+  f.autoJoinRow.hidden = !staff;
+  if (!staff) f.autoJoin.checked = false;
   openModal(f.node, "group");
   f.name.focus();
 }
@@ -219,7 +228,11 @@ async function createChat(): Promise<void> {
   try {
     await api("/groups", {
       method: "POST",
-      body: { name: f.name.value.trim(), description: f.description.value.trim(), auto_join: f.autoJoin.checked },
+      body: {
+        name: f.name.value.trim(),
+        description: f.description.value.trim(),
+        auto_join: canAutoJoinEveryone() && f.autoJoin.checked,
+      },
     });
   } catch (err) {
     // The form keeps what was typed; the toast says why nothing was made.

@@ -293,11 +293,29 @@ test.describe("chat info and members", () => {
     const svc = box.svc;
     const page = await openAs(browser, svc, member);
     await page.locator("#btn-new-group").click();
+    // Only staff may make a chat every user joins: a member is not offered it.
+    await expect(page.locator("#modal-group input[aria-label='Название группы']")).toBeVisible();
+    await expect(page.locator("#modal-group .people-check", { hasText: "Авто-вступление для всех" })).toBeHidden();
     await page.locator("#modal-group input[aria-label='Название группы']").fill("Свой клуб");
     await expect(page.locator(".new-group-preview")).toHaveText("С");
     await page.locator("#modal-group button[type=submit]").click();
     await expect(page.locator(".toast", { hasText: "Недостаточно прав" })).toBeVisible();
     await expect(page.locator("#modal-group input[aria-label='Название группы']")).toHaveValue("Свой клуб");
+    await page.context().close();
+  });
+
+  test("a site admin is offered a chat every user joins, and it is made", async ({ browser }) => {
+    const svc = box.svc;
+    const staff = await svc.createUser({ name: "Сергей Персонал", is_admin: true });
+    const page = await openAs(browser, svc, staff);
+    await page.locator("#btn-new-group").click();
+    const autoJoin = page.locator("#modal-group .people-check", { hasText: "Авто-вступление для всех" });
+    await expect(autoJoin).toBeVisible();
+    await page.locator("#modal-group input[aria-label='Название группы']").fill("Для всех");
+    await autoJoin.locator("input").check();
+    await page.locator("#modal-group button[type=submit]").click();
+    await expect(page.locator("#modal-group")).toBeHidden();
+    await expect(page.locator(".toast", { hasText: "администратор" })).toHaveCount(0);
     await page.context().close();
   });
 });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   avatarInitial,
   avatarUrl,
+  canAutoJoinEveryone,
   canComposeAsPost,
   canDeleteMessageAction,
   canLeadMembers,
@@ -117,6 +118,18 @@ describe("permission predicates", () => {
     state.current = cur;
     cfg.isAdmin = admin;
     expect(canDeleteMessageAction(msg)).toBe(want);
+  });
+
+  it.each([
+    ["a plain user", {}, false],
+    ["an expert", { role: "expert" }, false],
+    ["a panel user without admin", { canAccessAdmin: true }, false],
+    ["a site admin", { isAdmin: true }, true],
+    ["a super admin", { isSuperAdmin: true }, true],
+    ["the admin role", { role: "admin" }, true],
+  ])("canAutoJoinEveryone — %s", (_n, over, want) => {
+    Object.assign(cfg, over);
+    expect(canAutoJoinEveryone()).toBe(want);
   });
 
   it("posts, circles, chat settings and member rights", () => {
