@@ -37,7 +37,7 @@ function webm(size: number): Blob {
 /** A noisy PNG (40 px: about 4.8 kB sent, 2.8 kB stored; 32 px: 3.2 kB sent, 1.9 kB stored). */
 async function noisyPng(side: number): Promise<Blob> {
   const noise = { type: "gaussian" as const, mean: 128, sigma: 60 };
-  const png = await sharp({ create: { width: side, height: side, channels: 3, noise } })
+  const png = await sharp({ create: { width: side, height: side, channels: 3, background: "#000", noise } })
     .png()
     .toBuffer();
   return new Blob([new Uint8Array(png)], { type: "image/png" });
