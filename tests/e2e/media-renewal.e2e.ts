@@ -134,12 +134,13 @@ test("after a reload with the newest page unchanged, older photos painted from t
   });
   await page.reload();
   await expect(msg(page, "Сообщение 60")).toBeVisible();
-  await page.unroute(holdList);
   const middle = msg(page, "Снимок 15.");
   await expect(middle).toHaveCount(1, { timeout: 10_000 });
   await middle.evaluate((n) => n.scrollIntoView({ block: "center" }));
   await expect(middle.locator(".msg-media-placeholder")).toHaveText("Фото");
   const topBefore = await middle.evaluate((n) => n.getBoundingClientRect().top);
+  // Released once the reader has scrolled: the chat then opens for real under a reader in old history.
+  await page.unroute(holdList);
 
   await expect.poll(() => pictureLoaded(middle), { timeout: 10_000 }).toBe(true);
   // The message under the eye stayed where it stood while its picture came in.
