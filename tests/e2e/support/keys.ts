@@ -28,9 +28,12 @@ export async function tabTo(
 
 /** Presses `key` until the focused element's text is `text`; fails after `max` presses. */
 export async function pressUntilText(page: Page, key: string, text: string, max = 10): Promise<void> {
+  const at = async () => (await page.evaluate(() => document.activeElement?.textContent?.trim())) === text;
   for (let i = 0; i < max; i++) {
-    if ((await page.evaluate(() => document.activeElement?.textContent?.trim())) === text) return;
+    if (await at()) return;
     await page.keyboard.press(key);
   }
+  // The last press may be the one that gets there.
+  if (await at()) return;
   throw new Error(`"${text}" not reached with ${key}; focus on ${await focused(page)}`);
 }
