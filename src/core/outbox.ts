@@ -8,6 +8,7 @@
 // items. Every database failure is quiet: the item then lives in memory only,
 // and is still sent while the page lives.
 
+import { openKeyedDatabase } from "./idb-open";
 import { inWrittenOrder, nextSeq, type OutboxItem, waitingCount } from "./outbox-rules";
 import { isRec, idText, num, str } from "./records";
 
@@ -24,35 +25,14 @@ let hydratedFor = "";
 
 function openDb(): Promise<IDBDatabase | null> {
   if (dbPromise) return dbPromise;
-  dbPromise = new Promise((resolve) => {
-    let req: IDBOpenDBRequest;
-    try {
-      const f = idb();
-      if (!f) return resolve(null);
-      req = f.open(DB_NAME, 1);
-    } catch {
-      return resolve(null);
-    }
-    req.onupgradeneeded = () => {
-      try {
-        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE, { keyPath: "key" });
-      } catch {
-        /* the open fails and the outbox stays in memory */
-      }
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      db.onversionchange = () => {
-        db.close();
-        dbPromise = null;
-      };
-      resolve(db);
-    };
-    req.onerror = (ev) => {
-      ev.preventDefault?.();
-      resolve(null);
-    };
-    req.onblocked = () => resolve(null);
+  let factory: IDBFactory | null | undefined;
+  try {
+    factory = idb();
+  } catch {
+    factory = null;
+  }
+  dbPromise = openKeyedDatabase(factory, DB_NAME, 1, [STORE], () => {
+    dbPromise = null;
   });
   return dbPromise;
 }

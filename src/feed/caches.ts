@@ -12,6 +12,7 @@
 // removes the key, so no half-written or outdated entry stays behind.
 
 import { isRec, list, positiveId, str } from "../core/records";
+import { openKeyedDatabase } from "../core/idb-open";
 import { store } from "../core/platform";
 import type { Attachment, Group, Message } from "../core/types";
 import { groupsKey, messagesKey, messagesKeyPrefix } from "../core/storage-keys";
@@ -202,49 +203,14 @@ function kvRead(key: string): Record<string, unknown> | null {
 
 function openDb(): Promise<IDBDatabase | null> {
   if (dbPromise) return dbPromise;
-  dbPromise = new Promise<IDBDatabase | null>((resolve) => {
-    let factory: IDBFactory | null | undefined;
-    let req: IDBOpenDBRequest;
-    try {
-      factory = seams.idb();
-      if (!factory) {
-        resolve(null);
-        return;
-      }
-      req = factory.open(DB_NAME, DB_VERSION);
-    } catch {
-      resolve(null);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      try {
-        const db = req.result;
-        for (const name of [MSG_STORE, GROUPS_STORE]) {
-          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: "key" });
-        }
-      } catch {
-        // The upgrade fails and the open reports an error: the database stays out of use.
-        try {
-          req.transaction?.abort();
-        } catch {
-          /* already ending */
-        }
-      }
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      db.onversionchange = () => {
-        db.close();
-        dbPromise = null;
-      };
-      resolve(db);
-    };
-    req.onerror = (ev) => {
-      ev.preventDefault?.();
-      resolve(null);
-    };
-    // Another page holds an older version open: work without the database rather than wait.
-    req.onblocked = () => resolve(null);
+  let factory: IDBFactory | null | undefined;
+  try {
+    factory = seams.idb();
+  } catch {
+    factory = null;
+  }
+  dbPromise = openKeyedDatabase(factory, DB_NAME, DB_VERSION, [MSG_STORE, GROUPS_STORE], () => {
+    dbPromise = null;
   });
   return dbPromise;
 }
