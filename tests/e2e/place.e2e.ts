@@ -320,6 +320,8 @@ test.describe("the place kept", () => {
     // The channel serves the open chat only: the list learns of the other chat when it is looked at again.
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect(rowBadge(page)).toHaveText("1");
+    // The row carries the list's answer (its newest message with it), not only a count.
+    await expect(page.locator(`#groups-list [data-group="${chatId}"]`)).toContainText("пока не было");
     await page.locator(`#groups-list [data-group="${chatId}"]`).click();
     await expect(msg(page, "пока не было")).toBeInViewport();
     await expect(divider(page)).toBeInViewport();
